@@ -1,0 +1,154 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonToggle,
+  NavController,
+  ToggleCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { exitOutline, gridOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
+
+import { environment } from '../environments/environment';
+import { hasText, imageAddress, isSuccess, LoginResponse, readAvailability } from './core/records';
+import { CommonService } from './services/common-service/common.service';
+import { SystemUiService } from './services/device/system-ui.service';
+import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
+import { parseStoredUser, SessionService } from './services/session/session.service';
+
+/** The first character of `value`, upper-cased; nothing for an absent or empty value. */
+export function getFirstLetter(value: string | null | undefined): string {
+  return typeof value === 'string' && value !== '' ? [...value][0].toUpperCase() : '';
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonRouterOutlet,
+    IonToggle,
+  ],
+})
+export class AppComponent {
+  private readonly navCtrl = inject(NavController);
+  private readonly common = inject(CommonService);
+  private readonly session = inject(SessionService);
+  private readonly events = inject(AppEventsService);
+  private readonly systemUi = inject(SystemUiService);
+
+  readonly appVersionInfo: string;
+  readonly user = signal<LoginResponse | undefined>(undefined);
+  readonly userProfileImg = signal<string | undefined>(undefined);
+  /** The availability the toggle shows; undefined (shown as off) until first set. */
+  readonly driverstatus = signal<boolean | undefined>(undefined);
+
+  protected readonly getFirstLetter = getFirstLetter;
+  protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
+
+  constructor() {
+    addIcons({ gridOutline, personOutline, informationCircleOutline, exitOutline });
+    this.appVersionInfo = environment.appVersion;
+    this.userProfileImg.set(undefined);
+    this.initializeApp();
+    this.events.subscribe(USER_LOGGED_IN, (json) => this.setDriverData(json));
+    if (this.session.hasSession()) {
+      this.setDriverData(this.session.userText());
+      this.getdriverstatusfunction();
+    }
+  }
+
+  initializeApp(): void {
+    if (this.session.hasSession()) {
+      void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
+    } else {
+      void this.navCtrl.navigateForward('/');
+    }
+    this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
+    this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
+  }
+
+  openTasks(): void {
+    void this.navCtrl.navigateForward('/app/tabs/tab2');
+  }
+
+  openAbout(): void {
+    void this.navCtrl.navigateForward('/aboutus');
+  }
+
+  logout(): void {
+    this.session.clear();
+    void this.navCtrl.navigateForward('/login');
+  }
+
+  /** Each time the menu has opened, the driver is read again from storage. */
+  menuOpened(): void {
+    const stored = this.session.userText();
+    if (stored !== null && stored !== '') this.setDriverData(stored);
+  }
+
+  getdriverstatusfunction(): void {
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.common.showLoading();
+    this.common.getdriverstatus(token).then(
+      (res) => {
+        if (!isSuccess(res.success)) return;
+        this.driverstatus.set(readAvailability(res.available_status));
+        this.common.hideLoading();
+      },
+      () => this.common.hideLoading(),
+    );
+  }
+
+  changestatus(event: ToggleCustomEvent): void {
+    const wanted = event.detail.checked;
+    const before = !wanted;
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.common.showLoading();
+    // A change the server did not record is undone, unless a newer change has moved the toggle since.
+    const undo = () => {
+      if (this.driverstatus() === wanted) this.driverstatus.set(before);
+    };
+    this.common.updatedriverstatus(token, wanted ? 1 : 0).then(
+      (res) => {
+        if (!isSuccess(res.success)) {
+          undo();
+          return;
+        }
+        this.driverstatus.set(wanted);
+        this.common.hideLoading();
+        this.common.warningToast(typeof res.message === 'string' ? res.message : '');
+      },
+      () => {
+        this.common.hideLoading();
+        undo();
+      },
+    );
+  }
+
+  private setDriverData(json: string | null): void {
+    const user = parseStoredUser(json);
+    this.user.set(user);
+    const picture = user?.data?.Driverpicture;
+    this.userProfileImg.set(hasText(picture) ? imageAddress(this.common.ImgUrl, picture) : undefined);
+  }
+}

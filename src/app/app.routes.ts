@@ -1,0 +1,37 @@
+import { Routes } from '@angular/router';
+
+// Every screen is its own lazily loaded chunk; the router preloads the rest after the first navigation.
+export const routes: Routes = [
+  { path: 'app', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
+  { path: '', redirectTo: '/login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'task-detail/:id',
+    loadComponent: () => import('./task-detail/task-detail.page').then((m) => m.TaskDetailPage),
+  },
+  {
+    path: 'address-map',
+    loadComponent: () => import('./address-map/address-map.page').then((m) => m.AddressMapPage),
+  },
+  {
+    path: 'signature',
+    loadComponent: () => import('./signature/signature.page').then((m) => m.SignaturePage),
+  },
+  {
+    path: 'delivered-photo',
+    loadComponent: () => import('./delivered-photo/delivered-photo.page').then((m) => m.DeliveredPhotoPage),
+  },
+  {
+    path: 'dashboard',
+    loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+  },
+  {
+    path: 'full-photo',
+    loadComponent: () => import('./full-photo/full-photo.page').then((m) => m.FullPhotoPage),
+  },
+  { path: 'aboutus', loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage) },
+  {
+    path: 'notification',
+    loadComponent: () => import('./notification/notification.page').then((m) => m.NotificationPage),
+  },
+];

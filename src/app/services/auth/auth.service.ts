@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+
+import { LoginResponse } from '../../core/records';
+import { DriverApiService } from '../api/driver-api.service';
+
+/** The sign-in request, the only one sent without a token. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly api = inject(DriverApiService);
+
+  readonly url = this.api.url;
+
+  /** The user name and password go exactly as typed; they are not kept after the request. */
+  signinUserApi(username: string, password: string): Promise<LoginResponse> {
+    return this.api.get<LoginResponse>('driver/login', [
+      ['username', username],
+      ['password', password],
+    ]);
+  }
+}

@@ -1,0 +1,128 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Observable, Subject } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import {
+  ApiResponse,
+  AvailabilityResponse,
+  DriverNotification,
+  ItemResponse,
+  ListResponse,
+  Task,
+  TaskCounts,
+} from '../../core/records';
+import { DriverApiService } from '../api/driver-api.service';
+
+/** The proof of delivery sent with `deliveredTaskStatus`. */
+export interface DeliveryProof {
+  barcode: string;
+  photo: string;
+  signatures: string;
+}
+
+export const TOAST_DURATION_MS = 2000;
+export const LOADING_LIMIT_MS = 2000;
+
+/**
+ * The driver API requests that need a token, the toasts and the loading overlay, and the refresh signal.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly api = inject(DriverApiService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  readonly url = this.api.url;
+  readonly ImgUrl = environment.imgUrl;
+
+  /** The overlay most recently made by `showLoading`; kept after it has gone until the next one. */
+  loading: HTMLIonLoadingElement | undefined;
+
+  /** The refresh signal: carries nothing, remembers nothing, calls its listeners synchronously. */
+  readonly notify = new Subject<void>();
+  readonly notifyObservable$: Observable<void> = this.notify.asObservable();
+
+  notifyOnChange(): void {
+    this.notify.next();
+  }
+
+  getTasks(token: string): Promise<ListResponse<Task>> {
+    return this.api.get('driver/tasks', [['token', token]]);
+  }
+
+  getTaskscounts(token: string): Promise<ItemResponse<TaskCounts>> {
+    return this.api.get('driver/task_count', [['token', token]]);
+  }
+
+  getTaskDetails(id: string, token: string): Promise<ItemResponse<Task>> {
+    return this.api.get('driver/driverTasksDetails', [
+      ['token', token],
+      ['id', id],
+    ]);
+  }
+
+  updateTaskStatus(id: string, status: string, token: string): Promise<ApiResponse> {
+    return this.api.get('driver/updateTasksStatus', [
+      ['token', token],
+      ['id', id],
+      ['status', status],
+    ]);
+  }
+
+  deliveredTaskStatus(id: string, dataInfo: DeliveryProof, token: string): Promise<ApiResponse> {
+    // Member order matters to the API: task_id, status, barcode, photo, signatures.
+    const body = {
+      task_id: String(id),
+      status: 'Delivered',
+      barcode: dataInfo.barcode,
+      photo: dataInfo.photo,
+      signatures: dataInfo.signatures,
+    };
+    return this.api.post('driver/updateTaskComplete', [['token', token]], body);
+  }
+
+  getdriverstatus(token: string): Promise<AvailabilityResponse> {
+    return this.api.get('driver/fetch_status', [['token', token]]);
+  }
+
+  updatedriverstatus(token: string, status: 0 | 1): Promise<AvailabilityResponse> {
+    return this.api.get('driver/update_status', [
+      ['token', token],
+      ['available_status', status],
+    ]);
+  }
+
+  getnotification(token: string, page: number): Promise<ListResponse<DriverNotification>> {
+    return this.api.get('driver/fetch_notification', [
+      ['token', token],
+      ['page', page],
+    ]);
+  }
+
+  /** A text-only toast for two seconds; the caller does not wait for it. */
+  warningToast(message: string): void {
+    this.toastCtrl
+      .create({ message, duration: TOAST_DURATION_MS })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.debug('toast failed', error));
+  }
+
+  /**
+   * A new "Loading..." overlay that ends by itself after two seconds. Overlays are not counted: the one
+   * made last is remembered, and only it can be dismissed early.
+   */
+  showLoading(): void {
+    this.loadingCtrl
+      .create({ message: 'Loading...', duration: LOADING_LIMIT_MS })
+      .then((overlay) => {
+        this.loading = overlay;
+        return overlay.present();
+      })
+      .catch((error: unknown) => console.debug('loading overlay failed', error));
+  }
+
+  hideLoading(): void {
+    this.loading?.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,59 @@
+import { Injectable } from '@angular/core';
+
+import { environment } from '../../../environments/environment';
+import { encodeRfc3986 } from '../../core/uri';
+
+/** The parts of the Google Maps library the screens use. */
+export interface GoogleMapsLibraries {
+  core: google.maps.CoreLibrary;
+  maps: google.maps.MapsLibrary;
+  marker: google.maps.MarkerLibrary;
+  geocoding: google.maps.GeocodingLibrary;
+  routes: google.maps.RoutesLibrary;
+}
+
+export const GOOGLE_MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
+const READY_CALLBACK = '__driverAppMapsReady';
+
+let scriptLoad: Promise<void> | undefined;
+
+/**
+ * Starts loading the Google Maps script. It is called before the app boots but never awaited there:
+ * without network or key the rest of the app works, and only the screens that need maps wait.
+ */
+export function startGoogleMapsLoad(key = environment.mapsApiKey): Promise<void> {
+  scriptLoad ??= new Promise<void>((resolve, reject) => {
+    const globals = window as unknown as Record<string, unknown>;
+    globals[READY_CALLBACK] = () => resolve();
+    const script = document.createElement('script');
+    script.src =
+      `${GOOGLE_MAPS_SCRIPT}?key=${encodeRfc3986(key)}&v=weekly&loading=async` +
+      `&callback=${READY_CALLBACK}`;
+    script.async = true;
+    script.onerror = () => reject(new Error('The Google Maps script could not be loaded'));
+    document.head.appendChild(script);
+  });
+  // Nobody may be waiting yet; an unreachable maps host must not surface as an unhandled rejection.
+  scriptLoad.catch(() => undefined);
+  return scriptLoad;
+}
+
+@Injectable({ providedIn: 'root' })
+export class GoogleMapsService {
+  private libraries: Promise<GoogleMapsLibraries> | undefined;
+
+  /** Resolves once the library is usable; rejects when the script cannot be had. */
+  load(): Promise<GoogleMapsLibraries> {
+    this.libraries ??= startGoogleMapsLoad().then(async () => {
+      const [core, maps, marker, geocoding, routes] = await Promise.all([
+        google.maps.importLibrary('core') as Promise<google.maps.CoreLibrary>,
+        google.maps.importLibrary('maps') as Promise<google.maps.MapsLibrary>,
+        google.maps.importLibrary('marker') as Promise<google.maps.MarkerLibrary>,
+        google.maps.importLibrary('geocoding') as Promise<google.maps.GeocodingLibrary>,
+        google.maps.importLibrary('routes') as Promise<google.maps.RoutesLibrary>,
+      ]);
+      return { core, maps, marker, geocoding, routes };
+    });
+    return this.libraries;
+  }
+}

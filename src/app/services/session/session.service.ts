@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+
+import { LoginResponse } from '../../core/records';
+
+export const TOKEN_KEY = 'token';
+export const USER_KEY = 'user';
+
+/**
+ * The stored session: `token` and `user` in local storage, written and removed together.
+ * Screens read the token themselves right before each request.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  /** The stored token, or undefined when none (or an empty one) is stored. */
+  token(): string | undefined {
+    const token = read(TOKEN_KEY);
+    return token === null || token === '' ? undefined : token;
+  }
+
+  /** A session counts as stored when `user` is present, whatever its content. */
+  hasSession(): boolean {
+    return read(USER_KEY) !== null;
+  }
+
+  /** The stored `user` JSON text, or null. */
+  userText(): string | null {
+    return read(USER_KEY);
+  }
+
+  /** Writes both keys: the token, then the whole sign-in answer as JSON text. */
+  store(token: string, userJson: string): void {
+    localStorage.setItem(TOKEN_KEY, token);
+    localStorage.setItem(USER_KEY, userJson);
+  }
+
+  /** Removes `user`, then `token`. */
+  clear(): void {
+    localStorage.removeItem(USER_KEY);
+    localStorage.removeItem(TOKEN_KEY);
+  }
+}
+
+/**
+ * Reads a stored driver record from JSON text. A value that is not JSON, or not an object, reads as no
+ * driver rather than breaking start-up or the side menu.
+ */
+export function parseStoredUser(text: string | null | undefined): LoginResponse | undefined {
+  if (text === null || text === undefined || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as LoginResponse)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function read(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    // Storage can be switched off in a browser; the app then behaves as signed out.
+    return null;
+  }
+}

@@ -1,0 +1,10 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { startGoogleMapsLoad } from './app/services/google-maps/google-maps.service';
+
+// Maps start loading first, but the app never waits for them: screens that need them do.
+startGoogleMapsLoad();
+
+bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
