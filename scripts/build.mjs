@@ -2,6 +2,8 @@
 // Builds the web app with the settings taken from environment variables (see README, "Settings").
 // Unset variables keep the demo defaults of src/environments/environment.ts.
 import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const SETTINGS = [
   'DRIVER_APP_API_URL',
@@ -22,4 +24,29 @@ if (apiUrl && !/^https?:\/\/[^/]+/.test(apiUrl)) {
   process.exit(2);
 }
 const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
+
+/** The page may talk to, and show images from, the configured API origin as well as its own. */
+function allowApiOrigin(origin) {
+  const file = join(outputPath(), 'browser', 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const updated = html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/, (_m, head, policy) => {
+    const widened = policy.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `);
+    return `${head}${widened}"`;
+  });
+  if (updated === html) {
+    console.error(`No Content-Security-Policy found in ${file}`);
+    process.exit(1);
+  }
+  writeFileSync(file, updated);
+}
+
+function outputPath() {
+  const argv = process.argv.slice(2);
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--output-path') return argv[i + 1];
+    if (argv[i].startsWith('--output-path=')) return argv[i].slice('--output-path='.length);
+  }
+  return 'dist/app';
+}
