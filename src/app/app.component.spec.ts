@@ -33,6 +33,18 @@ function setup(storage: Record<string, string>) {
   return { nav, common };
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+interface Deferred {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** An answer that the test settles itself, kept in `list` in the order the requests were sent. */
+function deferred(list: Deferred[]): Promise<never> {
+  return new Promise((resolve, reject) => list.push({ resolve, reject }));
+}
+
 const create = () => TestBed.createComponent(AppComponent).componentInstance;
 const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
 
@@ -71,8 +83,8 @@ describe('AppComponent start-up', () => {
   it.each(['{not json', '[1,2]', '"text"', 'null'])(
     'survives a stored user %j and shows the driver as unknown',
     (user) => {
-      const { nav } = setup({ token: 'tok', user });
-      TestBed.inject(CommonService).getdriverstatus = vi.fn(() => new Promise(() => undefined));
+      const { nav, common } = setup({ token: 'tok', user });
+      common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
       const app = create();
       expect(nav.navigateRoot).toHaveBeenCalled();
       expect(app.user()).toBeUndefined();
@@ -90,8 +102,8 @@ describe('AppComponent start-up', () => {
   });
 
   it('logout removes both keys and opens the login screen without replacing the history', () => {
-    const { nav } = setup({ token: 'tok', user: driver('amir') });
-    TestBed.inject(CommonService).getdriverstatus = vi.fn(() => new Promise(() => undefined));
+    const { nav, common } = setup({ token: 'tok', user: driver('amir') });
+    common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
     create().logout();
     expect(localStorage.getItem('user')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
@@ -117,41 +129,181 @@ describe('AppComponent availability', () => {
     const { common } = setup({ token: 'tok' });
     common.updatedriverstatus.mockResolvedValue({ success: true, message: 'You are available' });
     const app = create();
-    app.driverstatus.set(true);
     app.changestatus(toggled(true));
+    expect(common.showLoading).toHaveBeenCalledTimes(1);
     expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 1);
     await Promise.resolve();
-    expect(common.warningToast).toHaveBeenCalledWith('You are available');
-    app.driverstatus.set(false);
+    expect(app.driverstatus()).toBe(true);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
     app.changestatus(toggled(false));
     expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 0);
   });
 
+  it('shows no empty toast when a successful change carries no message', async () => {
+    const { common } = setup({ token: 'tok' });
+    common.updatedriverstatus.mockResolvedValue({ success: true });
+    const app = create();
+    app.changestatus(toggled(true));
+    await Promise.resolve();
+    expect(app.driverstatus()).toBe(true);
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['refused', () => Promise.resolve({ success: false, message: 'nope' })],
-    ['failed', () => Promise.reject(new Error('offline'))],
+    ['refused', () => Promise.resolve({ success: false, message: 'nope' }), 0],
+    ['failed', () => Promise.reject(new Error('offline')), 1],
   ])(
     'puts the toggle back when the change is %s, without a message or another request',
-    async (_n, answer) => {
+    async (_n, answer, hides) => {
       const { common } = setup({ token: 'tok' });
       common.updatedriverstatus.mockImplementation(answer);
       const app = create();
-      app.driverstatus.set(true);
       app.changestatus(toggled(true));
-      await new Promise((r) => setTimeout(r));
+      expect(app.driverstatus()).toBe(true);
+      await settle();
       expect(app.driverstatus()).toBe(false);
       expect(common.updatedriverstatus).toHaveBeenCalledTimes(1);
       expect(common.warningToast).not.toHaveBeenCalled();
+      // A refused answer leaves the overlay to its own time limit; a failure dismisses it.
+      expect(common.hideLoading).toHaveBeenCalledTimes(hides);
     },
   );
 
-  it('sends nothing without a stored token', () => {
+  it('does not undo an older change once the driver has moved the toggle again', async () => {
+    const { common } = setup({ token: 'tok' });
+    const answers: Deferred[] = [];
+    common.updatedriverstatus.mockImplementation(() => deferred(answers));
+    const app = create();
+    app.changestatus(toggled(true));
+    app.changestatus(toggled(false));
+    app.changestatus(toggled(true));
+    answers[0].resolve({ success: false });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    answers[1].reject(new Error('offline'));
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    answers[2].resolve({ success: false });
+    await settle();
+    expect(app.driverstatus()).toBe(false);
+    expect(common.updatedriverstatus).toHaveBeenCalledTimes(3);
+  });
+
+  it('ends at the state of the successful answer that arrives last', async () => {
+    const { common } = setup({ token: 'tok' });
+    const answers: Deferred[] = [];
+    common.updatedriverstatus.mockImplementation(() => deferred(answers));
+    const app = create();
+    app.changestatus(toggled(true));
+    app.changestatus(toggled(false));
+    answers[1].resolve({ success: true, message: 'off' });
+    answers[0].resolve({ success: true, message: 'on' });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+  });
+
+  it('sends nothing without a stored token and leaves the toggle where the driver put it', () => {
     const { common } = setup({});
     const app = create();
-    app.driverstatus.set(true);
     app.changestatus(toggled(true));
     expect(common.updatedriverstatus).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
     expect(app.driverstatus()).toBe(true);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  function render(storage: Record<string, string>) {
+    const { common, nav } = setup(storage);
+    common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
+    const header = () => {
+      fixture.detectChanges();
+      const img = menu.querySelector('.profile img');
+      return {
+        picture: img?.getAttribute('src') ?? null,
+        badge: menu.querySelector('.letter-badge')?.textContent?.trim() ?? null,
+        greeting: menu.querySelector('.greeting')?.textContent,
+      };
+    };
+    return { fixture, app: fixture.componentInstance, menu, header, common, nav };
+  }
+
+  it.each([
+    ['no driver', {}, { picture: 'assets/icon/avatar.jpg', badge: null, greeting: 'Hi, ' }],
+    [
+      'a driver with a picture',
+      { user: driver('amir', '/uploads/a.png') },
+      { picture: 'https://api.example/api/uploads/a.png', badge: null, greeting: 'Hi, amir' },
+    ],
+    [
+      'a driver without a picture',
+      { user: driver('siti') },
+      { picture: null, badge: 'S', greeting: 'Hi, siti' },
+    ],
+    ['a driver without a name', { user: driver('') }, { picture: null, badge: '', greeting: 'Hi, ' }],
+  ])('shows %s in the profile header', (_c, storage, shown) => {
+    expect(render(storage).header()).toEqual(shown);
+  });
+
+  it('shows the driver as text, never as markup', () => {
+    const { menu, header } = render({ user: driver('<b>x</b>') });
+    expect(header().greeting).toBe('Hi, <b>x</b>');
+    expect(menu.querySelector('.profile b')).toBeNull();
+  });
+
+  it('reads the driver again from storage each time the menu opens', () => {
+    const { menu, header } = render({ user: driver('amir') });
+    localStorage.setItem('user', driver('nora', '/p/n.jpg'));
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    expect(header()).toEqual({
+      picture: 'https://api.example/api/p/n.jpg',
+      badge: null,
+      greeting: 'Hi, nora',
+    });
+  });
+
+  it('lists the four entries; all but the availability close the menu', () => {
+    const { menu } = render({});
+    const entries = [...menu.querySelectorAll('ion-item')].map((item) => ({
+      text: item.textContent?.trim(),
+      icon: item.querySelector('ion-icon')?.getAttribute('name'),
+      closes: item.closest('ion-menu-toggle') !== null,
+    }));
+    expect(entries).toEqual([
+      { text: 'Task', icon: 'grid-outline', closes: true },
+      { text: 'Driver Available', icon: 'person-outline', closes: false },
+      { text: 'About', icon: 'information-circle-outline', closes: true },
+      { text: 'Logout', icon: 'exit-outline', closes: true },
+    ]);
+    expect(menu.querySelector('ion-footer p')?.textContent?.trim()).toBe('Version: 0.0.2');
+  });
+
+  it('opens the Tasks tab and the About screen from their entries', () => {
+    const { menu, nav } = render({});
+    const item = (text: string) =>
+      [...menu.querySelectorAll('ion-item')].find((i) => i.textContent?.trim() === text) as HTMLElement;
+    item('Task').click();
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/app/tabs/tab2');
+    item('About').click();
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/aboutus');
+  });
+
+  it('sends each change the toggle reports and shows the toggle as set', async () => {
+    const { fixture, menu, common } = render({ token: 'tok', user: driver('amir') });
+    common.updatedriverstatus.mockResolvedValue({ success: false });
+    const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
+    expect(toggle.checked).toBe(false);
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    fixture.detectChanges();
+    expect(common.updatedriverstatus).toHaveBeenCalledExactlyOnceWith('tok', 1);
+    expect(toggle.checked).toBe(true);
+    await settle();
+    fixture.detectChanges();
+    expect(toggle.checked).toBe(false);
   });
 });
 

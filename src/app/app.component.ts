@@ -59,6 +59,8 @@ export class AppComponent {
   readonly userProfileImg = signal<string | undefined>(undefined);
   /** The availability the toggle shows; undefined (shown as off) until first set. */
   readonly driverstatus = signal<boolean | undefined>(undefined);
+  /** The driver's toggle changes so far; only the latest one may be undone. */
+  private changeCount = 0;
 
   protected readonly getFirstLetter = getFirstLetter;
   protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
@@ -120,13 +122,14 @@ export class AppComponent {
 
   changestatus(event: ToggleCustomEvent): void {
     const wanted = event.detail.checked;
-    const before = !wanted;
+    this.driverstatus.set(wanted);
+    const change = ++this.changeCount;
     const token = this.session.token();
     if (token === undefined) return;
     this.common.showLoading();
-    // A change the server did not record is undone, unless a newer change has moved the toggle since.
+    // A change the server did not record is undone, unless the driver has moved the toggle again since.
     const undo = () => {
-      if (this.driverstatus() === wanted) this.driverstatus.set(before);
+      if (change === this.changeCount) this.driverstatus.set(!wanted);
     };
     this.common.updatedriverstatus(token, wanted ? 1 : 0).then(
       (res) => {
@@ -136,7 +139,7 @@ export class AppComponent {
         }
         this.driverstatus.set(wanted);
         this.common.hideLoading();
-        this.common.warningToast(typeof res.message === 'string' ? res.message : '');
+        if (hasText(res.message)) this.common.warningToast(res.message);
       },
       () => {
         this.common.hideLoading();

@@ -1,11 +1,50 @@
 import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
 import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.component';
+
+interface Tile {
+  figure: number;
+  label: string;
+}
+
+// Fixed figures: this page is a showcase and asks the server for nothing.
+const ROWS: readonly (readonly Tile[])[] = [
+  [
+    { figure: 3, label: 'Pending' },
+    { figure: 0, label: 'Accepted' },
+  ],
+  [
+    { figure: 0, label: 'Picked' },
+    { figure: 2, label: 'Delivered' },
+  ],
+];
 
 @Component({
   selector: 'app-dashboard',
   templateUrl: 'dashboard.page.html',
   styleUrl: 'dashboard.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, BackToTasksComponent],
+  imports: [
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    BackToTasksComponent,
+  ],
 })
-export class DashboardPage {}
+export class DashboardPage {
+  protected readonly rows = ROWS;
+}

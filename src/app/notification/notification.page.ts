@@ -1,5 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+import { mediumDate } from '../core/dates';
+import { DriverNotification, isJsonObject, isSuccess } from '../core/records';
+import { CommonService } from '../services/common-service/common.service';
+import { SessionService } from '../services/session/session.service';
 
 @Component({
   selector: 'app-notification',
@@ -7,4 +12,34 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar 
   styleUrl: 'notification.page.scss',
   imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
-export class NotificationPage {}
+export class NotificationPage {
+  private readonly common = inject(CommonService);
+  private readonly session = inject(SessionService);
+
+  readonly notificationlist = signal<DriverNotification[]>([]);
+  /** Only the first page is ever asked for. */
+  readonly pageno = 0;
+
+  protected readonly mediumDate = mediumDate;
+
+  constructor() {
+    // Loaded once per screen: the list does not follow the refresh signal.
+    this.getnoticiationfunc();
+  }
+
+  getnoticiationfunc(): void {
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.common.showLoading();
+    this.notificationlist.set([]);
+    this.common.getnotification(token, this.pageno).then(
+      (res) => {
+        if (!isSuccess(res.success)) return;
+        // Entries that are not records cannot be shown; the rest keep the server's order.
+        this.notificationlist.set(Array.isArray(res.data) ? res.data.filter(isJsonObject) : []);
+        this.common.hideLoading();
+      },
+      () => this.common.hideLoading(),
+    );
+  }
+}

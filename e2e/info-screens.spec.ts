@@ -1,0 +1,174 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Locator, type Page } from '@playwright/test';
+
+import { expect, signIn, test } from './fixtures';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How a server date without a zone ("2026-12-21 08:20:00") reads on screen. */
+function shownDate(serverDate: string): string {
+  const [year, month, day] = serverDate.slice(0, 10).split('-').map(Number);
+  return `${MONTHS[month - 1]} ${day}, ${year}`;
+}
+
+/**
+ * Opens a route inside the running app. Loading its address would restart the app, which always
+ * opens the Tasks tab, so the router is sent there the way the browser's history would.
+ */
+async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+/** WCAG 2.2 AA findings (contrast, names, target sizes) inside `selector`. */
+async function accessibilityProblems(page: Page, selector: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+/** The WCAG contrast ratio of two computed CSS colours ("rgb(r, g, b)"). */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The contrast of an element's text against the background of the screen it is on. */
+async function contrastOnScreen(text: Locator): Promise<number> {
+  const [colour, background] = await text.evaluate((element) => {
+    const screen = element.closest('ion-content')?.shadowRoot?.querySelector('#background-content');
+    if (!screen) throw new Error('not inside ion-content');
+    return [getComputedStyle(element).color, getComputedStyle(screen).backgroundColor];
+  });
+  return contrast(colour, background);
+}
+
+/** The paths of the API requests the page sends from now on. */
+function apiRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.includes('/api/')) seen.push(url);
+  });
+  return seen;
+}
+
+test('the notifications screen shows page 0 of the server, message over date, newest first', async ({
+  page,
+  server,
+}) => {
+  // The text arrives as it is stored, markup included, and must be shown as text.
+  server.db
+    .prepare('INSERT INTO notifications (driver_id, message, created_at) VALUES (1, ?, ?)')
+    .run('<b>Depot</b> closes early & opens late', '2099-01-02 08:00:00');
+  const held = await server.api<{ data: { message: string; created_at: string }[] }>(
+    'driver/fetch_notification',
+    {
+      page: 0,
+    },
+  );
+  expect(held.data.length).toBeGreaterThan(1);
+
+  await signIn(page, server);
+  await page.waitForLoadState('networkidle');
+  const requests = apiRequests(page);
+  await page.getByRole('button', { name: 'Notifications' }).tap();
+  await expect(page).toHaveURL(/\/notification$/);
+  await expect(page.getByText('Notification', { exact: true }).filter({ visible: true })).toBeVisible();
+
+  const entries = page.locator('app-notification .entry');
+  await expect(entries).toHaveCount(held.data.length);
+  const shown = await entries.evaluateAll((items) =>
+    items.map((item) => [...item.querySelectorAll('p')].map((p) => p.textContent?.trim())),
+  );
+  expect(shown).toEqual(held.data.map((n) => [n.message, shownDate(n.created_at)]));
+  expect(shown[0]).toEqual(['<b>Depot</b> closes early & opens late', 'Jan 2, 2099']);
+  expect(await accessibilityProblems(page, 'app-notification')).toEqual([]);
+  for (const line of await entries.first().locator('p').all()) {
+    expect(await contrastOnScreen(line)).toBeGreaterThanOrEqual(4.5);
+  }
+
+  const asked = requests.filter((url) => url.pathname.endsWith('/fetch_notification'));
+  expect(asked.map((url) => url.searchParams.get('page'))).toEqual(['0']);
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((url) => url.pathname.endsWith('/fetch_notification'))).toHaveLength(1);
+});
+
+test('the About screen shows the logo, the company, the sales address and the version without a request', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.waitForLoadState('networkidle');
+  const requests = apiRequests(page);
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  await page.locator('ion-menu').getByText('About', { exact: true }).tap();
+  await expect(page).toHaveURL(/\/aboutus$/);
+
+  const about = page.locator('app-aboutus');
+  await expect(about.getByText('MIRVAK ASIA SDN BHD')).toBeVisible();
+  // The build of the browser tests keeps the default sales address.
+  await expect(about.getByText('sales@mirvak.com.my')).toBeVisible();
+  await expect(about.getByText('Version : 0.0.2')).toBeVisible();
+  const logo = about.locator('img');
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const size = await logo.boundingBox();
+  expect(size?.width).toBeCloseTo(150, 1);
+  expect(size?.height).toBeCloseTo(100, 1);
+  expect(await accessibilityProblems(page, 'app-aboutus')).toEqual([]);
+  expect(requests).toEqual([]);
+});
+
+test('the address map centres its 300 px map on the fixed place with one marker', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await openRoute(page, '/address-map');
+  await expect(page.getByText('Map', { exact: true }).filter({ visible: true })).toBeVisible();
+  const box = page.locator('app-map .map');
+  await expect.poll(async () => (await box.boundingBox())?.height).toBe(300);
+  type Snapshot = {
+    maps: { center: unknown }[];
+    markers: { position: unknown; map: number; defaultPin: boolean }[];
+  };
+  const snapshot = () =>
+    page.evaluate(() =>
+      (window as unknown as { __mapsDouble: { snapshot(): unknown } }).__mapsDouble.snapshot(),
+    );
+  await expect.poll(async () => ((await snapshot()) as Snapshot).markers.length).toBe(1);
+  const { maps, markers } = (await snapshot()) as Snapshot;
+  expect(maps).toHaveLength(1);
+  expect(maps[0].center).toEqual({ lat: 3.139, lng: 101.6869 });
+  expect(markers).toEqual([
+    expect.objectContaining({ position: { lat: 3.139, lng: 101.6869 }, map: 0, defaultPin: true }),
+  ]);
+});
+
+test('the dashboard shows its fixed figures and the photo page its picture', async ({ page, server }) => {
+  await signIn(page, server);
+  await openRoute(page, '/dashboard');
+  const tiles = page.locator('app-dashboard .tile');
+  await expect(tiles).toHaveText([
+    /^\s*3\s*Pending\s*$/,
+    /^\s*0\s*Accepted\s*$/,
+    /^\s*0\s*Picked\s*$/,
+    /^\s*2\s*Delivered\s*$/,
+  ]);
+  await openRoute(page, '/delivered-photo');
+  const photo = page.locator('app-delivered-photo img');
+  await expect(photo).toHaveAttribute('src', '/assets/icon/signature.png');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
