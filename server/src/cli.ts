@@ -1,0 +1,249 @@
+/**
+ * Dispatcher commands on the server's database, so that drivers, tasks and notifications can be added
+ * without SQL. Run from the project root: `npm run driver-api -- <command> ...`.
+ */
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { databasePathFromEnv, DEFAULT_SCRYPT_COST, fromInvocationDir, uploadsDirFromEnv } from './config.ts';
+import { openDatabase, type Db } from './db.ts';
+import { cleanImage, imagePath, randomImageName, writeImages } from './images.ts';
+import { generatePassword, hashPassword } from './passwords.ts';
+import {
+  addDriver,
+  addNotification,
+  addTask,
+  DATE_TIME_PATTERN,
+  findDriverByUsername,
+  localDateTime,
+  setPasswordHash,
+  type DriverRow,
+} from './store.ts';
+
+export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
+
+Commands:
+  add-driver <username> [--name "Full Name"] [--picture photo.png|photo.jpg]
+      Adds a driver. The password comes from DRIVER_API_PASSWORD, else it is asked for (when run in a
+      terminal; leave it empty to generate one), else a generated one is printed once.
+  set-password <username>
+      Sets a new password (taken as for add-driver) and ends the driver's sessions.
+  add-task <username> --pickup "address" --pickup-lat N --pickup-lng N
+           --dropoff "address" --dropoff-lat N --dropoff-lng N --person "name" --phone "number"
+           [--date "YYYY-MM-DD HH:MM:SS"] [--barcode CODE]
+      Adds a Pending task for the driver (date: now when left out) and prints its id.
+  notify <username> "message"
+      Sends the driver a notification.
+
+Settings: DRIVER_API_DB (database file), DRIVER_API_UPLOADS_DIR (pictures).`;
+
+export interface CliIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Reads a password without echo; undefined when there is no terminal to ask. */
+  askPassword?: (prompt: string) => Promise<string>;
+}
+
+class UsageError extends Error {}
+
+function requireDriver(db: Db, username: string | undefined): DriverRow {
+  if (!username) throw new UsageError('Give the driver user name');
+  const driver = findDriverByUsername(db, username);
+  if (!driver) throw new UsageError(`There is no driver "${username}"`);
+  return driver;
+}
+
+function text(values: Record<string, unknown>, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function coordinate(values: Record<string, unknown>, name: string, limit: number): number {
+  const raw = text(values, name);
+  const n = Number(raw);
+  if (!/^-?\d+(\.\d+)?$/.test(raw.trim()) || Math.abs(n) > limit) {
+    throw new UsageError(`--${name} must be a decimal number between -${limit} and ${limit}`);
+  }
+  return n;
+}
+
+/** The password from the environment (never echoed), typed in, or generated and shown once. */
+async function obtainPassword(io: CliIo): Promise<{ password: string; show: boolean }> {
+  const fromEnv = io.env['DRIVER_API_PASSWORD'];
+  if (fromEnv !== undefined && fromEnv !== '') return { password: fromEnv, show: false };
+  if (io.askPassword) {
+    const typed = await io.askPassword('Password (empty to generate one): ');
+    if (typed !== '') {
+      const again = await io.askPassword('Password again: ');
+      if (again !== typed) throw new UsageError('The two passwords differ');
+      return { password: typed, show: false };
+    }
+  }
+  return { password: generatePassword(), show: true };
+}
+
+const COMMAND_OPTIONS = {
+  'add-driver': { name: { type: 'string' }, picture: { type: 'string' } },
+  'set-password': {},
+  'add-task': {
+    pickup: { type: 'string' },
+    'pickup-lat': { type: 'string' },
+    'pickup-lng': { type: 'string' },
+    dropoff: { type: 'string' },
+    'dropoff-lat': { type: 'string' },
+    'dropoff-lng': { type: 'string' },
+    person: { type: 'string' },
+    phone: { type: 'string' },
+    date: { type: 'string' },
+    barcode: { type: 'string' },
+  },
+  notify: {},
+} as const;
+
+type Command = keyof typeof COMMAND_OPTIONS;
+
+/** Runs one command; resolves to the process exit code. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    io.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  if (!(command in COMMAND_OPTIONS)) {
+    io.err(`Unknown command "${command}"\n\n${USAGE}`);
+    return 2;
+  }
+  let db: Db | undefined;
+  try {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: { ...COMMAND_OPTIONS[command as Command], help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+    });
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const record = values as Record<string, unknown>;
+    db = openDatabase(databasePathFromEnv(io.env));
+    const uploadsDir = uploadsDirFromEnv(io.env);
+    const username = positionals[0];
+
+    switch (command as Command) {
+      case 'add-driver': {
+        if (!username || username.trim() !== username || username.length > 256) {
+          throw new UsageError('Give a user name without leading or trailing blanks');
+        }
+        if (findDriverByUsername(db, username))
+          throw new UsageError(`The driver "${username}" already exists`);
+        const picturePath = record['picture'];
+        const image =
+          typeof picturePath === 'string'
+            ? cleanImage(readFileSync(fromInvocationDir(picturePath, io.env)))
+            : undefined;
+        if (typeof picturePath === 'string' && !image) {
+          throw new UsageError(`${picturePath} is not a PNG or JPEG picture`);
+        }
+        const { password, show } = await obtainPassword(io);
+        const passwordHash = await hashPassword(password, DEFAULT_SCRYPT_COST);
+        let picture = '';
+        if (image) {
+          const name = randomImageName(image.extension);
+          writeImages(uploadsDir, [{ folder: 'drivers', name, bytes: image.bytes }]);
+          picture = imagePath('drivers', name);
+        }
+        const name = typeof record['name'] === 'string' ? record['name'] : username;
+        const id = addDriver(db, { username, name, picture, passwordHash });
+        io.out(`Added driver "${username}" (id ${id})`);
+        if (show) io.out(`Generated password (shown only this once): ${password}`);
+        return 0;
+      }
+      case 'set-password': {
+        const driver = requireDriver(db, username);
+        const { password, show } = await obtainPassword(io);
+        setPasswordHash(db, driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
+        io.out(`Set the password of "${driver.username}"; their sessions have ended`);
+        if (show) io.out(`Generated password (shown only this once): ${password}`);
+        return 0;
+      }
+      case 'add-task': {
+        const driver = requireDriver(db, username);
+        const date = typeof record['date'] === 'string' ? record['date'] : localDateTime();
+        if (!DATE_TIME_PATTERN.test(date))
+          throw new UsageError('--date must look like "2026-12-24 09:30:00"');
+        const barcode = typeof record['barcode'] === 'string' ? record['barcode'] : '';
+        const id = addTask(db, driver.id, {
+          taskDate: date,
+          pickup: {
+            address: text(record, 'pickup'),
+            lat: coordinate(record, 'pickup-lat', 90),
+            lng: coordinate(record, 'pickup-lng', 180),
+          },
+          dropoff: {
+            address: text(record, 'dropoff'),
+            lat: coordinate(record, 'dropoff-lat', 90),
+            lng: coordinate(record, 'dropoff-lng', 180),
+            person: text(record, 'person'),
+            phone: text(record, 'phone'),
+          },
+          barcode,
+        });
+        io.out(`Added task ${id} for "${driver.username}"`);
+        return 0;
+      }
+      case 'notify': {
+        const driver = requireDriver(db, username);
+        const message = positionals[1];
+        if (!message || message.trim() === '') throw new UsageError('Give the message text');
+        const id = addNotification(db, driver.id, message);
+        io.out(`Sent notification ${id} to "${driver.username}"`);
+        return 0;
+      }
+      default:
+        return 2;
+    }
+  } catch (error) {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${(error as Error).message}\n\nRun with --help for the commands.`);
+      return 2;
+    }
+    io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}
+
+/** Asks on the terminal without echoing what is typed. */
+function terminalPassword(prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const output = rl as unknown as { _writeToOutput: (text: string) => void };
+    let prompted = false;
+    output._writeToOutput = (chunk: string) => {
+      if (!prompted) {
+        process.stdout.write(chunk);
+        prompted = true;
+      }
+    };
+    rl.question(prompt, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    ...(process.stdin.isTTY ? { askPassword: terminalPassword } : {}),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,130 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoggerSetting } from './logging.ts';
+
+/** The project checkout: this file lives in server/src/. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LoginRateLimit {
+  /** Failed sign-ins allowed per user name within one window. */
+  perUser: number;
+  /** Failed sign-ins allowed per client address within one window. */
+  perAddress: number;
+  windowSeconds: number;
+}
+
+export interface AppOptions {
+  dbPath?: string;
+  staticDir?: string;
+  uploadsDir?: string;
+  corsOrigins?: string[];
+  tokenTtlSeconds?: number;
+  demoUser?: string;
+  demoPassword?: string;
+  seed?: boolean;
+  logger?: LoggerSetting;
+  loginRateLimit?: Partial<LoginRateLimit>;
+  bodyLimit?: number;
+  /** log2 of the scrypt cost used for new password hashes; only tests lower it. */
+  scryptCost?: number;
+}
+
+export interface ResolvedOptions {
+  dbPath: string;
+  staticDir: string;
+  uploadsDir: string;
+  corsOrigins: string[];
+  tokenTtlSeconds: number;
+  demoUser: string;
+  demoPassword: string | undefined;
+  seed: boolean;
+  logger: LoggerSetting;
+  loginRateLimit: LoginRateLimit;
+  bodyLimit: number;
+  scryptCost: number;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:8100',
+];
+
+/**
+ * A 720x720 quality-100 camera JPEG is up to ~650 KiB (~870 KiB as Base64) and the signature PNG a few
+ * dozen KiB; a noise-filled 720x720 JPEG at quality 100, the worst case, is ~2.1 MiB (~2.8 MiB as Base64).
+ * 4 MiB takes the worst case plus a signature and still stops absurd bodies early.
+ */
+export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
+export const DEFAULT_SCRYPT_COST = 17;
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/**
+ * Relative paths in settings mean the directory the command was typed in: npm runs workspace scripts
+ * in server/, but records where it was started in INIT_CWD.
+ */
+export function fromInvocationDir(path: string, env: Env = process.env): string {
+  return path === ':memory:' ? path : resolve(nonEmpty(env['INIT_CWD']) ?? process.cwd(), path);
+}
+
+function positiveInt(name: string, value: string | undefined): number | undefined {
+  if (nonEmpty(value) === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+/** Environment settings that the server, the CLI and the tests share. */
+export function databasePathFromEnv(env: Env = process.env): string {
+  const path = nonEmpty(env['DRIVER_API_DB']);
+  return path ? fromInvocationDir(path, env) : resolve(repoRoot, 'data', 'driver-api.sqlite');
+}
+
+export function uploadsDirFromEnv(env: Env = process.env): string {
+  const path = nonEmpty(env['DRIVER_API_UPLOADS_DIR']);
+  return path ? fromInvocationDir(path, env) : resolve(repoRoot, 'data', 'uploads');
+}
+
+export function resolveOptions(options: AppOptions = {}, env: Env = process.env): ResolvedOptions {
+  const origins =
+    options.corsOrigins ??
+    nonEmpty(env['DRIVER_API_CORS_ORIGINS'])
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '') ??
+    DEFAULT_CORS_ORIGINS;
+  const loginLimit = positiveInt('DRIVER_API_LOGIN_LIMIT', env['DRIVER_API_LOGIN_LIMIT']);
+  return {
+    dbPath: options.dbPath ?? databasePathFromEnv(env),
+    staticDir:
+      options.staticDir ??
+      (nonEmpty(env['DRIVER_API_STATIC_DIR'])
+        ? fromInvocationDir(env['DRIVER_API_STATIC_DIR']!, env)
+        : undefined) ??
+      resolve(repoRoot, 'dist', 'app', 'browser'),
+    uploadsDir: options.uploadsDir ?? uploadsDirFromEnv(env),
+    corsOrigins: origins,
+    tokenTtlSeconds:
+      options.tokenTtlSeconds ??
+      positiveInt('DRIVER_API_TOKEN_TTL', env['DRIVER_API_TOKEN_TTL']) ??
+      DEFAULT_TOKEN_TTL_SECONDS,
+    demoUser: options.demoUser ?? nonEmpty(env['DRIVER_API_DEMO_USER']) ?? 'demo',
+    demoPassword: options.demoPassword ?? nonEmpty(env['DRIVER_API_DEMO_PASSWORD']),
+    seed: options.seed ?? true,
+    logger: options.logger ?? { level: nonEmpty(env['LOG_LEVEL']) ?? 'info' },
+    loginRateLimit: {
+      perUser: options.loginRateLimit?.perUser ?? loginLimit ?? 10,
+      perAddress: options.loginRateLimit?.perAddress ?? (loginLimit === undefined ? 50 : loginLimit * 5),
+      windowSeconds: options.loginRateLimit?.windowSeconds ?? 15 * 60,
+    },
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  };
+}

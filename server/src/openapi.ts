@@ -1,0 +1,158 @@
+import { resolve } from 'node:path';
+import { repoRoot } from './config.ts';
+import { NAMED_SCHEMAS, OPERATIONS, Refusal, type JsonSchema } from './schemas.ts';
+
+export const OPENAPI_PATH = resolve(repoRoot, 'docs', 'driver-api.openapi.yaml');
+
+const ERROR_DESCRIPTIONS: Record<number, string> = {
+  400: 'The query or body does not match the schema',
+  401: 'The session token is missing, unknown or expired',
+  413: 'The body is larger than the limit',
+  415: 'The body is not sent as application/json',
+  429: 'Too many failed sign-ins for this user name or address; see Retry-After',
+  500: 'Internal error; the message carries no details',
+};
+
+/** Replaces the named schemas by references to components/schemas, at any depth. */
+function withRefs(value: unknown, top?: JsonSchema): unknown {
+  if (Array.isArray(value)) return value.map((item) => withRefs(item));
+  if (value === null || typeof value !== 'object') return value;
+  for (const [name, schema] of Object.entries(NAMED_SCHEMAS)) {
+    if (value === schema && value !== top) return { $ref: `#/components/schemas/${name}` };
+  }
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withRefs(item)]));
+}
+
+function json(schema: unknown) {
+  return { 'application/json': { schema: withRefs(schema) } };
+}
+
+export function buildOpenApiDocument() {
+  const paths: Record<string, unknown> = {};
+  for (const op of OPERATIONS) {
+    const query = op.querystring as { properties: Record<string, JsonSchema>; required: string[] };
+    const parameters = Object.entries(query.properties).map(([name, schema]) => {
+      const { description, ...rest } = schema as { description?: string };
+      return {
+        name,
+        in: 'query',
+        required: name === 'token' || query.required.includes(name),
+        ...(description ? { description } : {}),
+        schema: rest,
+      };
+    });
+    const responses: Record<string, unknown> = { '200': { description: 'Answered', content: json(op.ok) } };
+    for (const status of op.errors) {
+      responses[String(status)] = { description: ERROR_DESCRIPTIONS[status], content: json(Refusal) };
+    }
+    paths[`/api/${op.path}`] = {
+      [op.method.toLowerCase()]: {
+        operationId: op.operationId,
+        summary: op.summary,
+        parameters,
+        ...(op.body ? { requestBody: { required: true, content: json(op.body) } } : {}),
+        responses,
+      },
+    };
+  }
+  paths['/api/uploads/{folder}/{name}'] = {
+    get: {
+      operationId: 'getImage',
+      summary: 'A stored picture; image paths in answers are relative to the API base without its "/"',
+      parameters: [
+        {
+          name: 'folder',
+          in: 'path',
+          required: true,
+          schema: { type: 'string', enum: ['proof', 'drivers'] },
+        },
+        {
+          name: 'name',
+          in: 'path',
+          required: true,
+          schema: { type: 'string', pattern: '^[a-z0-9]{32}\\.(png|jpg)$' },
+        },
+      ],
+      responses: {
+        '200': {
+          description: 'The picture',
+          content: {
+            'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } },
+            'image/jpeg': { schema: { type: 'string', contentMediaType: 'image/jpeg' } },
+          },
+        },
+        '404': { description: 'No such picture', content: json(Refusal) },
+      },
+    },
+  };
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'Driver API',
+      version: '1.0.0',
+      description:
+        "The driver app's server. Every answer is one JSON object with `success`; a refused action with " +
+        'a valid session is answered with HTTP 200 and `success` false. Generated from server/src/schemas.ts ' +
+        'by `npm run openapi --workspace server`; do not edit by hand.',
+    },
+    servers: [{ url: '/', description: 'The API base URL is this origin followed by "api/"' }],
+    paths,
+    components: {
+      schemas: Object.fromEntries(
+        Object.entries(NAMED_SCHEMAS).map(([name, schema]) => [name, withRefs(schema, schema)]),
+      ),
+    },
+  };
+}
+
+const PLAIN = /^[A-Za-z_$][A-Za-z0-9_ .,/()'-]*$/;
+const RESERVED = /^(true|false|null|yes|no|on|off|y|n|~)$/i;
+
+/** A quoted YAML scalar in the form Prettier (singleQuote) leaves unchanged, so `prettier --check` passes. */
+function quoted(value: string): string {
+  const json = JSON.stringify(value);
+  if (/\\[^"]/.test(json)) return json;
+  if (value.includes('"')) return `'${value.replace(/'/g, "''")}'`;
+  if (value.includes("'")) return json;
+  return `'${value}'`;
+}
+
+function scalar(value: unknown): string {
+  if (typeof value === 'string') {
+    return PLAIN.test(value) && !RESERVED.test(value) && !value.endsWith(' ') ? value : quoted(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** YAML for JSON data: block mappings and sequences, flow `[]`/`{}` only when empty. */
+export function toYaml(value: unknown, indent = ''): string {
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    return value
+      .map((item) => {
+        const body = toYaml(item, `${indent}  `);
+        return isBlock(item) ? `${indent}- ${body.trimStart()}` : `${indent}- ${body}`;
+      })
+      .join('\n');
+  }
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value);
+    if (entries.length === 0) return '{}';
+    return entries
+      .map(([key, item]) =>
+        isBlock(item)
+          ? `${indent}${scalar(key)}:\n${toYaml(item, `${indent}  `)}`
+          : `${indent}${scalar(key)}: ${toYaml(item)}`,
+      )
+      .join('\n');
+  }
+  return scalar(value);
+}
+
+function isBlock(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && Object.keys(value).length > 0;
+}
+
+export function openApiYaml(): string {
+  return `# Generated by \`npm run openapi --workspace server\` from server/src/schemas.ts.\n${toYaml(buildOpenApiDocument())}\n`;
+}

@@ -1,0 +1,49 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+
+function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** cost;
+  // Node refuses scrypt above 32 MiB unless told; N=2^17, r=8 needs 128 MiB.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * p + 32 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Hash in the form `scrypt$<log2 N>$<r>$<p>$<salt>$<key>` (Base64), so the cost can rise later. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, cost, BLOCK_SIZE, PARALLELISM);
+  return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [cost, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![cost, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || cost > 24) return false;
+  const expected = Buffer.from(parts[5]!, 'base64');
+  if (expected.length !== KEY_LENGTH) return false;
+  const key = await derive(password, Buffer.from(parts[4]!, 'base64'), cost, r, p);
+  return timingSafeEqual(key, expected);
+}
+
+/** A password for people to type once: 20 characters without look-alikes (~115 bits). */
+export function generatePassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const out: string[] = [];
+  while (out.length < 20) {
+    for (const byte of randomBytes(32)) {
+      // Rejection sampling keeps every character equally likely.
+      if (byte < 256 - (256 % alphabet.length) && out.length < 20)
+        out.push(alphabet[byte % alphabet.length]!);
+    }
+  }
+  return out.join('');
+}

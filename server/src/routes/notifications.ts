@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { requireDriver } from '../auth.ts';
+import { routeSchema } from '../schemas.ts';
+import { listNotifications } from '../store.ts';
+
+export async function notificationRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { page: number } }>(
+    '/driver/fetch_notification',
+    { schema: routeSchema('getnotification'), onRequest: requireDriver },
+    async (request) => ({
+      success: true,
+      data: listNotifications(app.db, request.driverId, request.query.page),
+    }),
+  );
+}

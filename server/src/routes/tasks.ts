@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import { requireDriver } from '../auth.ts';
+import type { ResolvedOptions } from '../config.ts';
+import {
+  cleanImage,
+  decodeImageDataUrl,
+  imagePath,
+  isDataUrl,
+  randomImageName,
+  removeFiles,
+  writeImages,
+  type CleanImage,
+} from '../images.ts';
+import { routeSchema } from '../schemas.ts';
+import {
+  changeTaskStatus,
+  completeDelivery,
+  countTasks,
+  findTask,
+  listTasks,
+  type StatusChangeOutcome,
+  type TaskRow,
+  type TaskStatus,
+} from '../store.ts';
+
+export const MAX_BARCODE_LENGTH = 512;
+
+export function taskJson(row: TaskRow) {
+  return {
+    id: row.id,
+    status: row.status,
+    task_date: row.task_date,
+    latitude: row.dropoff_lat,
+    longitude: row.dropoff_lng,
+    barcode: row.barcode,
+    photo: row.photo,
+    signatures: row.signatures,
+    pickup_details: { Address: row.pickup_address, Latitude: row.pickup_lat, Longtitude: row.pickup_lng },
+    drop_off_details: {
+      Address: row.dropoff_address,
+      Latitude: row.dropoff_lat,
+      Longtitude: row.dropoff_lng,
+      Person: row.person,
+      PhoneNo: row.phone,
+    },
+  };
+}
+
+const TASK_NOT_FOUND = { success: false, message: 'Task not found' };
+
+function refusedChange(outcome: StatusChangeOutcome, task: TaskRow | undefined, to: TaskStatus) {
+  if (outcome === 'not-found' || !task) return TASK_NOT_FOUND;
+  return { success: false, message: `A task that is ${task.status} cannot become ${to}` };
+}
+
+type Proof = { stored: string } | { image: CleanImage } | { error: string };
+
+/**
+ * A picture of the proof: a PNG or JPEG data URL (checked by its bytes, whatever its prefix says), or
+ * the image address of the picture this task already holds, which is kept as it is.
+ */
+export function readProof(value: string, stored: string, label: string): Proof {
+  if (isDataUrl(value)) {
+    const bytes = decodeImageDataUrl(value);
+    const image = bytes && cleanImage(bytes);
+    return image ? { image } : { error: `The ${label} is not a complete PNG or JPEG picture` };
+  }
+  if (stored !== '' && value !== '') {
+    try {
+      const url = new URL(value, 'http://image.invalid');
+      if (url.search === '' && url.hash === '' && url.pathname.endsWith(stored)) return { stored };
+    } catch {
+      // Not an address at all: refused below.
+    }
+  }
+  return { error: `The ${label} must be a PNG or JPEG picture or the address of this task's own ${label}` };
+}
+
+export async function taskRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
+  const db = app.db;
+
+  app.get(
+    '/driver/tasks',
+    { schema: routeSchema('getTasks'), onRequest: requireDriver },
+    async (request) => ({
+      success: true,
+      data: listTasks(db, request.driverId).map(taskJson),
+    }),
+  );
+
+  app.get(
+    '/driver/task_count',
+    { schema: routeSchema('getTaskscounts'), onRequest: requireDriver },
+    async (request) => ({
+      success: true,
+      data: countTasks(db, request.driverId),
+    }),
+  );
+
+  app.get<{ Querystring: { id: string } }>(
+    '/driver/driverTasksDetails',
+    { schema: routeSchema('getTaskDetails'), onRequest: requireDriver },
+    async (request) => {
+      const task = findTask(db, request.driverId, Number(request.query.id));
+      return task ? { success: true, data: taskJson(task) } : TASK_NOT_FOUND;
+    },
+  );
+
+  app.get<{ Querystring: { id: string; status: TaskStatus } }>(
+    '/driver/updateTasksStatus',
+    { schema: routeSchema('updateTaskStatus'), onRequest: requireDriver },
+    async (request) => {
+      const id = Number(request.query.id);
+      const to = request.query.status;
+      const outcome = changeTaskStatus(db, request.driverId, id, to);
+      if (outcome === 'changed') return { success: true, message: `Task ${to}` };
+      return refusedChange(outcome, findTask(db, request.driverId, id), to);
+    },
+  );
+
+  app.post<{ Body: { task_id: string; barcode: string; photo: string; signatures: string } }>(
+    '/driver/updateTaskComplete',
+    { schema: routeSchema('deliveredTaskStatus'), onRequest: requireDriver },
+    async (request) => {
+      const { barcode, photo, signatures } = request.body;
+      const id = Number(request.body.task_id);
+      const task = findTask(db, request.driverId, id);
+      if (!task) return TASK_NOT_FOUND;
+      // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
+      if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
+      if (barcode.trim() === '') return { success: false, message: 'The barcode is missing' };
+      if (barcode.length > MAX_BARCODE_LENGTH) {
+        return { success: false, message: `The barcode is longer than ${MAX_BARCODE_LENGTH} characters` };
+      }
+      const photoProof = readProof(photo, task.photo, 'photo');
+      if ('error' in photoProof) return { success: false, message: photoProof.error };
+      const signatureProof = readProof(signatures, task.signatures, 'signature');
+      if ('error' in signatureProof) return { success: false, message: signatureProof.error };
+
+      const files: { folder: 'proof'; name: string; bytes: Buffer }[] = [];
+      const pathOf = (proof: Exclude<Proof, { error: string }>) => {
+        if ('stored' in proof) return proof.stored;
+        const name = randomImageName(proof.image.extension);
+        files.push({ folder: 'proof', name, bytes: proof.image.bytes });
+        return imagePath('proof', name);
+      };
+      const proof = { barcode, photo: pathOf(photoProof), signatures: pathOf(signatureProof) };
+      let written: string[] = [];
+      let outcome: StatusChangeOutcome;
+      try {
+        // The files are written only once the conditional update has won, inside its transaction.
+        outcome = completeDelivery(db, request.driverId, id, proof, () => {
+          written = writeImages(config.uploadsDir, files);
+        });
+      } catch (error) {
+        removeFiles(written);
+        throw error;
+      }
+      if (outcome === 'changed') return { success: true, message: 'Task delivered' };
+      return refusedChange(outcome, findTask(db, request.driverId, id), 'Delivered');
+    },
+  );
+}

@@ -1,0 +1,310 @@
+/**
+ * JSON schemas of the driver API. Fastify validates requests and serialises answers with them, and
+ * the OpenAPI document (docs/driver-api.openapi.yaml, `npm run openapi --workspace server`) is generated
+ * from them, so the served contract and the written one cannot drift apart.
+ */
+import { TASK_STATUSES } from './store.ts';
+
+export type JsonSchema = { [key: string]: unknown };
+
+const text = { type: 'string' } as const;
+const coordinate = { type: 'number' } as const;
+const dateTime = {
+  type: 'string',
+  pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$',
+  description: 'Local date and time "YYYY-MM-DD HH:MM:SS", without a zone',
+} as const;
+const imagePath = {
+  type: 'string',
+  pattern: '^(/.*)?$',
+  description: 'Image path below the image base URL (the API base without its trailing "/"), or "" for none',
+} as const;
+
+export const Refusal: JsonSchema = {
+  type: 'object',
+  description: 'The request was refused or failed; `message` says why',
+  required: ['success', 'message'],
+  additionalProperties: false,
+  properties: { success: { const: false }, message: text },
+};
+
+export const Outcome: JsonSchema = {
+  type: 'object',
+  description: 'Whether the change was made, with a sentence for the driver',
+  required: ['success', 'message'],
+  additionalProperties: false,
+  properties: { success: { type: 'boolean' }, message: text },
+};
+
+export const DriverProfile: JsonSchema = {
+  type: 'object',
+  required: ['id', 'username', 'Drivername', 'Driverpicture'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer' }, username: text, Drivername: text, Driverpicture: imagePath },
+};
+
+export const LoginSuccess: JsonSchema = {
+  type: 'object',
+  required: ['success', 'token', 'data'],
+  additionalProperties: false,
+  properties: {
+    success: { const: true },
+    token: { type: 'string', description: 'Session token: send it as `token` with every other request' },
+    data: DriverProfile,
+  },
+};
+
+export const Task: JsonSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'status',
+    'task_date',
+    'latitude',
+    'longitude',
+    'barcode',
+    'photo',
+    'signatures',
+    'pickup_details',
+    'drop_off_details',
+  ],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'string', enum: [...TASK_STATUSES] },
+    task_date: dateTime,
+    latitude: { ...coordinate, description: 'Drop-off latitude' },
+    longitude: { ...coordinate, description: 'Drop-off longitude' },
+    barcode: { type: 'string', description: 'Expected or delivered barcode, "" for none' },
+    photo: imagePath,
+    signatures: imagePath,
+    pickup_details: {
+      type: 'object',
+      required: ['Address', 'Latitude', 'Longtitude'],
+      additionalProperties: false,
+      properties: { Address: text, Latitude: coordinate, Longtitude: coordinate },
+    },
+    drop_off_details: {
+      type: 'object',
+      required: ['Address', 'Latitude', 'Longtitude', 'Person', 'PhoneNo'],
+      additionalProperties: false,
+      properties: {
+        Address: text,
+        Latitude: coordinate,
+        Longtitude: coordinate,
+        Person: text,
+        PhoneNo: text,
+      },
+    },
+  },
+};
+
+const count = { type: 'integer', minimum: 0 } as const;
+
+export const TaskCounts: JsonSchema = {
+  type: 'object',
+  required: ['total_task', 'Pending', 'Accepted', 'Picked', 'Delivered', 'Declined'],
+  additionalProperties: false,
+  properties: {
+    total_task: count,
+    Pending: count,
+    Accepted: count,
+    Picked: count,
+    Delivered: count,
+    Declined: count,
+  },
+};
+
+export const DriverNotification: JsonSchema = {
+  type: 'object',
+  required: ['id', 'message', 'created_at'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer' }, message: text, created_at: dateTime },
+};
+
+/** Schemas that the OpenAPI document names under components/schemas. */
+export const NAMED_SCHEMAS: Record<string, JsonSchema> = {
+  Refusal,
+  Outcome,
+  DriverProfile,
+  LoginSuccess,
+  Task,
+  TaskCounts,
+  DriverNotification,
+};
+
+function success(data: JsonSchema): JsonSchema {
+  return {
+    type: 'object',
+    required: ['success', 'data'],
+    additionalProperties: false,
+    properties: { success: { const: true }, data },
+  };
+}
+
+const token = {
+  type: 'string',
+  description: 'Session token from the sign-in; a missing, unknown or expired token is answered with 401',
+} as const;
+const taskId = { type: 'string', pattern: '^[0-9]{1,15}$', description: 'Task id in decimal' } as const;
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface Operation {
+  operationId: string;
+  method: HttpMethod;
+  /** Path below the API base. */
+  path: string;
+  summary: string;
+  /** Whether the request needs a session token. */
+  authenticated: boolean;
+  querystring: JsonSchema;
+  body?: JsonSchema;
+  /** Answers with HTTP 200. */
+  ok: JsonSchema;
+  /** HTTP error statuses this request can answer with, each carrying a `Refusal`. */
+  errors: number[];
+}
+
+function query(properties: Record<string, unknown>, required: string[]): JsonSchema {
+  return { type: 'object', properties, required };
+}
+
+export const OPERATIONS: Operation[] = [
+  {
+    operationId: 'signinUserApi',
+    method: 'GET',
+    path: 'driver/login',
+    summary: 'Sign in; answers a new session token and the driver profile',
+    authenticated: false,
+    querystring: query(
+      { username: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 1024 } },
+      ['username', 'password'],
+    ),
+    ok: { anyOf: [LoginSuccess, Refusal] },
+    errors: [400, 429, 500],
+  },
+  {
+    operationId: 'getTasks',
+    method: 'GET',
+    path: 'driver/tasks',
+    summary: "The driver's tasks, ordered by task date and id",
+    authenticated: true,
+    querystring: query({ token }, []),
+    ok: success({ type: 'array', items: Task }),
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'getTaskscounts',
+    method: 'GET',
+    path: 'driver/task_count',
+    summary: "The number of the driver's tasks, in total and per status",
+    authenticated: true,
+    querystring: query({ token }, []),
+    ok: success(TaskCounts),
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'getTaskDetails',
+    method: 'GET',
+    path: 'driver/driverTasksDetails',
+    summary: 'One task of the driver',
+    authenticated: true,
+    querystring: query({ token, id: taskId }, ['id']),
+    ok: { anyOf: [success(Task), Refusal] },
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'updateTaskStatus',
+    method: 'GET',
+    path: 'driver/updateTasksStatus',
+    summary: 'Accept, decline or pick up a task (Pending to Accepted or Declined, Accepted to Picked)',
+    authenticated: true,
+    querystring: query({ token, id: taskId, status: { type: 'string', enum: [...TASK_STATUSES] } }, [
+      'id',
+      'status',
+    ]),
+    ok: Outcome,
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'deliveredTaskStatus',
+    method: 'POST',
+    path: 'driver/updateTaskComplete',
+    summary: 'Deliver a picked task with its proof: barcode, photo and signature',
+    authenticated: true,
+    querystring: query({ token }, []),
+    body: {
+      type: 'object',
+      required: ['task_id', 'status', 'barcode', 'photo', 'signatures'],
+      properties: {
+        task_id: taskId,
+        status: { type: 'string', enum: ['Delivered'] },
+        barcode: { type: 'string', description: 'Scanned barcode, 1 to 512 characters' },
+        photo: {
+          type: 'string',
+          description:
+            'A data URL "data:image/png;base64,..." (or image/jpeg) holding PNG or JPEG bytes, ' +
+            "or the image address of the task's stored photo",
+        },
+        signatures: {
+          type: 'string',
+          description: "A PNG or JPEG data URL, or the image address of the task's stored signature",
+        },
+      },
+    },
+    ok: Outcome,
+    errors: [400, 401, 413, 415, 500],
+  },
+  {
+    operationId: 'getdriverstatus',
+    method: 'GET',
+    path: 'driver/fetch_status',
+    summary: "The driver's availability",
+    authenticated: true,
+    querystring: query({ token }, []),
+    ok: {
+      type: 'object',
+      required: ['success', 'available_status'],
+      additionalProperties: false,
+      properties: { success: { const: true }, available_status: { type: 'integer', enum: [0, 1] } },
+    },
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'updatedriverstatus',
+    method: 'GET',
+    path: 'driver/update_status',
+    summary: 'Switch the driver available (1) or unavailable (0)',
+    authenticated: true,
+    querystring: query({ token, available_status: { type: 'integer', enum: [0, 1] } }, ['available_status']),
+    ok: Outcome,
+    errors: [400, 401, 500],
+  },
+  {
+    operationId: 'getnotification',
+    method: 'GET',
+    path: 'driver/fetch_notification',
+    summary: "A page of 20 of the driver's notifications; page 0 holds the newest, newest first",
+    authenticated: true,
+    querystring: query({ token, page: { type: 'integer', minimum: 0, maximum: 1000000, default: 0 } }, []),
+    ok: success({ type: 'array', items: DriverNotification }),
+    errors: [400, 401, 500],
+  },
+];
+
+export function operation(operationId: string): Operation {
+  const found = OPERATIONS.find((op) => op.operationId === operationId);
+  if (!found) throw new Error(`No operation ${operationId}`);
+  return found;
+}
+
+/** The Fastify route schema of an operation. */
+export function routeSchema(operationId: string) {
+  const op = operation(operationId);
+  return {
+    querystring: op.querystring,
+    ...(op.body ? { body: op.body } : {}),
+    response: { 200: op.ok, '4xx': Refusal, '5xx': Refusal },
+  };
+}

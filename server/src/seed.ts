@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db.ts';
+import { encodePng, imagePath, type ImageFolder } from './images.ts';
+import { generatePassword, hashPassword } from './passwords.ts';
+import { addDriver, addNotification, addTask, countDrivers, type NewTask } from './store.ts';
+
+export interface SeedOptions {
+  demoUser: string;
+  /** Used for both seeded drivers; generated when absent. */
+  demoPassword: string | undefined;
+  uploadsDir: string;
+  scryptCost: number;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  demoUser: string;
+  secondUser: string;
+  /** Only when the password was generated: the caller shows it once. */
+  generatedPassword?: string;
+}
+
+const HUB = {
+  address: 'Mirvak Hub, Lot 12, Jalan 225, Seksyen 51A, 46100 Petaling Jaya, Selangor',
+  lat: 3.0925,
+  lng: 101.643,
+};
+const SENTRAL = {
+  address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
+  lat: 3.1343,
+  lng: 101.6862,
+};
+
+const PLACES = {
+  klcc: { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 },
+  pavilion: {
+    address: 'Pavilion Kuala Lumpur, 168 Jalan Bukit Bintang, 55100 Kuala Lumpur',
+    lat: 3.149,
+    lng: 101.7134,
+  },
+  midValley: {
+    address: 'Mid Valley Megamall, Lingkaran Syed Putra, 59200 Kuala Lumpur',
+    lat: 3.1181,
+    lng: 101.6773,
+  },
+  bangsar: {
+    address: 'Bangsar Shopping Centre, 1 Jalan Tetawi 1, Bangsar Baru, 59700 Kuala Lumpur',
+    lat: 3.1438,
+    lng: 101.6661,
+  },
+  menaraKl: { address: 'Menara KL, 2 Jalan Punchak, 50250 Kuala Lumpur', lat: 3.1528, lng: 101.7039 },
+  oneUtama: {
+    address: '1 Utama Shopping Centre, Lebuh Bandar Utama, 47800 Petaling Jaya, Selangor',
+    lat: 3.1502,
+    lng: 101.6154,
+  },
+  publika: {
+    address: 'Publika Shopping Gallery, 1 Jalan Dutamas 1, Solaris Dutamas, 50480 Kuala Lumpur',
+    lat: 3.1712,
+    lng: 101.6655,
+  },
+  sunway: {
+    address: 'Sunway Pyramid, 3 Jalan PJS 11/15, Bandar Sunway, 47500 Subang Jaya, Selangor',
+    lat: 3.0731,
+    lng: 101.6071,
+  },
+  ioiCity: {
+    address: 'IOI City Mall, Lebuh IRC, IOI Resort City, 62502 Putrajaya',
+    lat: 2.9699,
+    lng: 101.7134,
+  },
+  cheras: {
+    address: 'AEON Mall Cheras Selatan, Lebuh Tun Hussein Onn, 43200 Balakong, Selangor',
+    lat: 3.0344,
+    lng: 101.7563,
+  },
+};
+
+type Place = (typeof PLACES)[keyof typeof PLACES];
+
+function task(
+  id: number,
+  status: NewTask['status'],
+  taskDate: string,
+  pickup: { address: string; lat: number; lng: number },
+  place: Place,
+  person: string,
+  phone: string,
+  extra: Partial<Pick<NewTask, 'barcode' | 'photo' | 'signatures'>> = {},
+): NewTask {
+  return { id, status, taskDate, pickup, dropoff: { ...place, person, phone }, ...extra };
+}
+
+/** Pictures drawn in code, named by their content so the seed is the same on every machine. */
+function seedPicture(folder: ImageFolder, bytes: Buffer) {
+  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.png`;
+  return { folder, name, bytes, path: imagePath(folder, name) };
+}
+
+function avatar(): Buffer {
+  const size = 96;
+  const c = (size - 1) / 2;
+  return encodePng(size, size, (x, y) => {
+    // A filled teal circle with a soft one-pixel edge on a transparent ground.
+    const alpha = Math.max(0, Math.min(1, c + 0.5 - Math.hypot(x - c, y - c)));
+    return [15, 118, 110, Math.round(alpha * 255)];
+  });
+}
+
+function parcelPhoto(tint: number): Buffer {
+  return encodePng(160, 120, (x, y) => {
+    const inBox = x > 50 && x < 110 && y > 40 && y < 95;
+    const tape = inBox && Math.abs(x - 80) < 4;
+    if (tape) return [230, 220, 190];
+    if (inBox) return [176, 124, 70];
+    return y < 60 ? [120 + tint, 170, 220] : [90, 90 + tint, 95];
+  });
+}
+
+function signature(phase: number): Buffer {
+  return encodePng(400, 200, (x, y) => {
+    const line = 100 + 40 * Math.sin(x / 23 + phase) * Math.sin(x / 71);
+    const inStroke = x > 40 && x < 360 && Math.abs(y - line) < 2;
+    return inStroke ? [0x66, 0x6a, 0x73] : [0xf6, 0xfb, 0xff];
+  });
+}
+
+/**
+ * Fills an empty database with a demo driver (tasks in every status around Kuala Lumpur, notifications,
+ * a profile picture) and a second driver without a picture. Does nothing when any driver exists.
+ */
+export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedResult> {
+  const secondUser = options.demoUser.toLowerCase() === 'driver2' ? 'driver3' : 'driver2';
+  const result: SeedResult = { seeded: false, demoUser: options.demoUser, secondUser };
+  if (countDrivers(db) > 0) return result;
+
+  const password = options.demoPassword ?? generatePassword();
+  const [demoHash, secondHash] = await Promise.all([
+    hashPassword(password, options.scryptCost),
+    hashPassword(password, options.scryptCost),
+  ]);
+
+  const picture = seedPicture('drivers', avatar());
+  const proof = [
+    { photo: seedPicture('proof', parcelPhoto(0)), signature: seedPicture('proof', signature(0)) },
+    { photo: seedPicture('proof', parcelPhoto(30)), signature: seedPicture('proof', signature(2)) },
+  ];
+  for (const file of [picture, ...proof.flatMap((p) => [p.photo, p.signature])]) {
+    mkdirSync(join(options.uploadsDir, file.folder), { recursive: true });
+    writeFileSync(join(options.uploadsDir, file.folder, file.name), file.bytes);
+  }
+
+  const demoTasks: NewTask[] = [
+    task(12, 'Pending', '2026-12-21 09:00:00', HUB, PLACES.klcc, 'Nurul Huda', '+60 12-555 0112'),
+    task(112, 'Pending', '2026-12-21 09:30:00', SENTRAL, PLACES.pavilion, 'Lim Wei Jie', '+60 16-555 0134', {
+      barcode: 'MVK-000112',
+    }),
+    task(9, 'Pending', '2026-12-22 09:00:00', HUB, PLACES.ioiCity, 'Muhammad Hafiz', '+60 13-555 0178'),
+    task(120, 'Accepted', '2026-12-21 10:00:00', HUB, PLACES.midValley, 'Siti Aminah', '+60 19-555 0120'),
+    task(121, 'Accepted', '2026-12-21 10:15:00', SENTRAL, PLACES.klcc, 'Rajesh Kumar', '+60 17-555 0121'),
+    task(1012, 'Picked', '2026-12-21 11:00:00', HUB, PLACES.bangsar, 'Tan Mei Ling', '+60 12-555 1012', {
+      barcode: 'MVK-001012',
+    }),
+    task(212, 'Picked', '2026-12-21 11:30:00', SENTRAL, PLACES.menaraKl, 'Ahmad Faiz', '+60 11-555 0212'),
+    task(7, 'Delivered', '2026-12-20 14:00:00', HUB, PLACES.oneUtama, 'Chong Kah Wai', '+60 12-555 0007', {
+      barcode: 'MVK-000007',
+      photo: proof[0]!.photo.path,
+      signatures: proof[0]!.signature.path,
+    }),
+    task(88, 'Delivered', '2026-12-20 16:30:00', SENTRAL, PLACES.publika, 'Farah Izzati', '+60 14-555 0088', {
+      barcode: 'MVK-000088',
+      photo: proof[1]!.photo.path,
+      signatures: proof[1]!.signature.path,
+    }),
+    task(45, 'Declined', '2026-12-20 10:00:00', HUB, PLACES.sunway, 'Goh Siew Lan', '+60 18-555 0045'),
+  ];
+  const secondTasks: NewTask[] = [
+    task(500, 'Pending', '2026-12-21 09:45:00', HUB, PLACES.cheras, 'Kavitha Devi', '+60 12-555 0500'),
+    task(501, 'Picked', '2026-12-21 13:00:00', SENTRAL, PLACES.publika, 'Wong Jun Hao', '+60 16-555 0501', {
+      barcode: 'MVK-000501',
+    }),
+  ];
+
+  // IMMEDIATE takes the write lock first, so two servers starting on one new file seed it once.
+  const seeded = db
+    .transaction(() => {
+      if (countDrivers(db) > 0) return false;
+      const demoId = addDriver(db, {
+        id: 1,
+        username: options.demoUser,
+        name: 'Aisyah Rahman',
+        passwordHash: demoHash,
+        picture: picture.path,
+      });
+      const secondId = addDriver(db, {
+        id: 2,
+        username: secondUser,
+        name: 'Daniel Tan',
+        passwordHash: secondHash,
+      });
+      for (const t of demoTasks) addTask(db, demoId, t);
+      for (const t of secondTasks) addTask(db, secondId, t);
+      addNotification(
+        db,
+        demoId,
+        'Heavy rain expected in Petaling Jaya this afternoon; drive safely',
+        '2026-12-20 09:00:00',
+      );
+      addNotification(db, demoId, 'Task 88 was delivered. Thank you!', '2026-12-20 17:05:00');
+      addNotification(db, demoId, 'New task 12 assigned: pick up at Mirvak Hub', '2026-12-21 08:15:00');
+      addNotification(db, demoId, 'Task 112 is ready for pickup at KL Sentral', '2026-12-21 08:20:00');
+      addNotification(db, secondId, 'New task 500 assigned: pick up at Mirvak Hub', '2026-12-21 08:30:00');
+      return true;
+    })
+    .immediate();
+  if (!seeded) return result;
+  return {
+    ...result,
+    seeded: true,
+    ...(options.demoPassword === undefined ? { generatedPassword: password } : {}),
+  };
+}

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { test } from 'node:test';
+import { hashPassword } from '../src/passwords.ts';
+import { addDriver } from '../src/store.ts';
+import {
+  address,
+  APP_HEADERS,
+  DEMO_PASSWORD,
+  get,
+  json,
+  login,
+  makeApp,
+  rememberSecret,
+  scanLogForSecrets,
+  TEST_SCRYPT_COST,
+} from './helpers.ts';
+
+test('a sign-in answers a token and the profile, and never a password or hash', async (t) => {
+  const { app } = await makeApp(t);
+  const res = await get(app, 'login', [
+    ['username', 'demo'],
+    ['password', DEMO_PASSWORD],
+  ]);
+  assert.equal(res.statusCode, 200);
+  const body = json(res);
+  rememberSecret(body['token']);
+  assert.deepEqual(Object.keys(body), ['success', 'token', 'data']);
+  assert.equal(body['success'], true);
+  assert.match(body['token'], /^[A-Za-z0-9_-]{43}$/);
+  assert.deepEqual(Object.keys(body['data']), ['id', 'username', 'Drivername', 'Driverpicture']);
+  assert.equal(body['data'].Drivername, 'Aisyah Rahman');
+  assert.match(body['data'].Driverpicture, /^\/uploads\/drivers\/[a-z0-9]{32}\.png$/);
+  assert.ok(!res.body.includes('scrypt') && !res.body.includes(DEMO_PASSWORD));
+
+  const second = json(
+    await get(app, 'login', [
+      ['username', 'driver2'],
+      ['password', DEMO_PASSWORD],
+    ]),
+  );
+  rememberSecret(second['token']);
+  assert.equal(second['data'].Driverpicture, '', 'the second driver has no picture');
+});
+
+test('wrong passwords, unknown and empty user names get the same refusal with HTTP 200', async (t) => {
+  const { app } = await makeApp(t);
+  for (const [username, password] of [
+    ['demo', 'not-the-password'],
+    ['nobody', DEMO_PASSWORD],
+    ['', ''],
+    ['demo', ''],
+    ['demo', `${DEMO_PASSWORD} `],
+  ] as const) {
+    const res = await get(app, 'login', [
+      ['username', username],
+      ['password', password],
+    ]);
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(
+      json(res),
+      { success: false, message: 'Invalid username or password' },
+      `${username}/${password}`,
+    );
+  }
+});
+
+test('a sign-in without its parameters is a 400 in the answer shape', async (t) => {
+  const { app } = await makeApp(t);
+  for (const url of [
+    '/api/driver/login',
+    '/api/driver/login?username=demo',
+    `/api/driver/login?password=x`,
+  ]) {
+    const res = await app.inject({ url, headers: APP_HEADERS });
+    assert.equal(res.statusCode, 400, url);
+    assert.equal(json(res)['success'], false);
+    assert.equal(typeof json(res)['message'], 'string');
+  }
+});
+
+test('a password with & = # + %, blanks and non-ASCII letters signs in at the production scrypt cost', async (t) => {
+  const password = 'Ünïcødé & = # + % çà  ß 密码';
+  const { app } = await makeApp(t, { scryptCost: 17 });
+  const id = addDriver(app.db, {
+    username: 'Zoë O’Neil',
+    name: 'Zoë',
+    passwordHash: await hashPassword(password, 17),
+  });
+  const stored = app.db.prepare('SELECT password_hash FROM drivers WHERE id = ?').get(id) as {
+    password_hash: string;
+  };
+  assert.match(stored.password_hash, /^scrypt\$17\$8\$1\$/);
+  const token = await login(app, 'Zoë O’Neil', password);
+  assert.ok(token);
+  const wrong = await get(app, 'login', [
+    ['username', 'Zoë O’Neil'],
+    ['password', password.replace('+', ' ')],
+  ]);
+  assert.equal(json(wrong)['success'], false, 'a "+" is not read as a blank');
+});
+
+test('user names are matched without regard to letter case', async (t) => {
+  const { app } = await makeApp(t);
+  assert.ok(await login(app, 'DEMO'));
+});
+
+test('each sign-in makes a new token; only its SHA-256 is stored; both stay valid', async (t) => {
+  const { app } = await makeApp(t);
+  const first = await login(app);
+  const second = await login(app);
+  assert.notEqual(first, second);
+  const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+  const expected = [first, second].map((token) => createHash('sha256').update(token).digest('hex'));
+  assert.deepEqual(rows.map((row) => row.token_hash).sort(), expected.sort());
+  const everything = JSON.stringify(app.db.prepare('SELECT * FROM sessions').all());
+  assert.ok(!everything.includes(first) && !everything.includes(second));
+  for (const token of [first, second])
+    assert.equal((await get(app, 'tasks', [['token', token]])).statusCode, 200);
+});
+
+test('tokens expire after the configured lifetime', async (t) => {
+  const { app } = await makeApp(t, { tokenTtlSeconds: 3600 });
+  const token = await login(app);
+  const { created_at, expires_at } = app.db.prepare('SELECT created_at, expires_at FROM sessions').get() as {
+    created_at: number;
+    expires_at: number;
+  };
+  assert.equal(expires_at - created_at, 3600);
+  app.db.prepare('UPDATE sessions SET expires_at = ?').run(Math.floor(Date.now() / 1000));
+  const res = await get(app, 'tasks', [['token', token]]);
+  assert.equal(res.statusCode, 401);
+  assert.equal(json(res)['success'], false);
+});
+
+test('failed sign-ins are limited per user name, then per address, with 429', async (t) => {
+  const { app } = await makeApp(t, { loginRateLimit: { perUser: 3, perAddress: 5, windowSeconds: 60 } });
+  const attempt = (username: string, password: string, remoteAddress = '203.0.113.7') =>
+    app.inject({
+      url: address('login', [
+        ['username', username],
+        ['password', password],
+      ]),
+      headers: APP_HEADERS,
+      remoteAddress,
+    });
+
+  for (let i = 0; i < 3; i++) assert.equal(json(await attempt('demo', `wrong-${i}`))['success'], false);
+  const blocked = await attempt('demo', DEMO_PASSWORD);
+  assert.equal(blocked.statusCode, 429, 'even the right password waits once the user name is blocked');
+  assert.equal(json(blocked)['success'], false);
+  assert.ok(Number(blocked.headers['retry-after']) > 0);
+  // Another address is still held back by the user name; the user name blocks nothing else.
+  assert.equal((await attempt('demo', DEMO_PASSWORD, '198.51.100.1')).statusCode, 429);
+  const other = await attempt('driver2', DEMO_PASSWORD, '198.51.100.1');
+  assert.equal(json(other)['success'], true);
+  rememberSecret(json(other)['token']);
+
+  // Two more failures from the first address reach its limit of five for any user name.
+  assert.equal(json(await attempt('nobody-1', 'x'))['success'], false);
+  assert.equal(json(await attempt('nobody-2', 'x'))['success'], false);
+  assert.equal((await attempt('driver2', DEMO_PASSWORD)).statusCode, 429);
+});
+
+test('a successful sign-in clears the failures of its user name', async (t) => {
+  const { app } = await makeApp(t, { loginRateLimit: { perUser: 2, perAddress: 100, windowSeconds: 60 } });
+  const fail = () =>
+    get(app, 'login', [
+      ['username', 'demo'],
+      ['password', 'nope'],
+    ]);
+  await fail();
+  await login(app);
+  await fail();
+  assert.ok(await login(app), 'one failure after the sign-in is under the limit of two');
+});
+
+test('set-password hashes are verified with the parameters stored in them', async (t) => {
+  const { app } = await makeApp(t);
+  const password = 'another-strong-password-1';
+  const hash = await hashPassword(password, TEST_SCRYPT_COST + 1);
+  app.db.prepare("UPDATE drivers SET password_hash = ? WHERE username = 'demo'").run(hash);
+  assert.ok(await login(app, 'demo', password));
+});
+
+scanLogForSecrets();

@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { runCli } from '../src/cli.ts';
+import { get, json, login, pngWith, rememberSecret, SMALL_PNG, TEXT_CHUNK } from './helpers.ts';
+
+function setup(t: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-cli-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const env = {
+    DRIVER_API_DB: join(dir, 'api.sqlite'),
+    DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
+    INIT_CWD: dir,
+  };
+  const run = async (
+    argv: string[],
+    extraEnv: Record<string, string> = {},
+    askPassword?: (prompt: string) => Promise<string>,
+  ) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(argv, {
+      env: { ...env, ...extraEnv },
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      ...(askPassword ? { askPassword } : {}),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  const app = async () => {
+    const instance = await buildApp({
+      dbPath: env.DRIVER_API_DB,
+      uploadsDir: env.DRIVER_API_UPLOADS_DIR,
+      staticDir: join(dir, 'none'),
+      seed: false,
+      logger: false,
+    });
+    t.after(() => instance.close());
+    return instance;
+  };
+  return { dir, run, app };
+}
+
+test('--help lists the commands; unknown commands and options are usage errors', async (t) => {
+  const { run } = setup(t);
+  const help = await run(['--help']);
+  assert.equal(help.code, 0);
+  for (const command of ['add-driver', 'set-password', 'add-task', 'notify'])
+    assert.match(help.out, new RegExp(command));
+  assert.equal((await run([])).code, 2);
+  assert.equal((await run(['remove-everything'])).code, 2);
+  assert.equal((await run(['notify', 'x', 'y', '--loud'])).code, 2);
+});
+
+test('add-driver stores the password from the environment (not shown) and a cleaned picture', async (t) => {
+  const { dir, run, app } = setup(t);
+  const password = 'cli-env-password & 42';
+  rememberSecret(password);
+  writeFileSync(join(dir, 'face.png'), pngWith(TEXT_CHUNK));
+  const result = await run(['add-driver', 'siti', '--name', 'Siti Aminah', '--picture', 'face.png'], {
+    DRIVER_API_PASSWORD: password,
+  });
+  assert.equal(result.code, 0, result.err);
+  assert.ok(!result.out.includes(password));
+  assert.equal(
+    (await run(['add-driver', 'SITI'], { DRIVER_API_PASSWORD: password })).code,
+    2,
+    'names are unique',
+  );
+
+  const server = await app();
+  const answer = json(
+    await get(server, 'login', [
+      ['username', 'siti'],
+      ['password', password],
+    ]),
+  );
+  assert.equal(answer['success'], true);
+  assert.equal(answer['data'].Drivername, 'Siti Aminah');
+  const picture = await server.inject({ url: `/api${answer['data'].Driverpicture}` });
+  assert.deepEqual(picture.rawPayload, SMALL_PNG, 'text chunk removed');
+});
+
+test('without a password in the environment, add-driver asks, or generates one and shows it once', async (t) => {
+  const { run, app } = setup(t);
+  const typed = await run(['add-driver', 'typed'], {}, async () => 'typed-password-77');
+  assert.equal(typed.code, 0, typed.err);
+  assert.ok(!typed.out.includes('typed-password-77'));
+  const mismatch = await run(['add-driver', 'mismatch'], {}, async (prompt) =>
+    prompt.includes('again') ? 'b' : 'a',
+  );
+  assert.equal(mismatch.code, 2);
+
+  const generated = await run(['add-driver', 'gen']);
+  assert.equal(generated.code, 0, generated.err);
+  const password = /Generated password \(shown only this once\): (\S+)/.exec(generated.out)?.[1];
+  assert.ok(password);
+  rememberSecret(password);
+  const server = await app();
+  assert.ok(await login(server, 'gen', password));
+  assert.ok(await login(server, 'typed', 'typed-password-77'));
+  assert.equal(
+    json(
+      await get(server, 'login', [
+        ['username', 'mismatch'],
+        ['password', 'a'],
+      ]),
+    )['success'],
+    false,
+  );
+});
+
+test('set-password replaces the password and ends the sessions', async (t) => {
+  const { run, app } = setup(t);
+  await run(['add-driver', 'ahmad'], { DRIVER_API_PASSWORD: 'first-password-1' });
+  rememberSecret('first-password-1');
+  const server = await app();
+  const token = await login(server, 'ahmad', 'first-password-1');
+  const result = await run(['set-password', 'ahmad'], { DRIVER_API_PASSWORD: 'second-password-2' });
+  assert.equal(result.code, 0, result.err);
+  rememberSecret('second-password-2');
+  assert.equal((await get(server, 'tasks', [['token', token]])).statusCode, 401);
+  assert.equal(
+    json(
+      await get(server, 'login', [
+        ['username', 'ahmad'],
+        ['password', 'first-password-1'],
+      ]),
+    )['success'],
+    false,
+  );
+  assert.ok(await login(server, 'ahmad', 'second-password-2'));
+  assert.equal((await run(['set-password', 'nobody'], { DRIVER_API_PASSWORD: 'x' })).code, 2);
+});
+
+test('add-task adds a Pending task that the driver sees; bad values add nothing', async (t) => {
+  const { run, app } = setup(t);
+  await run(['add-driver', 'wei'], { DRIVER_API_PASSWORD: 'wei-password-3' });
+  rememberSecret('wei-password-3');
+  const task = [
+    'add-task',
+    'wei',
+    '--pickup',
+    'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
+    '--pickup-lat',
+    '3.1343',
+    '--pickup-lng',
+    '101.6862',
+    '--dropoff',
+    'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur',
+    '--dropoff-lat',
+    '3.158',
+    '--dropoff-lng',
+    '101.7123',
+    '--person',
+    'Lim Wei Jie',
+    '--phone',
+    '+60 16-555 0134',
+  ];
+  const added = await run([...task, '--date', '2026-12-24 09:30:00', '--barcode', 'MVK-9']);
+  assert.equal(added.code, 0, added.err);
+  const id = Number(/Added task (\d+)/.exec(added.out)?.[1]);
+
+  for (const bad of [
+    task.map((arg) => (arg === '3.158' ? 'north' : arg)),
+    task.map((arg) => (arg === '101.7123' ? '181' : arg)),
+    task.filter((arg, i) => arg !== '--phone' && task[i - 1] !== '--phone'),
+    [...task, '--date', '24/12/2026'],
+    task.map((arg) => (arg === 'wei' ? 'nobody' : arg)),
+  ]) {
+    assert.equal((await run(bad)).code, 2, bad.join(' '));
+  }
+
+  const server = await app();
+  const tasks = json(await get(server, 'tasks', [['token', await login(server, 'wei', 'wei-password-3')]]))[
+    'data'
+  ];
+  assert.equal(tasks.length, 1);
+  assert.deepEqual(
+    {
+      id: tasks[0].id,
+      status: tasks[0].status,
+      date: tasks[0].task_date,
+      barcode: tasks[0].barcode,
+      lat: tasks[0].latitude,
+      person: tasks[0].drop_off_details.Person,
+    },
+    {
+      id,
+      status: 'Pending',
+      date: '2026-12-24 09:30:00',
+      barcode: 'MVK-9',
+      lat: 3.158,
+      person: 'Lim Wei Jie',
+    },
+  );
+});
+
+test('notify sends a notification that comes first in the driver list', async (t) => {
+  const { run, app } = setup(t);
+  await run(['add-driver', 'farah'], { DRIVER_API_PASSWORD: 'farah-password-4' });
+  rememberSecret('farah-password-4');
+  assert.equal((await run(['notify', 'farah', 'Depot closes at 6 pm today'])).code, 0);
+  assert.equal((await run(['notify', 'farah', '  '])).code, 2);
+  const server = await app();
+  const token = await login(server, 'farah', 'farah-password-4');
+  const list = json(
+    await get(server, 'fetch_notification', [
+      ['token', token],
+      ['page', 0],
+    ]),
+  )['data'];
+  assert.deepEqual(
+    list.map((n: { message: string }) => n.message),
+    ['Depot closes at 6 pm today'],
+  );
+  assert.match(list[0].created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+});

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { Ajv } from 'ajv';
+import type { LightMyRequestResponse } from 'fastify';
+import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
+import { OPERATIONS, Refusal } from '../src/schemas.ts';
+import {
+  APP_HEADERS,
+  dataUrl,
+  deliver,
+  get,
+  login,
+  makeApp,
+  scanLogForSecrets,
+  SMALL_JPEG,
+  SMALL_PNG,
+} from './helpers.ts';
+
+test('docs/driver-api.openapi.yaml is the document generated from the route schemas', () => {
+  assert.equal(
+    readFileSync(OPENAPI_PATH, 'utf8'),
+    openApiYaml(),
+    'out of date: run npm run openapi --workspace server',
+  );
+});
+
+test('the contract names the nine requests with their query parameters in the order the app sends them', () => {
+  const requests = OPERATIONS.map(
+    (op) => `${op.method} ${op.path} ${Object.keys(op.querystring['properties'] as object).join(',')}`,
+  );
+  assert.deepEqual(requests, [
+    'GET driver/login username,password',
+    'GET driver/tasks token',
+    'GET driver/task_count token',
+    'GET driver/driverTasksDetails token,id',
+    'GET driver/updateTasksStatus token,id,status',
+    'POST driver/updateTaskComplete token',
+    'GET driver/fetch_status token',
+    'GET driver/update_status token,available_status',
+    'GET driver/fetch_notification token,page',
+  ]);
+});
+
+test('real answers of every request, refusals and errors included, match the contract', async (t) => {
+  const { app } = await makeApp(t);
+  const ajv = new Ajv({ allErrors: true, strict: true });
+  const checked = new Set<string>();
+  const check = (operationId: string, res: LightMyRequestResponse) => {
+    const op = OPERATIONS.find((candidate) => candidate.operationId === operationId)!;
+    const schema = res.statusCode === 200 ? op.ok : Refusal;
+    if (res.statusCode !== 200)
+      assert.ok(op.errors.includes(res.statusCode), `${operationId} ${res.statusCode} is documented`);
+    const validate = ajv.compile(schema);
+    const valid = validate(res.json());
+    assert.ok(
+      valid,
+      `${operationId} ${res.statusCode}: ${ajv.errorsText(validate.errors)}\n${res.body.slice(0, 300)}`,
+    );
+    checked.add(`${operationId} ${res.statusCode}`);
+  };
+
+  check(
+    'signinUserApi',
+    await get(app, 'login', [
+      ['username', 'demo'],
+      ['password', 'wrong-password-3'],
+    ]),
+  );
+  check('signinUserApi', await get(app, 'login', [['username', 'demo']]));
+  const token = await login(app);
+  check(
+    'signinUserApi',
+    await get(app, 'login', [
+      ['username', 'driver2'],
+      ['password', 'test-demo-password-7'],
+    ]),
+  );
+  check('getTasks', await get(app, 'tasks', [['token', token]]));
+  check('getTasks', await get(app, 'tasks', [['token', 'expired']]));
+  check('getTaskscounts', await get(app, 'task_count', [['token', token]]));
+  check(
+    'getTaskDetails',
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', '7'],
+    ]),
+  );
+  check(
+    'getTaskDetails',
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', '500'],
+    ]),
+  );
+  check(
+    'getTaskDetails',
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', 'x'],
+    ]),
+  );
+  check(
+    'updateTaskStatus',
+    await get(app, 'updateTasksStatus', [
+      ['token', token],
+      ['id', '12'],
+      ['status', 'Accepted'],
+    ]),
+  );
+  check(
+    'updateTaskStatus',
+    await get(app, 'updateTasksStatus', [
+      ['token', token],
+      ['id', '12'],
+      ['status', 'Accepted'],
+    ]),
+  );
+  const body = {
+    task_id: '1012',
+    status: 'Delivered',
+    barcode: 'B1',
+    photo: dataUrl(SMALL_JPEG),
+    signatures: dataUrl(SMALL_PNG),
+  };
+  check('deliveredTaskStatus', await deliver(app, token, body));
+  check('deliveredTaskStatus', await deliver(app, token, body));
+  check('deliveredTaskStatus', await deliver(app, token, { ...body, status: 'Done' }));
+  check(
+    'deliveredTaskStatus',
+    await deliver(app, token, body, { headers: { ...APP_HEADERS, 'content-type': 'application/xml' } }),
+  );
+  check('getdriverstatus', await get(app, 'fetch_status', [['token', token]]));
+  check(
+    'updatedriverstatus',
+    await get(app, 'update_status', [
+      ['token', token],
+      ['available_status', 0],
+    ]),
+  );
+  check(
+    'updatedriverstatus',
+    await get(app, 'update_status', [
+      ['token', token],
+      ['available_status', 7],
+    ]),
+  );
+  check(
+    'getnotification',
+    await get(app, 'fetch_notification', [
+      ['token', token],
+      ['page', 0],
+    ]),
+  );
+
+  assert.deepEqual(
+    new Set([...checked].map((entry) => entry.split(' ')[0])),
+    new Set(OPERATIONS.map((op) => op.operationId)),
+    'every request was checked',
+  );
+});
+
+scanLogForSecrets();

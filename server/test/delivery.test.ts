@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { pngChunk } from '../src/images.ts';
+import {
+  APP_HEADERS,
+  dataUrl,
+  deliver,
+  EXIF_WITH_PLACE,
+  get,
+  jpegSegment,
+  jpegWith,
+  json,
+  login,
+  makeApp,
+  pngWith,
+  scanLogForSecrets,
+  SMALL_JPEG,
+  SMALL_PNG,
+  snapshot,
+  TEXT_CHUNK,
+} from './helpers.ts';
+
+const PICKED = 1012;
+
+function proof(overrides: Record<string, unknown> = {}) {
+  return {
+    task_id: String(PICKED),
+    status: 'Delivered',
+    barcode: 'MVK-001012',
+    photo: dataUrl(SMALL_JPEG),
+    signatures: dataUrl(SMALL_PNG),
+    ...overrides,
+  };
+}
+
+function proofFiles(uploadsDir: string): string[] {
+  return readdirSync(join(uploadsDir, 'proof')).sort();
+}
+
+function taskRow(app: FastifyInstance, id = PICKED) {
+  return app.db
+    .prepare('SELECT status, barcode, photo, signatures FROM tasks WHERE id = ?')
+    .get(id) as Record<string, string>;
+}
+
+test('a delivery stores both pictures under new names, by their real type, without metadata', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const before = proofFiles(uploadsDir);
+  const photo = jpegWith(EXIF_WITH_PLACE, jpegSegment(0xfe, 'taken by someone'));
+  const signature = pngWith(TEXT_CHUNK, pngChunk('tIME', Buffer.alloc(7, 1)));
+  // The app sends the camera's JPEG under a PNG prefix.
+  const res = await deliver(
+    app,
+    token,
+    proof({ photo: dataUrl(photo, 'png'), signatures: dataUrl(signature) }),
+  );
+  assert.deepEqual(json(res), { success: true, message: 'Task delivered' });
+
+  const row = taskRow(app);
+  assert.equal(row['status'], 'Delivered');
+  assert.equal(row['barcode'], 'MVK-001012');
+  assert.match(row['photo']!, /^\/uploads\/proof\/[a-z0-9]{32}\.jpg$/);
+  assert.match(row['signatures']!, /^\/uploads\/proof\/[a-z0-9]{32}\.png$/);
+  assert.equal(proofFiles(uploadsDir).length, before.length + 2);
+
+  const storedPhoto = await app.inject({ url: `/api${row['photo']}` });
+  assert.equal(storedPhoto.headers['content-type'], 'image/jpeg');
+  assert.equal(storedPhoto.headers['x-content-type-options'], 'nosniff');
+  assert.deepEqual(storedPhoto.rawPayload, SMALL_JPEG, 'EXIF and comment removed, picture kept');
+  const storedSignature = await app.inject({ url: `/api${row['signatures']}` });
+  assert.equal(storedSignature.headers['content-type'], 'image/png');
+  assert.deepEqual(storedSignature.rawPayload, SMALL_PNG);
+
+  const detail = json(
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', String(PICKED)],
+    ]),
+  );
+  assert.equal(detail['data'].photo, row['photo']);
+  assert.equal(detail['data'].status, 'Delivered');
+});
+
+test('refused proofs leave the task and the stored pictures untouched', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const otherTaskPhoto = taskRow(app, 7)['photo'];
+  const jpegBase64 = SMALL_JPEG.toString('base64');
+  const cases: [string, Record<string, unknown>][] = [
+    [
+      'a data URL of text',
+      { photo: `data:image/png;base64,${Buffer.from('hello, not a picture').toString('base64')}` },
+    ],
+    ['a non-image data URL type', { photo: `data:text/html;base64,${jpegBase64}` }],
+    ['truncated Base64', { photo: `data:image/png;base64,${jpegBase64.slice(0, -3)}` }],
+    [
+      'Base64 with garbage',
+      { photo: `data:image/png;base64,${jpegBase64.slice(0, 40)}*!${jpegBase64.slice(42)}` },
+    ],
+    [
+      'Base64 with line breaks',
+      { photo: `data:image/png;base64,${jpegBase64.slice(0, 76)}\n${jpegBase64.slice(76)}` },
+    ],
+    ['a cut-off JPEG', { photo: dataUrl(SMALL_JPEG.subarray(0, 400)) }],
+    [
+      'a PNG with a broken checksum',
+      {
+        signatures: dataUrl(
+          Buffer.concat([SMALL_PNG.subarray(0, 30), Buffer.from([0]), SMALL_PNG.subarray(31)]),
+        ),
+      },
+    ],
+    ['a PNG signature alone', { signatures: dataUrl(SMALL_PNG.subarray(0, 8)) }],
+    ['an empty photo', { photo: '' }],
+    ['a path into the file system', { photo: '../../etc/passwd' }],
+    ['a path out of the uploads', { photo: '/api/uploads/proof/../../../package.json' }],
+    ['a file address', { signatures: 'file:///etc/passwd' }],
+    ["another task's photo", { photo: `http://localhost:8100/api${otherTaskPhoto}` }],
+    ['an empty barcode', { barcode: '' }],
+    ['a blank barcode', { barcode: '   ' }],
+    ['a barcode of 513 characters', { barcode: 'x'.repeat(513) }],
+  ];
+  const tasksBefore = snapshot(app, 'tasks');
+  const filesBefore = proofFiles(uploadsDir);
+  for (const [name, override] of cases) {
+    const res = await deliver(app, token, proof(override));
+    assert.equal(res.statusCode, 200, name);
+    const body = json(res);
+    assert.equal(body['success'], false, name);
+    assert.equal(typeof body['message'], 'string');
+  }
+  assert.deepEqual(snapshot(app, 'tasks'), tasksBefore);
+  assert.deepEqual(proofFiles(uploadsDir), filesBefore);
+});
+
+test('a barcode of 512 characters is accepted', async (t) => {
+  const { app } = await makeApp(t);
+  const res = await deliver(app, await login(app), proof({ barcode: 'B'.repeat(512) }));
+  assert.equal(json(res)['success'], true);
+});
+
+test("the address of the task's own stored proof is accepted and keeps the stored picture", async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const path = '/uploads/proof/0123456789abcdef0123456789abcdef.png';
+  writeFileSync(join(uploadsDir, path.replace('/uploads/', '')), SMALL_PNG);
+  app.db.prepare('UPDATE tasks SET signatures = ? WHERE id = ?').run(path, PICKED);
+  const files = proofFiles(uploadsDir);
+  const res = await deliver(app, token, proof({ signatures: `http://192.168.1.20:8100/api${path}` }));
+  assert.equal(json(res)['success'], true);
+  assert.equal(taskRow(app)['signatures'], path);
+  assert.equal(proofFiles(uploadsDir).length, files.length + 1, 'only the new photo was stored');
+});
+
+test('a second delivery is refused and keeps the first proof', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  assert.equal(json(await deliver(app, token, proof()))['success'], true);
+  const first = taskRow(app);
+  const files = proofFiles(uploadsDir);
+  const bytes = readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', '')));
+  const again = await deliver(
+    app,
+    token,
+    proof({ barcode: 'OTHER', photo: dataUrl(jpegWith(jpegSegment(0xfe, 'x'))) }),
+  );
+  assert.deepEqual(json(again), {
+    success: false,
+    message: 'A task that is Delivered cannot become Delivered',
+  });
+  assert.deepEqual(taskRow(app), first);
+  assert.deepEqual(proofFiles(uploadsDir), files);
+  assert.deepEqual(readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', ''))), bytes);
+});
+
+test('ten identical deliveries at once change the task once and store one pair of pictures', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const files = proofFiles(uploadsDir);
+  const answers = await Promise.all(Array.from({ length: 10 }, () => deliver(app, token, proof())));
+  const outcomes = answers.map((res) => json(res)['success']);
+  assert.equal(outcomes.filter((ok) => ok === true).length, 1);
+  assert.equal(outcomes.filter((ok) => ok === false).length, 9);
+  assert.equal(proofFiles(uploadsDir).length, files.length + 2);
+  const row = taskRow(app);
+  assert.ok(proofFiles(uploadsDir).includes(row['photo']!.split('/').pop()!));
+});
+
+test('when the pictures cannot be stored the delivery is rolled back and answered 500', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  // A file where the picture folder should be makes every write fail.
+  rmSync(join(uploadsDir, 'proof'), { recursive: true });
+  writeFileSync(join(uploadsDir, 'proof'), 'not a folder');
+  const failed = await deliver(app, token, proof());
+  assert.equal(failed.statusCode, 500);
+  assert.deepEqual(json(failed), { success: false, message: 'Internal error' });
+  assert.deepEqual(taskRow(app), { status: 'Picked', barcode: 'MVK-001012', photo: '', signatures: '' });
+
+  rmSync(join(uploadsDir, 'proof'));
+  assert.equal(json(await deliver(app, token, proof()))['success'], true, 'the task can still be delivered');
+});
+
+test('a body over the limit is a 413 in the answer shape; a real-size delivery fits', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const before = snapshot(app, 'tasks');
+  const tooBig = await deliver(
+    app,
+    token,
+    proof({ photo: `data:image/png;base64,${'A'.repeat(4.5 * 1024 * 1024)}` }),
+  );
+  assert.equal(tooBig.statusCode, 413);
+  assert.deepEqual(json(tooBig), { success: false, message: 'The request body is too large' });
+  assert.deepEqual(snapshot(app, 'tasks'), before);
+
+  // ~650 KiB of JPEG (~870 KiB as Base64), the size of a 720x720 quality-100 camera picture.
+  const padding = Array.from({ length: 11 }, () => jpegSegment(0xe2, Buffer.alloc(60_000, 7)));
+  const realSize = jpegWith(...padding);
+  assert.ok(realSize.length > 640 * 1024);
+  const res = await deliver(app, token, proof({ photo: dataUrl(realSize) }));
+  assert.equal(json(res)['success'], true);
+});
+
+test('malformed delivery bodies are 400s (415 for a body that is not JSON) in the answer shape', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const withoutPhoto: Record<string, unknown> = proof();
+  delete withoutPhoto['photo'];
+  const cases: [string, string, number, Record<string, string>?][] = [
+    ['no photo', JSON.stringify(withoutPhoto), 400],
+    ['status Picked', JSON.stringify(proof({ status: 'Picked' })), 400],
+    ['task id not a number', JSON.stringify(proof({ task_id: '12a' })), 400],
+    ['photo an object', JSON.stringify(proof({ photo: { path: '/x' } })), 400],
+    ['broken JSON', '{"task_id": "1012",', 400],
+    ['an empty body', '', 400],
+    ['a text body', 'task_id=1012', 400, { ...APP_HEADERS, 'content-type': 'text/plain' }],
+    ['an XML body', '<task_id>1012</task_id>', 415, { ...APP_HEADERS, 'content-type': 'application/xml' }],
+  ];
+  for (const [name, payload, status, headers] of cases) {
+    const res = await deliver(app, token, payload, headers ? { headers } : {});
+    assert.equal(res.statusCode, status, name);
+    assert.equal(json(res)['success'], false, name);
+    assert.ok(!String(json(res)['message']).includes('1012'), `${name}: the message does not quote the body`);
+  }
+  assert.equal(taskRow(app)['status'], 'Picked');
+});
+
+test('the picture route serves generated names only', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  writeFileSync(join(uploadsDir, 'secret.txt'), 'not for the web');
+  for (const url of [
+    '/api/uploads/proof/..%2F..%2Fsecret.txt',
+    '/api/uploads/proof/..%2Fsecret.txt',
+    '/api/uploads/../secret.txt',
+    '/api/uploads/proof/%2e%2e/secret.txt',
+    '/api/uploads/drivers/ABCDEF0123456789abcdef0123456789.png',
+    '/api/uploads/other/0123456789abcdef0123456789abcdef.png',
+    '/api/uploads/proof/0123456789abcdef0123456789abcdef.png',
+    '/api/uploads/proof/0123456789abcdef0123456789abcdef.svg',
+  ]) {
+    const res = await app.inject({ url });
+    assert.equal(res.statusCode, 404, url);
+    assert.ok(!res.body.includes('not for the web'));
+  }
+});
+
+scanLogForSecrets();

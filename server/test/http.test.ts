@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { redactUrl } from '../src/logging.ts';
+import {
+  APP_HEADERS,
+  DEMO_PASSWORD,
+  get,
+  json,
+  login,
+  logText,
+  makeApp,
+  rememberSecret,
+  scanLogForSecrets,
+} from './helpers.ts';
+
+test('API answers carry no-store and no-referrer, refusals and errors included', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  for (const res of [
+    await get(app, 'tasks', [['token', token]]),
+    await get(app, 'tasks'),
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', 'x'],
+    ]),
+    await app.inject({ url: '/api/driver/unknown' }),
+  ]) {
+    assert.equal(res.headers['cache-control'], 'no-store');
+    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+  }
+});
+
+test('CORS: the configured origins get a preflight and the answer; others do not', async (t) => {
+  const { app } = await makeApp(t, { corsOrigins: ['capacitor://localhost', 'http://localhost:8100'] });
+  const preflight = (origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/api/driver/tasks?token=x',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'content-type,accept',
+      },
+    });
+  for (const origin of ['capacitor://localhost', 'http://localhost:8100']) {
+    const res = await preflight(origin);
+    assert.equal(res.statusCode, 204, origin);
+    assert.equal(res.headers['access-control-allow-origin'], origin);
+    assert.match(String(res.headers['access-control-allow-headers']), /content-type/i);
+    assert.match(String(res.headers['access-control-allow-methods']), /GET/);
+    const answer = await app.inject({ url: '/api/driver/tasks', headers: { ...APP_HEADERS, origin } });
+    assert.equal(answer.headers['access-control-allow-origin'], origin, 'a 401 is readable by the app too');
+  }
+  const foreign = await preflight('https://evil.example');
+  assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+});
+
+test('the CORS origins come from DRIVER_API_CORS_ORIGINS', async (t) => {
+  process.env['DRIVER_API_CORS_ORIGINS'] = 'https://driver.example.com, capacitor://localhost';
+  t.after(() => delete process.env['DRIVER_API_CORS_ORIGINS']);
+  const { app } = await makeApp(t);
+  const res = await app.inject({
+    url: '/api/driver/tasks',
+    headers: { origin: 'https://driver.example.com' },
+  });
+  assert.equal(res.headers['access-control-allow-origin'], 'https://driver.example.com');
+  const local = await app.inject({ url: '/api/driver/tasks', headers: { origin: 'http://localhost:8100' } });
+  assert.equal(local.headers['access-control-allow-origin'], undefined);
+});
+
+test('unknown API paths are 404s and faults are 500s without internals, both in the answer shape', async (t) => {
+  const { app } = await makeApp(t);
+  app.get('/api/test/fault', async () => {
+    throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+  });
+  const missing = await app.inject({ url: '/api/driver/nothing?token=x' });
+  assert.equal(missing.statusCode, 404);
+  assert.deepEqual(json(missing), { success: false, message: 'Not found' });
+  const fault = await app.inject({ url: '/api/test/fault' });
+  assert.equal(fault.statusCode, 500);
+  assert.deepEqual(json(fault), { success: false, message: 'Internal error' });
+  assert.match(logText(), /SQLITE_CORRUPT/, 'the fault is logged for the operator');
+  const badUrl = await app.inject({ url: '/api/driver/%E0%A4%A' });
+  assert.equal(badUrl.statusCode, 400);
+  assert.equal(json(badUrl)['success'], false);
+});
+
+test('the built app is served at / with a fallback to index.html for its routes', async (t) => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
+  t.after(() => rmSync(staticDir, { recursive: true, force: true }));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Driver</title>');
+  writeFileSync(join(staticDir, 'main-ABC123.js'), 'console.log(1)');
+  const { app } = await makeApp(t, { staticDir });
+  const page = { accept: 'text/html,application/xhtml+xml' };
+
+  const root = await app.inject({ url: '/', headers: page });
+  assert.equal(root.statusCode, 200);
+  assert.match(root.body, /<title>Driver<\/title>/);
+  const script = await app.inject({ url: '/main-ABC123.js' });
+  assert.match(String(script.headers['content-type']), /javascript/);
+  const deepLink = await app.inject({ url: '/app/tabs/tab2', headers: page });
+  assert.equal(deepLink.statusCode, 200);
+  assert.match(deepLink.body, /<title>Driver<\/title>/);
+
+  assert.equal((await app.inject({ url: '/missing.js', headers: { accept: '*/*' } })).statusCode, 404);
+  const api = await app.inject({ url: '/api/driver/nothing', headers: page });
+  assert.equal(api.statusCode, 404);
+  assert.deepEqual(json(api), { success: false, message: 'Not found' });
+  assert.equal(
+    json(
+      await get(app, 'login', [
+        ['username', 'demo'],
+        ['password', 'wrong-one'],
+      ]),
+    )['success'],
+    false,
+  );
+});
+
+test('without a built app, / is a plain 404', async (t) => {
+  const { app } = await makeApp(t);
+  const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+  assert.equal(res.statusCode, 404);
+});
+
+test('redactUrl masks password and token values however their names are written', () => {
+  const cases: [string, string][] = [
+    ['/api/driver/login?username=demo&password=a%26b', '/api/driver/login?username=demo&password=[REDACTED]'],
+    ['/api/driver/tasks?token=abc', '/api/driver/tasks?token=[REDACTED]'],
+    ['/x?TOKEN=abc&id=1', '/x?TOKEN=[REDACTED]&id=1'],
+    ['/x?pass%77ord=abc', '/x?pass%77ord=[REDACTED]'],
+    ['/x?token=a&token=b', '/x?token=[REDACTED]&token=[REDACTED]'],
+    ['/x?token', '/x?token=[REDACTED]'],
+    ['/x?%E0%A4%A=1&token=s', '/x?%E0%A4%A=1&token=[REDACTED]'],
+    ['/x?page=0', '/x?page=0'],
+    ['/x', '/x'],
+  ];
+  for (const [url, expected] of cases) assert.equal(redactUrl(url), expected);
+});
+
+test('request log lines carry the masked address', async (t) => {
+  const { app } = await makeApp(t);
+  await get(app, 'tasks', [['token', await login(app)]]);
+  assert.match(logText(), /"url":"\/api\/driver\/login\?username=demo&password=\[REDACTED\]"/);
+  assert.match(logText(), /"url":"\/api\/driver\/tasks\?token=\[REDACTED\]"/);
+});
+
+test('a malformed HTTP request with a token in its address leaves no trace of it in the log', async (t) => {
+  const { app } = await makeApp(t);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const secret = 'raw-packet-secret-token-value-1';
+  rememberSecret(secret);
+  const reply = await new Promise<string>((resolve, reject) => {
+    const socket = connect(address.port, '127.0.0.1', () => {
+      socket.write(
+        `GET /api/driver/tasks?token=${secret}&password=${DEMO_PASSWORD} HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`,
+      );
+    });
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk));
+    socket.on('end', () => resolve(data));
+    socket.on('error', reject);
+  });
+  assert.match(reply, /^HTTP\/1\.1 400/);
+  assert.match(logText(), /"msg":"client error"/);
+  assert.ok(!logText().includes('rawPacket'), 'the raw request bytes are not logged');
+});
+
+scanLogForSecrets();

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+
+interface Started {
+  output: () => string;
+  port: number;
+  stop: (signal: NodeJS.Signals) => Promise<number | null>;
+}
+
+/** Starts the real entry point and waits for its "Driver API and app" line. */
+function start(t: TestContext, env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 20_000);
+    child.stdout.on('data', () => {
+      const match = /Driver API and app: http:\/\/localhost:(\d+)\//.exec(output);
+      if (match && /\n/.test(output.slice(match.index))) {
+        clearTimeout(timer);
+        resolve({
+          output: () => output,
+          port: Number(match[1]),
+          stop: (signal) => {
+            child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    });
+    exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+}
+
+function dataDir(t: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return {
+    DRIVER_API_DB: join(dir, 'api.sqlite'),
+    DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
+    DRIVER_API_STATIC_DIR: join(dir, 'none'),
+  };
+}
+
+test('the server prints its address and demo user, never a configured password, and stops on SIGTERM', async (t) => {
+  const password = 'env-given-demo-password-5';
+  const server = await start(t, {
+    ...dataDir(t),
+    DRIVER_API_DEMO_PASSWORD: password,
+    DRIVER_API_DEMO_USER: 'kl-demo',
+  });
+  assert.match(server.output(), /Demo driver user name: kl-demo/);
+  const url = `http://127.0.0.1:${server.port}/api/driver/login?username=kl-demo&password=${encodeURIComponent(password)}`;
+  const answer = (await (await fetch(url)).json()) as { success: boolean; token: string };
+  assert.equal(answer.success, true);
+  await fetch(`http://127.0.0.1:${server.port}/api/driver/tasks?token=${answer.token}`);
+  assert.equal(await server.stop('SIGTERM'), 0);
+  assert.ok(!server.output().includes(password), 'the password is not printed or logged');
+  assert.ok(!server.output().includes(answer.token), 'the token is not logged');
+  assert.match(server.output(), /password=\[REDACTED\]/);
+});
+
+test('a generated demo password is printed on the first start only; SIGINT stops the server', async (t) => {
+  const env = { ...dataDir(t), DRIVER_API_DEMO_PASSWORD: '' };
+  const first = await start(t, env);
+  const password = /generated password: (\S+)/.exec(first.output())?.[1];
+  assert.ok(password, first.output());
+  assert.equal(await first.stop('SIGINT'), 0);
+
+  const second = await start(t, env);
+  assert.doesNotMatch(second.output(), /generated password/);
+  const answer = (await (
+    await fetch(
+      `http://127.0.0.1:${second.port}/api/driver/login?username=demo&password=${encodeURIComponent(password)}`,
+    )
+  ).json()) as { success: boolean };
+  assert.equal(answer.success, true);
+  assert.equal(await second.stop('SIGTERM'), 0);
+});

@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { TASK_STATUSES } from '../src/store.ts';
+import {
+  type Loose,
+  APP_HEADERS,
+  dataUrl,
+  deliver,
+  get,
+  json,
+  login,
+  makeApp,
+  scanLogForSecrets,
+  setStatus,
+  SMALL_JPEG,
+  SMALL_PNG,
+  snapshot,
+} from './helpers.ts';
+
+const proofFor = (taskId: number) => ({
+  task_id: String(taskId),
+  status: 'Delivered',
+  barcode: 'MVK-TEST',
+  photo: dataUrl(SMALL_JPEG),
+  signatures: dataUrl(SMALL_PNG),
+});
+
+test('the task list holds the driver tasks, ordered by date then id, with every member', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const body = json(await get(app, 'tasks', [['token', token]]));
+  assert.equal(body['success'], true);
+  const tasks = body['data'] as Record<string, Loose>[];
+  assert.equal(tasks.length, 10);
+  const keys = tasks.map((task) => `${task['task_date']}#${String(task['id']).padStart(6, '0')}`);
+  assert.deepEqual(keys, [...keys].sort());
+  const task = tasks.find((candidate) => candidate['id'] === 12)!;
+  assert.deepEqual(task, {
+    id: 12,
+    status: 'Pending',
+    task_date: '2026-12-21 09:00:00',
+    latitude: 3.158,
+    longitude: 101.7123,
+    barcode: '',
+    photo: '',
+    signatures: '',
+    pickup_details: {
+      Address: 'Mirvak Hub, Lot 12, Jalan 225, Seksyen 51A, 46100 Petaling Jaya, Selangor',
+      Latitude: 3.0925,
+      Longtitude: 101.643,
+    },
+    drop_off_details: {
+      Address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur',
+      Latitude: 3.158,
+      Longtitude: 101.7123,
+      Person: 'Nurul Huda',
+      PhoneNo: '+60 12-555 0112',
+    },
+  });
+  assert.ok(
+    tasks.every((candidate) => candidate['id'] !== 500 && candidate['id'] !== 501),
+    'no task of driver2',
+  );
+});
+
+test('the counts cover every status of the driver only', async (t) => {
+  const { app } = await makeApp(t);
+  const counts = json(await get(app, 'task_count', [['token', await login(app)]]));
+  assert.deepEqual(counts, {
+    success: true,
+    data: { total_task: 10, Pending: 3, Accepted: 2, Picked: 2, Delivered: 2, Declined: 1 },
+  });
+  const other = json(await get(app, 'task_count', [['token', await login(app, 'driver2')]]));
+  assert.deepEqual(other['data'], {
+    total_task: 2,
+    Pending: 1,
+    Accepted: 0,
+    Picked: 1,
+    Delivered: 0,
+    Declined: 0,
+  });
+});
+
+test('the detail of a task, and refusals for unknown and malformed ids', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const detail = json(
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', '7'],
+    ]),
+  );
+  assert.equal(detail['success'], true);
+  assert.equal(detail['data'].status, 'Delivered');
+  assert.match(detail['data'].photo, /^\/uploads\/proof\/[a-z0-9]{32}\.png$/);
+  const picture = await app.inject({ url: `/api${detail['data'].photo}` });
+  assert.equal(picture.statusCode, 200);
+  assert.equal(picture.headers['content-type'], 'image/png');
+
+  assert.deepEqual(
+    json(
+      await get(app, 'driverTasksDetails', [
+        ['token', token],
+        ['id', '99999'],
+      ]),
+    ),
+    {
+      success: false,
+      message: 'Task not found',
+    },
+  );
+  for (const id of ['abc', '-1', '1.5', '', '1234567890123456']) {
+    const res = await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', id],
+    ]);
+    assert.equal(res.statusCode, 400, `id ${JSON.stringify(id)}`);
+    assert.equal(json(res)['success'], false);
+  }
+});
+
+test('every request with a token answers 401 for a missing, unknown or expired token', async (t) => {
+  const { app } = await makeApp(t);
+  const expired = await login(app);
+  app.db.prepare('UPDATE sessions SET expires_at = 0').run();
+  const requests: [string, [string, string][]][] = [
+    ['tasks', []],
+    ['task_count', []],
+    ['driverTasksDetails', [['id', '12']]],
+    [
+      'updateTasksStatus',
+      [
+        ['id', '12'],
+        ['status', 'Accepted'],
+      ],
+    ],
+    ['fetch_status', []],
+    ['update_status', [['available_status', '0']]],
+    ['fetch_notification', [['page', '0']]],
+  ];
+  const before = snapshot(app, 'tasks');
+  for (const token of [undefined, '', 'not-a-token', expired]) {
+    for (const [path, params] of requests) {
+      const res = await get(app, path, token === undefined ? params : [['token', token], ...params]);
+      assert.equal(res.statusCode, 401, `${path} with ${token}`);
+      assert.equal(json(res)['success'], false);
+    }
+    const delivery = await deliver(app, token ?? '', proofFor(1012));
+    assert.equal(delivery.statusCode, 401);
+  }
+  assert.deepEqual(snapshot(app, 'tasks'), before);
+  assert.equal(json(await get(app, 'fetch_status', [['token', await login(app)]]))['available_status'], 1);
+});
+
+test('transition matrix: only Pending to Accepted or Declined and Accepted to Picked change a task', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const allowed = new Set(['Pending>Accepted', 'Pending>Declined', 'Accepted>Picked']);
+  for (const from of TASK_STATUSES) {
+    for (const to of TASK_STATUSES) {
+      setStatus(app, 12, from);
+      const res = await get(app, 'updateTasksStatus', [
+        ['token', token],
+        ['id', '12'],
+        ['status', to],
+      ]);
+      assert.equal(res.statusCode, 200);
+      const ok = allowed.has(`${from}>${to}`);
+      assert.equal(json(res)['success'], ok, `${from} -> ${to}`);
+      const now = (app.db.prepare('SELECT status FROM tasks WHERE id = 12').get() as { status: string })
+        .status;
+      assert.equal(now, ok ? to : from, `${from} -> ${to} leaves ${now}`);
+    }
+  }
+});
+
+test('a delivery succeeds only from Picked', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  for (const from of TASK_STATUSES) {
+    setStatus(app, 120, from);
+    app.db.prepare("UPDATE tasks SET photo = '', signatures = '', barcode = '' WHERE id = 120").run();
+    const res = await deliver(app, token, proofFor(120));
+    assert.equal(json(res)['success'], from === 'Picked', from);
+    const row = app.db.prepare('SELECT status, photo FROM tasks WHERE id = 120').get() as Record<
+      string,
+      string
+    >;
+    assert.equal(row['status'], from === 'Picked' ? 'Delivered' : from);
+    assert.equal(row['photo'] !== '', from === 'Picked');
+  }
+});
+
+test('unknown statuses are schema errors; the app never sends them', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  for (const status of ['accepted', 'Done', '']) {
+    const res = await get(app, 'updateTasksStatus', [
+      ['token', token],
+      ['id', '12'],
+      ['status', status],
+    ]);
+    assert.equal(res.statusCode, 400, status);
+  }
+});
+
+test("access matrix: driver2's token on every request naming the demo driver's tasks is refused", async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const intruder = await login(app, 'driver2');
+  const demoTasks = [12, 120, 1012, 7, 45];
+  const before = snapshot(app, 'tasks');
+  for (const id of demoTasks) {
+    const detail = await get(app, 'driverTasksDetails', [
+      ['token', intruder],
+      ['id', String(id)],
+    ]);
+    assert.deepEqual(json(detail), { success: false, message: 'Task not found' }, `detail ${id}`);
+    for (const status of ['Accepted', 'Declined', 'Picked', 'Delivered', 'Pending']) {
+      const change = await get(app, 'updateTasksStatus', [
+        ['token', intruder],
+        ['id', String(id)],
+        ['status', status],
+      ]);
+      assert.equal(change.statusCode, 200);
+      assert.equal(json(change)['success'], false, `status ${status} of ${id}`);
+    }
+    const delivery = await deliver(app, intruder, proofFor(id));
+    assert.equal(json(delivery)['success'], false, `delivery of ${id}`);
+  }
+  assert.deepEqual(snapshot(app, 'tasks'), before, 'no task changed');
+  assert.equal(readdirSync(join(uploadsDir, 'proof')).length, 4, 'only the seeded proof pictures are stored');
+
+  const ids = (json(await get(app, 'tasks', [['token', intruder]]))['data'] as { id: number }[]).map(
+    (task) => task.id,
+  );
+  assert.deepEqual(ids, [500, 501]);
+});
+
+test('a GET carrying Content-Type application/json and no body is answered', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/driver/tasks?token=${token}`,
+    headers: APP_HEADERS,
+  });
+  assert.equal(res.statusCode, 200);
+});
+
+scanLogForSecrets();
