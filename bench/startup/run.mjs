@@ -1,0 +1,772 @@
+#!/usr/bin/env node
+/**
+ * What the app costs at start-up, each figure beside a bare Ionic tabs shell (bench/startup/shell) built
+ * with the same tools in the same run:
+ *  1. initial JavaScript and CSS: raw, gzip and the build's own transfer estimate, from the build's table
+ *     and its stats.json (esbuild metafile), plus the largest component style sheet;
+ *  2. Lighthouse mobile (default emulation and simulated throttling), median of BENCH_RUNS runs:
+ *     performance score, FCP, LCP, TBT, CLS, on the login screen (no session) and on the Tasks tab with a
+ *     stored session;
+ *  3. headless chromium at a phone viewport with 4x CPU throttling: navigation -> the Tasks tab's first
+ *     rows ("Order: ..."), beside navigation -> the shell's first tab content.
+ * Both builds are served by the reference server (server/src/server.ts) with a fresh temporary database.
+ * Nothing leaves the machine: chromium resolves localhost only, and the Google Maps host is mapped to a
+ * local HTTPS stub that answers with the maps double of the browser tests (e2e/support).
+ *
+ *   node bench/startup/run.mjs
+ *   BENCH_RUNS=3 node bench/startup/run.mjs
+ *   BENCH_SKIP_BUILD=1 node bench/startup/run.mjs     reuses bench/startup/out/{app,shell}
+ *   BENCH_COMPRESS=gzip node bench/startup/run.mjs    a gzip proxy in front of both servers (the
+ *                                                     reference server sends files uncompressed)
+ *
+ * Chromium: CHROME_PATH or CHROMIUM_PATH, else `chromium` on PATH (Debian's package). Needs `openssl`.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request as httpRequest, createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createGzip, gzipSync } from 'node:zlib';
+
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '..', '..');
+const OUT = join(HERE, 'out');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const COMPRESS = process.env.BENCH_COMPRESS === 'gzip';
+const THROTTLE = 4;
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'startup bench pass';
+const MAPS_HOST = 'maps.googleapis.com';
+const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
+// Modules that must only arrive with the screens that use them.
+const LAZY_ONLY = ['@googlemaps/js-api-loader', '@googlemaps/markerclusterer', 'signature_pad', 'zxing-wasm'];
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+// Pixel 7, as in playwright.config.ts.
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  screen: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/156.0.0.0 Mobile Safari/537.36',
+  locale: 'en-US',
+  serviceWorkers: 'block',
+  ignoreHTTPSErrors: true,
+};
+const KB = 1000; // Angular's tables and budgets count 1 kB as 1,000 bytes.
+
+const TARGETS = {
+  app: {
+    label: 'app',
+    dir: join(OUT, 'app'),
+    firstText: 'Order: ',
+  },
+  shell: {
+    label: 'bare shell',
+    dir: join(OUT, 'shell'),
+    firstText: 'Tab 1 page',
+  },
+};
+
+function chromiumPath() {
+  for (const configured of [process.env.CHROME_PATH, process.env.CHROMIUM_PATH])
+    if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir || '.', 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROME_PATH');
+}
+
+// ---- 1. builds and sizes ------------------------------------------------------------------------------
+
+function run(command, args, options) {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done(output) : fail(new Error(`${command} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/** Both builds at once, each logging into out/<name>-build.log; returns the logs. */
+async function buildBoth() {
+  const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', NG_CLI_ANALYTICS: 'false' };
+  env.PATH = `${join(ROOT, 'node_modules', '.bin')}${delimiter}${env.PATH ?? ''}`;
+  // The app talks to its own origin; a deployer's settings in the shell must not change what is measured.
+  for (const name of Object.keys(env)) if (name.startsWith('DRIVER_APP_')) delete env[name];
+  const common = ['--configuration', 'production', '--stats-json'];
+  const [app, shell] = await Promise.all([
+    run(process.execPath, ['scripts/build.mjs', ...common, '--output-path', TARGETS.app.dir], {
+      cwd: ROOT,
+      env,
+    }),
+    run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', ...common, '--output-path', TARGETS.shell.dir], {
+      cwd: join(HERE, 'shell'),
+      env,
+    }),
+  ]);
+  writeFileSync(join(OUT, 'app-build.log'), app);
+  writeFileSync(join(OUT, 'shell-build.log'), shell);
+  return { app, shell };
+}
+
+function readLog(name) {
+  const file = join(OUT, `${name}-build.log`);
+  if (!existsSync(file)) throw new Error(`${file} is missing: run without BENCH_SKIP_BUILD once`);
+  return readFileSync(file, 'utf8');
+}
+
+const UNITS = { bytes: 1, kB: KB, MB: KB * KB };
+
+/** The "Initial total" row of the build's table: raw size and estimated transfer size, in bytes. */
+function initialTotalRow(log) {
+  const text = log.replace(/\x1b\[[0-9;]*m/g, '');
+  const size = '([\\d.]+) (bytes|kB|MB)';
+  const match = new RegExp(`Initial total\\s*\\|\\s*${size}\\s*\\|\\s*${size}`).exec(text);
+  if (!match) return undefined;
+  return { raw: Number(match[1]) * UNITS[match[2]], transfer: Number(match[3]) * UNITS[match[4]] };
+}
+
+/** Where an input of the metafile comes from: a package name, or the source folder. */
+function moduleOf(input) {
+  const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+  if (inPackage) return inPackage[1];
+  const styles = /^angular:styles\/component:[^;]+;[^;]+;(.*)$/.exec(input);
+  return styles ? 'component styles' : input.replace(/^(\.\.\/)+/, '').replace(/\/[^/]+$/, '');
+}
+
+const fileOf = (input) => {
+  const inPackage = /node_modules\/(.*)$/.exec(input);
+  return inPackage ? inPackage[1] : input.replace(/^angular:styles\/component:[^;]+;[^;]+;/, '');
+};
+
+/**
+ * The initial files are the entry bundles (main, styles, polyfills) and what they import statically;
+ * their sizes come from the files on disk, raw and gzip at level 6 (a common server setting; the build's
+ * own transfer estimate uses brotli).
+ */
+function sizes(target) {
+  const meta = JSON.parse(readFileSync(join(target.dir, 'stats.json'), 'utf8'));
+  const outputs = meta.outputs;
+  const queue = Object.keys(outputs).filter((file) => /^(main|styles|polyfills)-[^/]+\.(js|css)$/.test(file));
+  const initial = new Set();
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (initial.has(file)) continue;
+    initial.add(file);
+    for (const { path, kind } of outputs[file].imports ?? []) {
+      if (kind === 'import-statement' && outputs[path]) queue.push(path);
+    }
+  }
+  const figures = {
+    js: { raw: 0, gzip: 0 },
+    css: { raw: 0, gzip: 0 },
+    fileCount: initial.size,
+  };
+  const modules = new Map();
+  const files = new Map();
+  for (const file of initial) {
+    const contents = readFileSync(join(target.dir, 'browser', file));
+    const kind = file.endsWith('.css') ? figures.css : figures.js;
+    kind.raw += contents.length;
+    kind.gzip += gzipSync(contents, { level: 6 }).length;
+    for (const [input, { bytesInOutput }] of Object.entries(outputs[file].inputs)) {
+      modules.set(moduleOf(input), (modules.get(moduleOf(input)) ?? 0) + bytesInOutput);
+      files.set(fileOf(input), (files.get(fileOf(input)) ?? 0) + bytesInOutput);
+    }
+  }
+  const componentStyles = Object.values(outputs)
+    .filter((entry) => entry['ng-component'])
+    .map((entry) => ({ file: fileOf(Object.keys(entry.inputs)[0]), bytes: entry.bytes }))
+    .sort((a, b) => b.bytes - a.bytes);
+  const lazyOnlyInInitial = LAZY_ONLY.filter((name) => modules.has(name));
+  return { ...figures, modules, files, componentStyles, lazyOnlyInInitial };
+}
+
+// ---- servers -------------------------------------------------------------------------------------------
+
+/** A reference server on a free port with a fresh database and upload folder, serving `staticDir`. */
+async function startServer(staticDir) {
+  const temp = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DRIVER_API_DB: join(temp, 'driver-api.sqlite'),
+      DRIVER_API_UPLOADS_DIR: join(temp, 'uploads'),
+      DRIVER_API_STATIC_DIR: staticDir,
+      DRIVER_API_DEMO_USER: DEMO_USER,
+      DRIVER_API_DEMO_PASSWORD: DEMO_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 30_000);
+    const read = (chunk) => {
+      output += chunk.toString();
+      const match = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(temp, { recursive: true, force: true });
+  };
+  return { origin: `http://localhost:${port}`, stop };
+}
+
+/**
+ * With BENCH_COMPRESS=gzip: a proxy in front of a reference server that gzips text answers (level 6),
+ * as a web server or CDN in front of a deployment would. The reference server itself sends them raw.
+ */
+async function startGzipProxy(upstream) {
+  const { port: upstreamPort } = new URL(upstream);
+  const server = createHttpServer((request, response) => {
+    const forward = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: upstreamPort,
+        path: request.url,
+        method: request.method,
+        headers: request.headers,
+      },
+      (answer) => {
+        const type = answer.headers['content-type'] ?? '';
+        const wanted = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+        const text = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/.test(type);
+        if (!wanted || !text || answer.headers['content-encoding']) {
+          response.writeHead(answer.statusCode, answer.headers);
+          answer.pipe(response);
+          return;
+        }
+        const headers = { ...answer.headers, 'content-encoding': 'gzip', vary: 'Accept-Encoding' };
+        delete headers['content-length'];
+        response.writeHead(answer.statusCode, headers);
+        answer.pipe(createGzip({ level: 6 })).pipe(response);
+      },
+    );
+    forward.on('error', () => response.destroy());
+    request.pipe(forward);
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://localhost:${server.address().port}`,
+    stop: () => new Promise((done) => server.close(done)),
+  };
+}
+
+/**
+ * The Maps script host, answered on this machine: chromium maps maps.googleapis.com to this HTTPS
+ * server (a throw-away self-signed certificate, accepted through --ignore-certificate-errors), which
+ * serves the maps double for the script address and counts what was asked.
+ */
+async function startMapsStub(temp) {
+  const key = join(temp, 'stub-key.pem');
+  const cert = join(temp, 'stub-cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${MAPS_HOST}`,
+      '-addext',
+      `subjectAltName=DNS:${MAPS_HOST}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  const double = readFileSync(MAPS_DOUBLE);
+  const requests = [];
+  const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
+    requests.push(request.url);
+    if (request.url.startsWith('/maps/api/js')) {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      response.end(double);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return { port: server.address().port, requests, stop: () => new Promise((done) => server.close(done)) };
+}
+
+/** Chromium resolves only localhost (and the Maps host, to the stub): nothing reaches the outside. */
+function networkFlags(stubPort) {
+  return [
+    `--host-resolver-rules=MAP ${MAPS_HOST} 127.0.0.1:${stubPort}, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND`,
+    '--ignore-certificate-errors',
+  ];
+}
+
+/** The guard itself is checked: a host this machine can reach (the npm registry) must not resolve. */
+async function assertOffline(browser) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const reached = await page.goto('https://registry.npmjs.org/', { timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (reached) throw new Error('chromium reached registry.npmjs.org: the network guard does not work');
+  } finally {
+    await context.close();
+  }
+}
+
+async function signIn(origin) {
+  const query = `username=${encodeURIComponent(DEMO_USER)}&password=${encodeURIComponent(DEMO_PASSWORD)}`;
+  const answer = await (await fetch(`${origin}/api/driver/login?${query}`)).json();
+  if (!answer.success || typeof answer.token !== 'string')
+    throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+  return { token: answer.token, user: JSON.stringify(answer) };
+}
+
+// ---- 2. Lighthouse ---------------------------------------------------------------------------------------
+
+/** Our own chromium with a debugging port, which Lighthouse and Playwright both attach to. */
+async function launchDebuggableChromium(temp, stubPort) {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...CHROME_FLAGS,
+      ...networkFlags(stubPort),
+      '--remote-debugging-port=0',
+      `--user-data-dir=${join(temp, 'profile')}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let output = '';
+  const port = await new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`chromium did not start:\n${output}`)), 30_000);
+    child.stderr.on('data', (chunk) => {
+      output += chunk.toString();
+      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(Number(match[1]));
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`chromium stopped (${code}):\n${output}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { port, stop };
+}
+
+/**
+ * Writes (or, with no entries, empties) the origin's localStorage from a blank page of that origin,
+ * then lets go of the browser so Playwright is not attached while Lighthouse measures.
+ */
+async function setLocalStorage(port, origin, entries) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    const blank = `${origin}/__startup-bench-storage`;
+    await page.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>storage</title>' }),
+    );
+    await page.goto(blank);
+    await page.evaluate((pairs) => {
+      localStorage.clear();
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+    }, entries);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Lighthouse's default mobile run, performance only. Its storage reset clears the HTTP cache, service
+ * workers and Cache Storage before each run (a cold start) but not localStorage, which holds the session.
+ */
+async function lighthouseRun(port, url, name, run) {
+  const result = await lighthouse(
+    url,
+    { port, hostname: '127.0.0.1', logLevel: 'error', output: 'json' },
+    {
+      extends: 'lighthouse:default',
+      settings: {
+        onlyCategories: ['performance'],
+        clearStorageTypes: ['file_systems', 'shader_cache', 'service_workers', 'cache_storage'],
+      },
+    },
+  );
+  const lhr = result.lhr;
+  writeFileSync(join(OUT, 'lighthouse', `${name}-${run + 1}.json`), result.report);
+  if (lhr.runtimeError)
+    throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  const value = (id) => lhr.audits[id]?.numericValue;
+  return {
+    score:
+      lhr.categories.performance.score === null ? NaN : Math.round(lhr.categories.performance.score * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    finalUrl: lhr.finalDisplayedUrl,
+    lcpElement:
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+    warnings: lhr.runWarnings ?? [],
+  };
+}
+
+// ---- 3. navigation -> first content, 4x CPU -----------------------------------------------------------
+
+/**
+ * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) of
+ * the first animation frame in which a text starting with `text` is visible on the screen.
+ */
+function probe(text) {
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    for (let node = el; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
+    }
+    return true;
+  };
+  const query = `//body//text()[starts-with(normalize-space(.), ${JSON.stringify(text.trim())})]`;
+  const visible = () => {
+    if (!document.body) return false;
+    const found = document.evaluate(query, document.body, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+    for (let i = 0; i < found.snapshotLength; i++)
+      if (shown(found.snapshotItem(i).parentElement)) return true;
+    return false;
+  };
+  const frame = (time) => {
+    if (visible()) window.__startup = time;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** One cold start (fresh context, empty cache) of `origin` + "/", with an optional stored session. */
+async function firstContent(browser, origin, text, session) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const outside = [];
+    context.on('request', (request) => {
+      const { hostname } = new URL(request.url());
+      if (!['localhost', '127.0.0.1', MAPS_HOST].includes(hostname) && !request.url().startsWith('data:'))
+        outside.push(request.url());
+    });
+    if (session) {
+      await context.addInitScript(({ token, user }) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('user', user);
+      }, session);
+    }
+    await context.addInitScript(probe, text);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__startup !== undefined, null, { timeout: 60_000 });
+    return { ms: await page.evaluate(() => window.__startup), outside };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- report ----------------------------------------------------------------------------------------------
+
+const median = (values) => {
+  const sorted = values.filter((v) => typeof v === 'number' && !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const kB = (bytes) => (bytes === undefined || Number.isNaN(bytes) ? '-' : `${(bytes / KB).toFixed(2)} kB`);
+const ms = (v) => (Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
+const s = (v) => (Number.isNaN(v) ? '-' : `${(v / 1000).toFixed(2)} s`);
+
+function printTable(rows) {
+  const head = ['metric', TARGETS.app.label, TARGETS.shell.label];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => String(row[i]).length)));
+  const line = (cells) =>
+    cells
+      .map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i])))
+      .join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+function biggestModules(app, shell) {
+  const rows = [...app.modules].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log('\nBiggest modules in the initial chunks (bytes of minified output):');
+  for (const [name, bytes] of rows) {
+    console.log(
+      `  ${name.padEnd(36)} ${kB(bytes).padStart(10)}   shell ${kB(shell.modules.get(name) ?? 0).padStart(10)}`,
+    );
+  }
+  const extra = [...app.files]
+    .map(([file, bytes]) => [file, bytes - (shell.files.get(file) ?? 0)])
+    .filter(([, delta]) => delta > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15);
+  console.log('\nInitial files the app carries beyond the shell (largest first):');
+  for (const [file, delta] of extra) console.log(`  +${kB(delta).padStart(10)}  ${file}`);
+}
+
+/** angular.json budgets just above the measured app: warn at +1 %, fail at +3 % (component styles +10 % / +25 %). */
+function proposeBudgets(initialRaw, largestStyle) {
+  const up = (bytes, step) => Math.ceil(bytes / step) * step;
+  return [
+    {
+      type: 'initial',
+      maximumWarning: `${up(initialRaw * 1.01, KB) / KB}kB`,
+      maximumError: `${up(initialRaw * 1.03, KB) / KB}kB`,
+    },
+    {
+      type: 'anyComponentStyle',
+      maximumWarning: `${up(largestStyle * 1.1, 100) / KB}kB`,
+      maximumError: `${up(largestStyle * 1.25, 100) / KB}kB`,
+    },
+  ];
+}
+
+// ---- main ------------------------------------------------------------------------------------------------
+
+async function main() {
+  const started = Date.now();
+  mkdirSync(join(OUT, 'lighthouse'), { recursive: true });
+  if (
+    process.env.BENCH_SKIP_BUILD === '1' &&
+    existsSync(join(TARGETS.app.dir, 'stats.json')) &&
+    existsSync(join(TARGETS.shell.dir, 'stats.json'))
+  ) {
+    console.log('reusing the builds in bench/startup/out');
+  } else {
+    console.log('building the app and the shell (production) ...');
+    await buildBoth();
+  }
+  const size = {};
+  for (const name of ['app', 'shell']) {
+    size[name] = { ...sizes(TARGETS[name]), table: initialTotalRow(readLog(name)) };
+    const table = size[name].table;
+    const raw = size[name].js.raw + size[name].css.raw;
+    if (table && Math.abs(table.raw - raw) > 0.01 * raw) {
+      console.warn(
+        `  ! ${name}: the build's initial total (${kB(table.raw)}) differs from the files found (${kB(raw)})`,
+      );
+    }
+  }
+
+  const temp = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  const cleanup = [];
+  try {
+    const stub = await startMapsStub(temp);
+    cleanup.push(stub.stop);
+    const [appServer, shellServer] = await Promise.all([
+      startServer(join(TARGETS.app.dir, 'browser')),
+      startServer(join(TARGETS.shell.dir, 'browser')),
+    ]);
+    cleanup.push(appServer.stop, shellServer.stop);
+    const [appSite, shellSite] = COMPRESS
+      ? await Promise.all([startGzipProxy(appServer.origin), startGzipProxy(shellServer.origin)])
+      : [appServer, shellServer];
+    if (COMPRESS) cleanup.push(appSite.stop, shellSite.stop);
+    const session = await signIn(appSite.origin);
+
+    console.log(
+      `served by the reference server${COMPRESS ? ' behind a gzip proxy' : ' (it sends files uncompressed)'}; ` +
+        `Lighthouse mobile, ${RUNS} runs each ...`,
+    );
+    const chrome = await launchDebuggableChromium(temp, stub.port);
+    cleanup.push(chrome.stop);
+    const lh = { login: [], tasks: [], shell: [] };
+    for (let run = 0; run < RUNS; run++) {
+      // Interleaved, so a slower moment of the machine touches all three alike.
+      lh.shell.push(await lighthouseRun(chrome.port, `${shellSite.origin}/`, 'shell', run));
+      await setLocalStorage(chrome.port, appSite.origin, []);
+      lh.login.push(await lighthouseRun(chrome.port, `${appSite.origin}/`, 'login', run));
+      await setLocalStorage(chrome.port, appSite.origin, Object.entries(session));
+      lh.tasks.push(await lighthouseRun(chrome.port, `${appSite.origin}/`, 'tasks', run));
+    }
+    await chrome.stop();
+    const expectPath = (results, path) => {
+      for (const r of results)
+        if (!new URL(r.finalUrl).pathname.startsWith(path))
+          throw new Error(`Lighthouse ended on ${r.finalUrl}, not ${path}`);
+    };
+    expectPath(lh.login, '/login');
+    expectPath(lh.tasks, '/app/tabs/tab2');
+    expectPath(lh.shell, '/tabs/tab1');
+
+    console.log(`navigation -> first content at ${THROTTLE}x CPU, ${RUNS} runs each ...`);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROME_FLAGS.slice(1), ...networkFlags(stub.port)],
+    });
+    cleanup.push(() => browser.close());
+    await assertOffline(browser);
+    const nav = { app: [], shell: [] };
+    const outside = [];
+    // The first round warms chromium itself up and is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      const shell = await firstContent(browser, shellSite.origin, TARGETS.shell.firstText);
+      const app = await firstContent(browser, appSite.origin, TARGETS.app.firstText, session);
+      outside.push(...shell.outside, ...app.outside);
+      if (run > 0) {
+        nav.shell.push(shell.ms);
+        nav.app.push(app.ms);
+      }
+    }
+    await browser.close();
+
+    const pick = (results, key) => median(results.map((r) => r[key]));
+    const lhRows = (label, results) => [
+      [`Lighthouse ${label}: performance score`, pick(results, 'score'), pick(lh.shell, 'score')],
+      [`Lighthouse ${label}: FCP`, s(pick(results, 'fcp')), s(pick(lh.shell, 'fcp'))],
+      [`Lighthouse ${label}: LCP`, s(pick(results, 'lcp')), s(pick(lh.shell, 'lcp'))],
+      [`Lighthouse ${label}: TBT`, ms(pick(results, 'tbt')), ms(pick(lh.shell, 'tbt'))],
+      [`Lighthouse ${label}: CLS`, pick(results, 'cls').toFixed(3), pick(lh.shell, 'cls').toFixed(3)],
+    ];
+    const { app, shell } = size;
+    const rows = [
+      ['initial JS, raw', kB(app.js.raw), kB(shell.js.raw)],
+      ['initial JS, gzip', kB(app.js.gzip), kB(shell.js.gzip)],
+      ['initial CSS, raw', kB(app.css.raw), kB(shell.css.raw)],
+      ['initial CSS, gzip', kB(app.css.gzip), kB(shell.css.gzip)],
+      ['initial total, raw (build table)', kB(app.table?.raw), kB(shell.table?.raw)],
+      ['initial total, gzip', kB(app.js.gzip + app.css.gzip), kB(shell.js.gzip + shell.css.gzip)],
+      ['initial total, transfer estimate (build table)', kB(app.table?.transfer), kB(shell.table?.transfer)],
+      ['initial files', app.fileCount, shell.fileCount],
+      [
+        'largest component style',
+        kB(app.componentStyles[0]?.bytes ?? 0),
+        kB(shell.componentStyles[0]?.bytes ?? 0),
+      ],
+      ...lhRows('login', lh.login),
+      ...lhRows('Tasks', lh.tasks),
+      [`nav -> first rows / first tab, ${THROTTLE}x CPU`, ms(median(nav.app)), ms(median(nav.shell))],
+    ];
+    console.log();
+    printTable(rows);
+    console.log(
+      `\nThe shell has one screen (its first tab); its Lighthouse figures stand beside both app screens.` +
+        `\nLighthouse LCP elements: login ${lh.login[0].lcpElement ?? '-'}; Tasks ${lh.tasks[0].lcpElement ?? '-'}; shell ${lh.shell[0].lcpElement ?? '-'}`,
+    );
+    console.log(
+      `Scores per run: login ${lh.login.map((r) => r.score).join(', ')}; Tasks ${lh.tasks.map((r) => r.score).join(', ')}; ` +
+        `shell ${lh.shell.map((r) => r.score).join(', ')}`,
+    );
+    const warnings = new Set([...lh.login, ...lh.tasks, ...lh.shell].flatMap((r) => r.warnings));
+    for (const warning of warnings) console.log(`Lighthouse warning: ${warning}`);
+    biggestModules(app, shell);
+    console.log(
+      `\nKept out of the initial chunks (${LAZY_ONLY.join(', ')}): ` +
+        (app.lazyOnlyInInitial.length === 0
+          ? 'yes'
+          : `NO, initial holds ${app.lazyOnlyInInitial.join(', ')}`),
+    );
+    console.log(
+      `Component styles: ${app.componentStyles
+        .slice(0, 3)
+        .map((c) => `${c.file} ${kB(c.bytes)}`)
+        .join(', ')}`,
+    );
+    const budgets = proposeBudgets(
+      app.table?.raw ?? app.js.raw + app.css.raw,
+      app.componentStyles[0]?.bytes ?? 0,
+    );
+    console.log(
+      `\nangular.json budgets just above this app (raw sizes, as Angular counts them):\n${JSON.stringify({ budgets }, null, 2)}`,
+    );
+    console.log(`\nMaps stub requests: ${stub.requests.length}; requests to other hosts: ${outside.length}`);
+    writeFileSync(
+      join(OUT, 'results.json'),
+      JSON.stringify(
+        {
+          runs: RUNS,
+          throttle: THROTTLE,
+          sizes: {
+            app: { ...app, modules: Object.fromEntries(app.modules), files: undefined },
+            shell: { ...shell, modules: Object.fromEntries(shell.modules), files: undefined },
+          },
+          lighthouse: lh,
+          navigation: nav,
+          budgets,
+        },
+        null,
+        2,
+      ),
+    );
+    console.log(
+      `(raw figures in bench/startup/out/results.json, Lighthouse reports in bench/startup/out/lighthouse/; ${Math.round((Date.now() - started) / 1000)} s)`,
+    );
+  } finally {
+    for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
