@@ -2,8 +2,10 @@
 // Builds the web app with the settings taken from environment variables (see README, "Settings").
 // Unset variables keep the demo defaults of src/environments/environment.ts.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const SETTINGS = [
   'DRIVER_APP_API_URL',
@@ -23,18 +25,46 @@ if (apiUrl && !/^https?:\/\/[^/]+/.test(apiUrl)) {
   console.error(`DRIVER_APP_API_URL must be an absolute http(s) address, got ${JSON.stringify(apiUrl)}`);
   process.exit(2);
 }
-const result = spawnSync('ng', args, { stdio: 'inherit', shell: process.platform === 'win32' });
-if (result.status !== 0) process.exit(result.status ?? 1);
+// Angular's own CLI from this project, so the script also works outside `npm run`.
+const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+if (result.status !== 0) {
+  if (result.error) console.error(result.error.message);
+  process.exit(result.status ?? 1);
+}
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
+precompress(join(outputPath(), 'browser'));
+
+/** Writes .br and .gz copies of the text files, which the server sends to browsers that accept them. */
+function precompress(dir) {
+  const TEXT = new Set(['.js', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!TEXT.has(extname(name)) || statSync(file).size < 1024) continue;
+    const data = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
 
 /** The page may talk to, and show images from, the configured API origin as well as its own. */
 function allowApiOrigin(origin) {
   const file = join(outputPath(), 'browser', 'index.html');
   const html = readFileSync(file, 'utf8');
-  const updated = html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/, (_m, head, policy) => {
-    const widened = policy.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `);
-    return `${head}${widened}"`;
-  });
+  const updated = html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/,
+    (_m, head, policy) => {
+      const widened = policy.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `);
+      return `${head}${widened}"`;
+    },
+  );
   if (updated === html) {
     console.error(`No Content-Security-Policy found in ${file}`);
     process.exit(1);

@@ -18,6 +18,8 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty, type SeedResult } from './seed.ts';
 
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+
 export type { AppOptions } from './config.ts';
 
 export interface BuildOptions extends AppOptions {
@@ -117,7 +119,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const serveApp = existsSync(config.staticDir) && statSync(config.staticDir).isDirectory();
   if (serveApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      // The build writes .br and .gz beside each text file; phones on slow links get those.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // File names that carry a content hash never change; everything else is checked each time.
+        res.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =

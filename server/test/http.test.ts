@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { test } from 'node:test';
 import { redactUrl } from '../src/logging.ts';
 import {
@@ -119,6 +120,29 @@ test('the built app is served at / with a fallback to index.html for its routes'
     )['success'],
     false,
   );
+});
+
+test('the app files go pre-compressed, hashed names cached for good and the page checked every time', async (t) => {
+  const staticDir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
+  t.after(() => rmSync(staticDir, { recursive: true, force: true }));
+  const script = 'console.log("driver app");'.repeat(100);
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Driver</title>');
+  writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
+  writeFileSync(join(staticDir, 'main-ABCD1234.js.br'), brotliCompressSync(script));
+  const { app } = await makeApp(t, { staticDir });
+
+  const compressed = await app.inject({
+    url: '/main-ABCD1234.js',
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  assert.equal(compressed.headers['content-encoding'], 'br');
+  assert.equal(brotliDecompressSync(compressed.rawPayload).toString(), script);
+  assert.equal(compressed.headers['cache-control'], 'public, max-age=31536000, immutable');
+  const plain = await app.inject({ url: '/main-ABCD1234.js' });
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.body, script);
+  const page = await app.inject({ url: '/index.html' });
+  assert.equal(page.headers['cache-control'], 'no-cache');
 });
 
 test('without a built app, / is a plain 404', async (t) => {
