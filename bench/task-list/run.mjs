@@ -1,0 +1,480 @@
+#!/usr/bin/env node
+/**
+ * How fast the task list shows and searches a long list, at 4x CPU throttling on a phone-sized page.
+ *
+ * For 100, 1,000 and 10,000 tasks of the demo driver, against the reference server, it measures:
+ *  - nav -> rows: from the navigation's start to the first task rows painted and visible;
+ *  - answer -> rows: from the end of the "driver/tasks" answer to those rows painted (the screen's own cost),
+ *    and how much of that the JSON.parse of the answer alone takes in the same throttled page;
+ *  - DOM rows: task rows in the DOM on the first screen, and the most seen while scrolling to the end;
+ *  - key -> rows: from a keystroke in the search bar to the filtered rows painted ("1": one row left),
+ *    and from Backspace to the whole list painted again.
+ * Beside each it prints the same figures for a plain static HTML page holding the same first rows, with
+ * a search field that only hides rows: the lower bound for any app.
+ *
+ *   node bench/task-list/run.mjs                  builds the app into dist/app-bench first
+ *   BENCH_APP_DIR=dist/app-x BENCH_SKIP_BUILD=1 node bench/task-list/run.mjs   reuses a production build
+ *   BENCH_SIZES=100,1000 BENCH_RUNS=3 node bench/task-list/run.mjs   (default: all three sizes, 5 runs)
+ *
+ * Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const APP_DIR = resolve(ROOT, process.env.BENCH_APP_DIR ?? join('dist', 'app-bench'));
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'bench pass';
+const THROTTLE = 4;
+// The same switches as the browser tests (e2e/support/settings.ts), so nothing phones home.
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+// Pixel 7, as in playwright.config.ts.
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  screen: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/156.0.0.0 Mobile Safari/537.36',
+  locale: 'en-US',
+  serviceWorkers: 'block',
+};
+const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
+const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir || '.', 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+function buildApp() {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(APP_DIR, 'browser', 'index.html'))) return;
+  console.log(`building the app into ${APP_DIR} ...`);
+  const result = spawnSync(
+    process.execPath,
+    ['scripts/build.mjs', '--configuration', 'production', '--output-path', APP_DIR],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error('the app build failed');
+}
+
+/** A reference server on a free port with a fresh database, serving the built app. */
+async function startServer() {
+  const temp = mkdtempSync(join(tmpdir(), 'task-list-bench-'));
+  const dbPath = join(temp, 'driver-api.sqlite');
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DRIVER_API_DB: dbPath,
+      DRIVER_API_UPLOADS_DIR: join(temp, 'uploads'),
+      DRIVER_API_STATIC_DIR: join(APP_DIR, 'browser'),
+      DRIVER_API_DEMO_USER: DEMO_USER,
+      DRIVER_API_DEMO_PASSWORD: DEMO_PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 20_000);
+    const read = (chunk) => {
+      output += chunk.toString();
+      const match = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+  const stop = async () => {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(temp, { recursive: true, force: true });
+  };
+  return { base: `http://localhost:${port}/`, api: `http://127.0.0.1:${port}/api/`, dbPath, stop };
+}
+
+const STREETS = [
+  'Jalan Ampang',
+  'Jalan Bukit Bintang',
+  'Lebuh Bandar Utama',
+  'Jalan Tun Razak',
+  'Jalan Sultan Ismail',
+];
+
+/** Replaces the seeded tasks with `count` tasks of the demo driver, ids 1..count, in id order. */
+function fillTasks(dbPath, count) {
+  const db = new Database(dbPath, { timeout: 5_000 });
+  const driver = db.prepare('SELECT id FROM drivers WHERE username = ?').get(DEMO_USER);
+  const insert = db.prepare(
+    `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
+       dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
+     VALUES (?, ?, ?, ?, ?, 3.0925, 101.643, ?, ?, ?, ?, ?, ?)`,
+  );
+  const statuses = ['Pending', 'Accepted', 'Picked', 'Delivered', 'Declined'];
+  db.transaction(() => {
+    // Task ids are unique across drivers, so the second driver's seeded tasks go too.
+    db.prepare('DELETE FROM tasks').run();
+    for (let id = 1; id <= count; id++) {
+      const street = STREETS[id % STREETS.length];
+      insert.run(
+        id,
+        driver.id,
+        statuses[id % statuses.length],
+        // Dates rise with the id, so the server's order (date, then id) is the id order.
+        `2026-12-${String(1 + Math.floor((id * 28) / (count + 1))).padStart(2, '0')} 09:00:00`,
+        `Mirvak Hub, Lot ${id % 90}, Jalan 225, Seksyen 51A, 46100 Petaling Jaya, Selangor`,
+        `${id} ${street}, Taman ${id % 40}, 50450 Kuala Lumpur`,
+        3.1 + (id % 100) / 1000,
+        101.7 + (id % 100) / 1000,
+        `Recipient ${id}`,
+        `+60 12-555 ${String(id % 10000).padStart(4, '0')}`,
+        `MVK-${id}`,
+      );
+    }
+  })();
+  db.close();
+}
+
+async function signIn(api) {
+  const query = `username=${encodeURIComponent(DEMO_USER)}&password=${encodeURIComponent(DEMO_PASSWORD)}`;
+  const answer = await (await fetch(`${api}driver/login?${query}`)).json();
+  if (!answer.success) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/**
+ * Installed in every page before its own scripts: records when the first rows are painted and visible,
+ * and offers `__bench.armKey(expected)` for the search measurement.
+ */
+function probe() {
+  const ROW = '[data-testid="task-row"]';
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    for (let node = el; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
+    }
+    return true;
+  };
+  // The time when a frame's rAF callback runs: its layout and paint follow right after.
+  const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+  const visibleRows = () => [...document.querySelectorAll(ROW)].filter(shown);
+  const bench = {
+    firstRows: undefined,
+    async waitFirstRows() {
+      for (;;) {
+        const frame = await nextFrame();
+        if (visibleRows().length > 0) {
+          bench.firstRows = frame;
+          return;
+        }
+      }
+    },
+    rowCount: () => document.querySelectorAll(ROW).length,
+    visibleIds: () =>
+      visibleRows().map((row) =>
+        (row.querySelector('.order')?.textContent ?? '').replace('Order: ', '').trim(),
+      ),
+    /**
+     * Arms the search measurement: `keyResult` becomes the ms from the next key's event time to the
+     * first frame whose visible rows begin with `expected` (and hold only it, for a single id).
+     */
+    armKey(expected) {
+      bench.keyResult = new Promise((done) => {
+        addEventListener(
+          'keydown',
+          async (event) => {
+            for (;;) {
+              const frame = await nextFrame();
+              const ids = bench.visibleIds();
+              const single = expected.length > 1 || ids.length === 1;
+              if (ids.length > 0 && single && expected.every((id, i) => ids[i] === id)) {
+                done(frame - event.timeStamp);
+                return;
+              }
+            }
+          },
+          { once: true, capture: true },
+        );
+      });
+    },
+  };
+  window.__bench = bench;
+  bench.waitFirstRows();
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** The plain page: the same first rows in the same look, a search field that hides rows, no framework. */
+function staticPage(tasks) {
+  const esc = (text) => String(text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const rows = tasks
+    .map(
+      (t) => `<div class="task-row" data-testid="task-row" data-id="${esc(t.id)}"><article class="card">
+  <div class="top"><span class="order">Order: ${esc(t.id)}</span><span class="badge">${esc(t.status)}</span></div>
+  <div class="block"><span class="caption">Date</span><span class="value">${esc(t.task_date)}</span></div>
+  <div class="block address"><span class="caption">Pickup</span><span class="value">${esc(t.pickup_details?.Address)}</span></div>
+  <div class="block address"><span class="caption">Dropoff</span><span class="value">${esc(t.drop_off_details?.Address)}</span></div>
+</article></div>`,
+    )
+    .join('\n');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>static rows</title>
+<style>
+body{margin:0;background:#192c30;color:#fff;font-family:sans-serif}
+header{height:104px;background:#313d4b}.counts{margin:12px;height:150px;border-radius:14px;background:#313d4b}
+input{display:block;box-sizing:border-box;width:calc(100% - 24px);margin:10px 12px;height:40px;font-size:16px}
+.task-row{height:236px;padding:0 12px 8px;box-sizing:border-box}
+.card{height:100%;box-sizing:border-box;padding:6px 12px 8px;border-radius:12px;background:#22393e;overflow:hidden}
+.top{height:46px;display:flex;align-items:center;justify-content:space-between;font-weight:700;font-size:17px}
+.badge{font-size:13px;padding:4px 8px;border-radius:4px;background:#ffc409;color:#000}
+.block{height:44px;display:flex;flex-direction:column;justify-content:center}.address{height:62px}
+.caption{font-size:12px;color:#d3dbe0}.value{font-size:15px;line-height:20px;overflow:hidden;max-height:40px}
+</style></head><body><header></header><section class="counts"></section>
+<input type="search" aria-label="Search" oninput="for (const r of document.querySelectorAll('.task-row')) r.hidden = this.value.trim() !== '' && r.dataset.id !== this.value.trim()">
+${rows}
+</body></html>`;
+}
+
+/** Typing "1" leaves the one task 1; Backspace brings the whole list back (rows 1, 2, ...). */
+async function measureKeys(page, input) {
+  const filter = [];
+  const clear = [];
+  const key = async (name, expected) => {
+    await page.evaluate((ids) => window.__bench.armKey(ids), expected);
+    await page.keyboard.press(name);
+    return page.evaluate(() => window.__bench.keyResult);
+  };
+  for (let run = 0; run < RUNS; run++) {
+    await input.focus();
+    filter.push(await key('1', ['1']));
+    clear.push(await key('Backspace', ['1', '2']));
+    await page.waitForTimeout(300);
+  }
+  return { filter: median(filter), clear: median(clear) };
+}
+
+async function measureApp(page, base) {
+  const loads = [];
+  const answers = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await page.goto(`${base}app/tabs/tab2`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.firstRows !== undefined, null, { timeout: 120_000 });
+    const { rows, answerEnd } = await page.evaluate(() => ({
+      rows: window.__bench.firstRows,
+      answerEnd: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/driver/tasks?'))
+        .map((e) => e.responseEnd)[0],
+    }));
+    // The first load fills the HTTP cache; it is not counted.
+    if (run > 0) {
+      loads.push(rows);
+      answers.push(rows - answerEnd);
+    }
+  }
+  // The part of "answer -> rows" that any screen pays: turning the answer's text into objects.
+  const parses = [];
+  for (let run = 0; run < RUNS; run++) {
+    parses.push(
+      await page.evaluate(async () => {
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/driver/tasks?'));
+        const text = await (await fetch(entry.name, { headers: { Accept: 'application/json' } })).text();
+        const start = performance.now();
+        JSON.parse(text);
+        return { ms: performance.now() - start, bytes: text.length };
+      }),
+    );
+  }
+  await page.waitForTimeout(500);
+  const firstCount = await page.evaluate(() => window.__bench.rowCount());
+  let maxCount = firstCount;
+  const scroller = page.locator('app-tab2 .scroller');
+  const height = await scroller.evaluate((el) => el.scrollHeight);
+  for (let top = 0; top <= height; top += Math.max(2000, Math.floor(height / 15))) {
+    await scroller.evaluate((el, y) => el.scrollTo({ top: y }), top);
+    await page.waitForTimeout(60);
+    maxCount = Math.max(maxCount, await page.evaluate(() => window.__bench.rowCount()));
+  }
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.waitForTimeout(200);
+  const lastShown = (await page.evaluate(() => window.__bench.visibleIds())).at(-1);
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await page.waitForTimeout(200);
+
+  const { filter, clear } = await measureKeys(page, page.locator('app-tab2 ion-searchbar input'));
+  return {
+    load: median(loads),
+    answer: median(answers),
+    parse: median(parses.map((p) => p.ms)),
+    bytes: parses[0].bytes,
+    firstCount,
+    maxCount,
+    lastShown,
+    filter,
+    clear,
+  };
+}
+
+async function measureStatic(page, base, html) {
+  const url = `${base}__bench__/static.html`;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  const loads = [];
+  for (let run = 0; run <= RUNS; run++) {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.firstRows !== undefined);
+    if (run > 0) loads.push(await page.evaluate(() => window.__bench.firstRows));
+  }
+  const count = await page.evaluate(() => window.__bench.rowCount());
+  const { filter, clear } = await measureKeys(page, page.locator('input'));
+  await page.unroute(url);
+  return { load: median(loads), count, filter, clear };
+}
+
+async function benchSize(browser, size) {
+  const server = await startServer();
+  try {
+    fillTasks(server.dbPath, size);
+    const login = await signIn(server.api);
+    const tasks = await (
+      await fetch(`${server.api}driver/tasks?token=${encodeURIComponent(login.token)}`)
+    ).json();
+    const context = await browser.newContext({ ...PHONE, baseURL: server.base });
+    const origin = new URL(server.base).origin;
+    await context.route(
+      () => true,
+      (route) => {
+        const url = route.request().url();
+        if (url.startsWith(MAPS_SCRIPT)) {
+          return route.fulfill({ contentType: 'text/javascript', body: readFileSync(MAPS_DOUBLE, 'utf8') });
+        }
+        return url.startsWith(origin) || url.startsWith('data:') ? route.fallback() : route.abort();
+      },
+    );
+    await context.addInitScript(
+      ({ token, user }) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('user', user);
+      },
+      { token: login.token, user: JSON.stringify(login) },
+    );
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const app = await measureApp(page, server.base);
+    const html = staticPage(tasks.data.slice(0, Math.max(1, app.firstCount)));
+    const plain = await measureStatic(page, server.base, html);
+    await context.close();
+    if (app.lastShown !== String(size)) {
+      console.warn(`  ! after scrolling to the end the last visible row was ${app.lastShown}, not ${size}`);
+    }
+    return { size, app, plain };
+  } finally {
+    await server.stop();
+  }
+}
+
+function table(results) {
+  const ms = (v) => (v === undefined || Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
+  const head = [
+    'tasks',
+    'page',
+    'nav -> rows',
+    'answer -> rows',
+    'of which JSON.parse',
+    'DOM rows (first / max scrolling)',
+    'key "1" -> rows',
+    'Backspace -> rows',
+  ];
+  const lines = [];
+  for (const { size, app, plain } of results) {
+    lines.push([
+      size.toLocaleString('en-US'),
+      'app',
+      ms(app.load),
+      ms(app.answer),
+      `${ms(app.parse)} (${app.bytes < 1e6 ? `${Math.round(app.bytes / 1e3)} kB` : `${(app.bytes / 1e6).toFixed(1)} MB`})`,
+      `${app.firstCount} / ${app.maxCount}`,
+      ms(app.filter),
+      ms(app.clear),
+    ]);
+    lines.push([
+      '',
+      'static HTML',
+      ms(plain.load),
+      '-',
+      '-',
+      `${plain.count}`,
+      ms(plain.filter),
+      ms(plain.clear),
+    ]);
+  }
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [format(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(format)].join(
+    '\n',
+  );
+}
+
+async function main() {
+  buildApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  const results = [];
+  try {
+    for (const size of SIZES) {
+      console.log(`measuring ${size} tasks ...`);
+      results.push(await benchSize(browser, size));
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(
+    `\nTask list, headless chromium, ${PHONE.viewport.width}x${PHONE.viewport.height}, ` +
+      `${THROTTLE}x CPU throttling, median of ${RUNS} runs (warm HTTP cache)\n`,
+  );
+  console.log(table(results));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,412 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import { Task } from '../core/records';
+import { CommonService } from '../services/common-service/common.service';
+import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
+import { Tab2Page } from './tab2.page';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
+  id,
+  status: 'Pending',
+  task_date: '2026-12-23',
+  pickup_details: { Address: `Pickup ${id}` },
+  drop_off_details: { Address: `Dropoff ${id}` },
+  ...extra,
+});
+
+function setup(token: string | null = 'tok') {
+  localStorage.clear();
+  if (token !== null) localStorage.setItem('token', token);
+  const calls: string[] = [];
+  const tasks: Deferred<unknown>[] = [];
+  const counts: Deferred<unknown>[] = [];
+  const notify = new Subject<void>();
+  const common = {
+    ImgUrl: 'https://api.example',
+    notifyObservable$: notify.asObservable(),
+    showLoading: vi.fn(() => calls.push('showLoading')),
+    hideLoading: vi.fn(() => calls.push('hideLoading')),
+    getTasks: vi.fn((t: string) => {
+      calls.push(`getTasks:${t}`);
+      const d = deferred<unknown>();
+      tasks.push(d);
+      return d.promise;
+    }),
+    getTaskscounts: vi.fn((t: string) => {
+      calls.push(`getTaskscounts:${t}`);
+      const d = deferred<unknown>();
+      counts.push(d);
+      return d.promise;
+    }),
+  };
+  const nav = { navigateForward: vi.fn(async () => true) };
+  const maps = { openMap: vi.fn() };
+  TestBed.configureTestingModule({
+    imports: [Tab2Page],
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: CommonService, useValue: common },
+      { provide: NavController, useValue: nav },
+      { provide: MapsHandoffService, useValue: maps },
+    ],
+  });
+  const fixture = TestBed.createComponent(Tab2Page);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await settle();
+    fixture.detectChanges();
+  };
+  const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null;
+  const rows = () => [...el.querySelectorAll<HTMLElement>('[data-testid="task-row"]')];
+  return { fixture, page, el, common, nav, maps, calls, tasks, counts, notify, render, text, rows };
+}
+
+describe('Tab2Page loads', () => {
+  it('asks for the tasks, then the counts, each with the token and its own overlay', () => {
+    const { calls, page } = setup('tok');
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList()).toEqual([]);
+    expect(page.taskListcounts()).toEqual({});
+  });
+
+  it('sends nothing and shows no overlay without a stored token', async () => {
+    const { common, notify, page } = setup(null);
+    notify.next();
+    await settle();
+    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(common.getTaskscounts).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('shows the tasks of a successful answer in the server order and dismisses the overlay', async () => {
+    const { page, tasks, common, render, rows } = setup();
+    tasks[0].resolve({ success: 1, data: [task(3), task(1), task(2)] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(page.temptaskList().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    const first = rows()[0];
+    expect(first.querySelector('.order')?.textContent).toBe('Order: 3');
+    expect(first.textContent).toContain('Dec 23, 2026');
+    expect(first.textContent).toContain('Pickup 3');
+    expect(first.textContent).toContain('Dropoff 3');
+  });
+
+  it.each([
+    ['absent', { success: true }],
+    ['null', { success: true, data: null }],
+    ['an object', { success: true, data: { id: 1 } }],
+    ['a text', { success: true, data: 'tasks' }],
+  ])('treats a successful answer whose data is %s as no rows', async (_, answer) => {
+    const { page, tasks, common, render, rows } = setup();
+    tasks[0].resolve(answer);
+    await render();
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList()).toEqual([]);
+    expect(rows()).toHaveLength(0);
+    expect(common.hideLoading).toHaveBeenCalled();
+  });
+
+  it('drops list entries that are not records instead of failing on them', async () => {
+    const { page, tasks, render, rows } = setup();
+    tasks[0].resolve({ success: true, data: [null, 5, 'x', [], task(9)] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([9]);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('empties the rows when a reload starts and leaves them empty after a refusal, keeping the full list', async () => {
+    const { page, tasks, notify, common } = setup();
+    tasks[0].resolve({ success: true, data: [task(1), task(2)] });
+    await settle();
+    common.hideLoading.mockClear();
+    notify.next();
+    expect(page.taskList()).toEqual([]);
+    tasks[1].resolve({ success: false, data: [task(7)] });
+    await settle();
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(common.hideLoading).not.toHaveBeenCalled();
+    // The search still works on the earlier full list.
+    page.onInput('2');
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+  });
+
+  it('dismisses the overlay on a failure and leaves the rows empty', async () => {
+    const { page, tasks, counts, common } = setup();
+    tasks[0].reject(new Error('offline'));
+    counts[0].reject(new Error('offline'));
+    await settle();
+    expect(page.taskList()).toEqual([]);
+    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Tab2Page counts header', () => {
+  const caption = (el: HTMLElement, name: string) =>
+    el.querySelector(`[data-testid="count-${name}"] .count-value`)?.textContent?.trim();
+
+  it('shows "Total" with nothing after it and four zeros before the first answer', async () => {
+    const { el, render, text } = setup();
+    await render();
+    expect(text('.total')).toBe('Total');
+    expect(text('[data-testid="total"]')).toBe('');
+    for (const name of ['Delivered', 'Pending', 'Picked', 'Accepted']) expect(caption(el, name)).toBe('0');
+  });
+
+  it.each([
+    [{ total_task: 0, Delivered: 0, Pending: 0, Picked: 0, Accepted: 0 }, '0', ['0', '0', '0', '0']],
+    [{ total_task: 12, Delivered: 5, Pending: '3', Picked: null, Accepted: '' }, '12', ['5', '3', '0', '0']],
+    [{ Delivered: 2 }, '', ['2', '0', '0', '0']],
+  ])('counts %j show total %j and %j', async (data, total, values) => {
+    const { el, counts, common, render, text } = setup();
+    counts[0].resolve({ success: true, data });
+    await render();
+    expect(text('[data-testid="total"]')).toBe(total);
+    expect(['Delivered', 'Pending', 'Picked', 'Accepted'].map((name) => caption(el, name))).toEqual(values);
+    expect(common.hideLoading).toHaveBeenCalled();
+  });
+
+  it('keeps the previous counts on a refusal and on a failure', async () => {
+    const { page, counts, notify, common } = setup();
+    counts[0].resolve({ success: true, data: { total_task: 4, Pending: 4 } });
+    await settle();
+    notify.next();
+    counts[1].resolve({ success: 0, data: { total_task: 9 } });
+    notify.next();
+    counts[2].reject(new Error('500'));
+    await settle();
+    expect(page.taskListcounts()).toEqual({ total_task: 4, Pending: 4 });
+    // Once for the first answer and once for the failure; never for the refusal.
+    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows each count in its own colour above its caption', async () => {
+    const { el, render } = setup();
+    await render();
+    const colours = [...el.querySelectorAll<HTMLElement>('.count-value')].map((c) => c.style.color);
+    expect(colours).toEqual([
+      'rgb(245, 194, 124)',
+      'rgb(124, 148, 255)',
+      'rgb(125, 212, 176)',
+      'rgb(251, 73, 251)',
+    ]);
+    expect([...el.querySelectorAll('.count-caption')].map((c) => c.textContent)).toEqual([
+      'Delivered',
+      'Pending',
+      'Picked',
+      'Accepted',
+    ]);
+  });
+});
+
+describe('Tab2Page search', () => {
+  async function loaded(data: Task[]) {
+    const ctx = setup();
+    ctx.tasks[0].resolve({ success: true, data });
+    await settle();
+    return ctx;
+  }
+
+  it.each([
+    ['12', [12]],
+    ['012', [12]],
+    ['12.0', [12]],
+    [' 12 ', [12]],
+    ['12a', []],
+    ['1 2', []],
+    ['', [1, 12, 120]],
+    ['   ', [1, 12, 120]],
+  ])('numeric ids: %j shows %j', async (input, ids) => {
+    const { page } = await loaded([task(1), task(12), task(120)]);
+    page.onInput(input);
+    expect(page.myInput()).toBe(input);
+    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['A-12', ['A-12']],
+    ['a-12', []],
+    [' A-12', []],
+    ['12', []],
+  ])('text ids need the exact text: %j shows %j', async (input, ids) => {
+    const { page } = await loaded([task('A-12'), task('B-7')]);
+    page.onInput(input);
+    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+  });
+
+  it('finds nothing before the first successful load', () => {
+    const { page } = setup();
+    page.onInput('12');
+    expect(page.taskList()).toEqual([]);
+    page.onInput(null);
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('cancel shows the whole last list again', async () => {
+    const { page } = await loaded([task(1), task(2)]);
+    page.onInput('2');
+    page.onCancel();
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.myInput()).toBe('');
+  });
+
+  it('a reload while the bar holds text shows all new tasks and keeps the text for the next change', async () => {
+    const { page, tasks, notify } = await loaded([task(1), task(2)]);
+    page.onInput('1');
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(1), task(2), task(3)] });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2, 3]);
+    expect(page.myInput()).toBe('1');
+    page.onInput('3');
+    expect(page.taskList().map((t) => t.id)).toEqual([3]);
+  });
+
+  it('the search bar drives the search through its input event', async () => {
+    const { page, el, render } = await loaded([task(1), task(2)]);
+    await render();
+    const bar = el.querySelector('ion-searchbar')!;
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '2' } }));
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    bar.dispatchEvent(new CustomEvent('ionCancel'));
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+  });
+});
+
+describe('Tab2Page refresh signal and overlapping answers', () => {
+  it('reloads both on each signal, reading the token anew', async () => {
+    const { notify, calls } = setup('first');
+    localStorage.setItem('token', 'second');
+    notify.next();
+    expect(calls.slice(4)).toEqual([
+      'showLoading',
+      'getTasks:second',
+      'showLoading',
+      'getTaskscounts:second',
+    ]);
+  });
+
+  it('stops listening when the screen is destroyed, yet still applies answers that arrive later', async () => {
+    const { fixture, page, notify, common, tasks } = setup();
+    fixture.destroy();
+    notify.next();
+    expect(common.getTasks).toHaveBeenCalledTimes(1);
+    tasks[0].resolve({ success: true, data: [task(5)] });
+    await settle();
+    expect(page.temptaskList().map((t) => t.id)).toEqual([5]);
+  });
+
+  it('lets the answer that arrives last decide, whichever load it belongs to', async () => {
+    const { page, tasks, counts, notify } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    counts[1].resolve({ success: true, data: { total_task: 2 } });
+    await settle();
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    counts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+  });
+
+  it('a late failure does not undo rows that a newer answer brought', async () => {
+    const { page, tasks, notify } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    await settle();
+    tasks[0].reject(new Error('timeout'));
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+  });
+});
+
+describe('Tab2Page rows', () => {
+  async function shown(data: unknown[]) {
+    const ctx = setup();
+    ctx.tasks[0].resolve({ success: true, data });
+    await ctx.render();
+    return ctx;
+  }
+
+  it('shows records with missing members as empty texts, without a badge', async () => {
+    const { rows } = await shown([
+      { id: '77' },
+      { id: 8, pickup_details: null, drop_off_details: 'x', status: 5 },
+    ]);
+    const [first, second] = rows();
+    expect(first.querySelector('.order')?.textContent).toBe('Order: 77');
+    expect([...first.querySelectorAll('.value')].map((v) => v.textContent)).toEqual(['', '', '']);
+    expect(first.querySelector('ion-badge')).toBeNull();
+    expect(second.querySelector('ion-badge')).toBeNull();
+  });
+
+  it.each([
+    ['Pending', 'warning'],
+    ['Accepted', 'info'],
+    ['Picked', 'primary'],
+    ['Delivered', 'success'],
+    ['Declined', 'danger'],
+    ['pending', null],
+  ])('a %s task carries the badge %s', async (status, colour) => {
+    const { rows } = await shown([task(1, { status })]);
+    const badge = rows()[0].querySelector('ion-badge');
+    expect(badge?.getAttribute('color') ?? null).toBe(colour);
+    if (colour) expect(badge?.textContent).toBe(status);
+  });
+
+  it('shows markup in server texts literally', async () => {
+    const evil = '<img src=x onerror="window.hacked=1">';
+    const { rows } = await shown([task(1, { pickup_details: { Address: evil }, task_date: evil })]);
+    const row = rows()[0];
+    expect(row.querySelector('img')).toBeNull();
+    expect(row.textContent).toContain(evil);
+  });
+
+  it('opens the detail from the top line and the maps hand-off from the date and both addresses', async () => {
+    const { rows, nav, maps } = await shown([task('a/b?c')]);
+    const row = rows()[0];
+    const buttons = [...row.querySelectorAll('button')];
+    buttons[0].click();
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/task-detail', 'a/b?c']);
+    for (const button of buttons.slice(1)) button.click();
+    expect(maps.openMap).toHaveBeenCalledTimes(3);
+    expect(maps.openMap.mock.calls.every(([t]) => t.id === 'a/b?c')).toBe(true);
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps only the rows near the screen in the DOM for a long list', async () => {
+    const { rows, page } = await shown(Array.from({ length: 5000 }, (_, i) => task(i + 1)));
+    expect(page.taskList()).toHaveLength(5000);
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThanOrEqual(40);
+  });
+});
