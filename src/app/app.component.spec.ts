@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular, ToggleCustomEvent } from '@ionic/angular';
 
@@ -9,7 +9,7 @@ import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.s
 const driver = (name: string, picture = '') =>
   JSON.stringify({ success: true, token: 'tok', data: { Drivername: name, Driverpicture: picture } });
 
-function setup(storage: Record<string, string>) {
+async function setup(storage: Record<string, string>) {
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
   const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
@@ -30,6 +30,8 @@ function setup(storage: Record<string, string>) {
       { provide: CommonService, useValue: common },
     ],
   });
+  // The side menu's contents are a deferred block, whose parts resolve asynchronously.
+  await TestBed.compileComponents();
   return { nav, common };
 }
 
@@ -49,8 +51,8 @@ const create = () => TestBed.createComponent(AppComponent).componentInstance;
 const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
 
 describe('AppComponent start-up', () => {
-  it('opens the login route and fetches nothing without a stored session', () => {
-    const { nav, common } = setup({});
+  it('opens the login route and fetches nothing without a stored session', async () => {
+    const { nav, common } = await setup({});
     const app = create();
     expect(nav.navigateForward).toHaveBeenCalledWith('/');
     expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -60,7 +62,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
-    const { nav, common } = setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
+    const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
     common.getdriverstatus.mockResolvedValue({ success: true, available_status: '0' });
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
@@ -72,8 +74,8 @@ describe('AppComponent start-up', () => {
     expect(common.hideLoading).toHaveBeenCalled();
   });
 
-  it('with user but no token opens the Tasks tab and sends nothing', () => {
-    const { nav, common } = setup({ user: driver('amir') });
+  it('with user but no token opens the Tasks tab and sends nothing', async () => {
+    const { nav, common } = await setup({ user: driver('amir') });
     create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(common.getdriverstatus).not.toHaveBeenCalled();
@@ -82,8 +84,8 @@ describe('AppComponent start-up', () => {
 
   it.each(['{not json', '[1,2]', '"text"', 'null'])(
     'survives a stored user %j and shows the driver as unknown',
-    (user) => {
-      const { nav, common } = setup({ token: 'tok', user });
+    async (user) => {
+      const { nav, common } = await setup({ token: 'tok', user });
       common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
       const app = create();
       expect(nav.navigateRoot).toHaveBeenCalled();
@@ -92,8 +94,8 @@ describe('AppComponent start-up', () => {
     },
   );
 
-  it('takes the driver from user:loggedIn without fetching the availability', () => {
-    const { common } = setup({});
+  it('takes the driver from user:loggedIn without fetching the availability', async () => {
+    const { common } = await setup({});
     const app = create();
     TestBed.inject(AppEventsService).publish(USER_LOGGED_IN, driver('siti'));
     expect(app.user()?.data?.Drivername).toBe('siti');
@@ -101,8 +103,8 @@ describe('AppComponent start-up', () => {
     expect(common.getdriverstatus).not.toHaveBeenCalled();
   });
 
-  it('logout removes both keys and opens the login screen without replacing the history', () => {
-    const { nav, common } = setup({ token: 'tok', user: driver('amir') });
+  it('logout removes both keys and opens the login screen without replacing the history', async () => {
+    const { nav, common } = await setup({ token: 'tok', user: driver('amir') });
     common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
     create().logout();
     expect(localStorage.getItem('user')).toBeNull();
@@ -118,7 +120,7 @@ describe('AppComponent availability', () => {
     [{ success: true, available_status: 1 }, true],
     [{ success: true }, true],
   ])('fetch answer %j sets the toggle to %s', async (answer, expected) => {
-    const { common } = setup({ token: 'tok', user: driver('a') });
+    const { common } = await setup({ token: 'tok', user: driver('a') });
     common.getdriverstatus.mockResolvedValue(answer);
     const app = create();
     await Promise.resolve();
@@ -126,7 +128,7 @@ describe('AppComponent availability', () => {
   });
 
   it('sends 1 and 0 and toasts the message of a successful change', async () => {
-    const { common } = setup({ token: 'tok' });
+    const { common } = await setup({ token: 'tok' });
     common.updatedriverstatus.mockResolvedValue({ success: true, message: 'You are available' });
     const app = create();
     app.changestatus(toggled(true));
@@ -141,7 +143,7 @@ describe('AppComponent availability', () => {
   });
 
   it('shows no empty toast when a successful change carries no message', async () => {
-    const { common } = setup({ token: 'tok' });
+    const { common } = await setup({ token: 'tok' });
     common.updatedriverstatus.mockResolvedValue({ success: true });
     const app = create();
     app.changestatus(toggled(true));
@@ -156,7 +158,7 @@ describe('AppComponent availability', () => {
   ])(
     'puts the toggle back when the change is %s, without a message or another request',
     async (_n, answer, hides) => {
-      const { common } = setup({ token: 'tok' });
+      const { common } = await setup({ token: 'tok' });
       common.updatedriverstatus.mockImplementation(answer);
       const app = create();
       app.changestatus(toggled(true));
@@ -171,7 +173,7 @@ describe('AppComponent availability', () => {
   );
 
   it('does not undo an older change once the driver has moved the toggle again', async () => {
-    const { common } = setup({ token: 'tok' });
+    const { common } = await setup({ token: 'tok' });
     const answers: Deferred[] = [];
     common.updatedriverstatus.mockImplementation(() => deferred(answers));
     const app = create();
@@ -191,7 +193,7 @@ describe('AppComponent availability', () => {
   });
 
   it('ends at the state of the successful answer that arrives last', async () => {
-    const { common } = setup({ token: 'tok' });
+    const { common } = await setup({ token: 'tok' });
     const answers: Deferred[] = [];
     common.updatedriverstatus.mockImplementation(() => deferred(answers));
     const app = create();
@@ -203,8 +205,8 @@ describe('AppComponent availability', () => {
     expect(app.driverstatus()).toBe(true);
   });
 
-  it('sends nothing without a stored token and leaves the toggle where the driver put it', () => {
-    const { common } = setup({});
+  it('sends nothing without a stored token and leaves the toggle where the driver put it', async () => {
+    const { common } = await setup({});
     const app = create();
     app.changestatus(toggled(true));
     expect(common.updatedriverstatus).not.toHaveBeenCalled();
@@ -214,11 +216,12 @@ describe('AppComponent availability', () => {
 });
 
 describe('AppComponent side menu', () => {
-  function render(storage: Record<string, string>) {
-    const { common, nav } = setup(storage);
+  async function render(storage: Record<string, string>) {
+    const { common, nav } = await setup(storage);
     common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
     const header = () => {
       fixture.detectChanges();
@@ -245,18 +248,18 @@ describe('AppComponent side menu', () => {
       { picture: null, badge: 'S', greeting: 'Hi, siti' },
     ],
     ['a driver without a name', { user: driver('') }, { picture: null, badge: '', greeting: 'Hi, ' }],
-  ])('shows %s in the profile header', (_c, storage, shown) => {
-    expect(render(storage).header()).toEqual(shown);
+  ])('shows %s in the profile header', async (_c, storage, shown) => {
+    expect((await render(storage)).header()).toEqual(shown);
   });
 
-  it('shows the driver as text, never as markup', () => {
-    const { menu, header } = render({ user: driver('<b>x</b>') });
+  it('shows the driver as text, never as markup', async () => {
+    const { menu, header } = await render({ user: driver('<b>x</b>') });
     expect(header().greeting).toBe('Hi, <b>x</b>');
     expect(menu.querySelector('.profile b')).toBeNull();
   });
 
-  it('reads the driver again from storage each time the menu opens', () => {
-    const { menu, header } = render({ user: driver('amir') });
+  it('reads the driver again from storage each time the menu opens', async () => {
+    const { menu, header } = await render({ user: driver('amir') });
     localStorage.setItem('user', driver('nora', '/p/n.jpg'));
     menu.dispatchEvent(new CustomEvent('ionDidOpen'));
     expect(header()).toEqual({
@@ -266,8 +269,8 @@ describe('AppComponent side menu', () => {
     });
   });
 
-  it('lists the four entries; all but the availability close the menu', () => {
-    const { menu } = render({});
+  it('lists the four entries; all but the availability close the menu', async () => {
+    const { menu } = await render({});
     const entries = [...menu.querySelectorAll('ion-item')].map((item) => ({
       text: item.textContent?.trim(),
       icon: item.querySelector('ion-icon')?.getAttribute('name'),
@@ -282,8 +285,8 @@ describe('AppComponent side menu', () => {
     expect(menu.querySelector('ion-footer p')?.textContent?.trim()).toBe('Version: 0.0.2');
   });
 
-  it('opens the Tasks tab and the About screen from their entries', () => {
-    const { menu, nav } = render({});
+  it('opens the Tasks tab and the About screen from their entries', async () => {
+    const { menu, nav } = await render({});
     const item = (text: string) =>
       [...menu.querySelectorAll('ion-item')].find((i) => i.textContent?.trim() === text) as HTMLElement;
     item('Task').click();
@@ -293,7 +296,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('sends each change the toggle reports and shows the toggle as set', async () => {
-    const { fixture, menu, common } = render({ token: 'tok', user: driver('amir') });
+    const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
     common.updatedriverstatus.mockResolvedValue({ success: false });
     const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(false);
