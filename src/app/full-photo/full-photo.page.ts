@@ -1,10 +1,36 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, Input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 
+/** A photo or signature at its own size, in a popover opened over the task detail. */
 @Component({
   selector: 'app-full-photo',
   templateUrl: 'full-photo.page.html',
   styleUrl: 'full-photo.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
 })
-export class FullPhotoPage {}
+export class FullPhotoPage {
+  private readonly popoverCtrl = inject(PopoverController);
+
+  // Plain inputs, not signal ones: the popover sets componentProps by assigning them to the instance.
+  @Input() title = '';
+  @Input() image = '';
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  protected closeModal(): void {
+    void this.popoverCtrl.dismiss().catch(() => undefined);
+  }
+}

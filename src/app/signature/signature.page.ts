@@ -1,10 +1,72 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
 
+import { PAD_FACTORY, Pad, SignaturePadOptions } from './signature-pad';
+
+/** The signature pad, shown in a popover; "Save" closes it with the picture as a PNG data URL. */
 @Component({
   selector: 'app-signature',
   templateUrl: 'signature.page.html',
   styleUrl: 'signature.page.scss',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonButton, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar],
 })
-export class SignaturePage {}
+export class SignaturePage implements AfterViewInit, OnDestroy {
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly createPad = inject(PAD_FACTORY);
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+  private pad: Pad | undefined;
+
+  readonly signaturePadOptions: SignaturePadOptions = {
+    minWidth: 2,
+    canvasWidth: 400,
+    canvasHeight: 200,
+    backgroundColor: '#f6fbff',
+    penColor: '#666a73',
+  };
+
+  /** The picture last saved, as a PNG data URL. */
+  readonly signature = signal('');
+  readonly isDrawing = signal(false);
+
+  ngAfterViewInit(): void {
+    const pad = this.createPad(this.canvas().nativeElement, this.signaturePadOptions);
+    pad.addEventListener('beginStroke', () => this.drawStart());
+    pad.addEventListener('endStroke', () => this.drawComplete());
+    this.pad = pad;
+  }
+
+  ngOnDestroy(): void {
+    this.pad?.off();
+  }
+
+  drawStart(): void {
+    this.isDrawing.set(true);
+  }
+
+  drawComplete(): void {
+    this.isDrawing.set(false);
+  }
+
+  protected clearPad(): void {
+    this.pad?.clear();
+  }
+
+  /** An untouched pad saves too: its blank picture counts as a signature. */
+  protected savePad(): void {
+    if (!this.pad) return;
+    const dataUrl = this.pad.toDataURL('image/png');
+    this.signature.set(dataUrl);
+    this.pad.clear();
+    void this.popoverCtrl.dismiss(dataUrl).catch(() => undefined);
+  }
+}

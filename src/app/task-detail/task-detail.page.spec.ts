@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { NavController, PopoverController, provideIonicAngular } from '@ionic/angular';
 
+import { FullPhotoPage } from '../full-photo/full-photo.page';
 import { CommonService } from '../services/common-service/common.service';
+import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
-import { TaskDetailPage } from './task-detail.page';
+import { UploadService } from '../services/upload-service/upload.service';
+import { SignaturePage } from '../signature/signature.page';
+import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -300,5 +304,348 @@ describe('TaskDetailPage maps hand-off', () => {
     const [[fromPickup], [fromDropoff]] = maps.openMap.mock.calls;
     expect(fromPickup).toBe(fromDropoff);
     expect(fromPickup).toMatchObject({ latitude: '3.1', longitude: '101.6' });
+  });
+});
+
+/** A popover that records how it was opened and closes when the test says so. */
+function fakePopover(options: Record<string, unknown>) {
+  const closed = deferred<{ data?: unknown; role?: string }>();
+  return {
+    options,
+    present: vi.fn(async () => undefined),
+    onDidDismiss: () => closed.promise,
+    close: (data?: unknown) => closed.resolve({ data, role: data === undefined ? 'backdrop' : undefined }),
+  };
+}
+
+/** The detail screen with the scanner, the camera and the popovers replaced. */
+function proofSetup(token: string | null = 'tok') {
+  const scans: Deferred<{ text: string }>[] = [];
+  const photos: Deferred<string>[] = [];
+  const popovers: ReturnType<typeof fakePopover>[] = [];
+  const deliveries: Deferred<unknown>[] = [];
+  const scanner = {
+    scan: vi.fn(() => {
+      scans.push(deferred());
+      return scans.at(-1)!.promise;
+    }),
+  };
+  const upload = {
+    captureImage: vi.fn(() => {
+      photos.push(deferred());
+      return photos.at(-1)!.promise;
+    }),
+  };
+  const popoverCtrl = {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      popovers.push(fakePopover(options));
+      return popovers.at(-1)!;
+    }),
+  };
+  TestBed.overrideProvider(BarcodeScannerService, { useValue: scanner });
+  TestBed.overrideProvider(UploadService, { useValue: upload });
+  TestBed.overrideProvider(PopoverController, { useValue: popoverCtrl });
+  const base = setup(token);
+  const common = Object.assign(base.common, {
+    warningToast: vi.fn((message: string) => base.calls.push(`toast:${message}`)),
+    deliveredTaskStatus: vi.fn((taskId: string, proof: unknown, t: string) => {
+      base.calls.push(`deliveredTaskStatus:${taskId}:${t}`);
+      deliveries.push(deferred());
+      return deliveries.at(-1)!.promise;
+    }),
+  });
+  const tap = (testId: string) => base.el.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
+  const thumb = (testId: string) =>
+    base.el.querySelector(`[data-testid="${testId}"] img`)?.getAttribute('src') ?? null;
+  return { ...base, common, scanner, upload, popoverCtrl, scans, photos, popovers, deliveries, tap, thumb };
+}
+
+const PHOTO_TOAST = "You can upload photo when you've picked the order";
+const SIGNATURE_TOAST = "You can write signature when you've picked the order";
+const SIGNED = 'data:image/png;base64,iVBORw0KGgoSIGNED';
+
+describe('TaskDetailPage barcode tile', () => {
+  it.each(['Pending', 'Picked', 'Delivered', 'Declined', undefined])(
+    'scans on a %s task and shows the text read',
+    async (status) => {
+      const { page, load, tap, scans, text, render } = proofSetup();
+      await load(record({ status }));
+      tap('tile-barcode');
+      scans[0].resolve({ text: 'PKG-1' });
+      await render();
+      expect(page.scannedBarcode()).toBe('PKG-1');
+      expect(text('barcode-text')).toBe('PKG-1');
+    },
+  );
+
+  it('empties the barcode on an empty scan, and "Deliver" then asks for one', async () => {
+    const { page, load, tap, scans, render, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: '' });
+    await render();
+    expect(page.scannedBarcode()).toBe('');
+    tap('deliver');
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+  });
+
+  it('keeps the barcode and only logs when the scan fails or is cancelled', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { page, load, tap, scans, render, common } = proofSetup();
+    await load(record());
+    tap('tile-barcode');
+    scans[0].reject(new Error('Scan cancelled'));
+    await render();
+    expect(page.scannedBarcode()).toBe('BC-7');
+    expect(debug).toHaveBeenCalledWith(
+      'barcode scan failed',
+      expect.objectContaining({ message: 'Scan cancelled' }),
+    );
+    expect(common.warningToast).not.toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
+  it('applies results as they arrive: the last answer wins', async () => {
+    const { page, load, tap, scans, render } = proofSetup();
+    await load(record());
+    tap('tile-barcode');
+    tap('tile-barcode');
+    scans[1].resolve({ text: 'SECOND' });
+    await render();
+    scans[0].resolve({ text: 'FIRST' });
+    await render();
+    expect(page.scannedBarcode()).toBe('FIRST');
+  });
+});
+
+describe('TaskDetailPage photo and signature tiles by status', () => {
+  it.each([
+    ['Pending', PHOTO_TOAST, SIGNATURE_TOAST],
+    ['Accepted', PHOTO_TOAST, SIGNATURE_TOAST],
+    ['Delivered', undefined, undefined],
+  ])('a %s task refuses both tiles (toasts %j, %j)', async (status, photoToast, signatureToast) => {
+    const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+    await load(record({ status }));
+    tap('tile-photo');
+    tap('tile-signatures');
+    await render();
+    expect(upload.captureImage).not.toHaveBeenCalled();
+    expect(popoverCtrl.create).not.toHaveBeenCalled();
+    expect(common.warningToast.mock.calls).toEqual(
+      [photoToast, signatureToast].filter(Boolean).map((m) => [m]),
+    );
+  });
+
+  it.each([['Picked'], ['Declined'], ['in transit'], [undefined]])(
+    'a %s task takes a photo and opens the pad',
+    async (status) => {
+      const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+      await load(record({ status }));
+      tap('tile-photo');
+      tap('tile-signatures');
+      await render();
+      expect(upload.captureImage).toHaveBeenCalledTimes(1);
+      expect(popoverCtrl.create).toHaveBeenCalledTimes(1);
+      expect(common.warningToast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens the camera and the pad before the task has loaded', async () => {
+    const { tap, upload, popoverCtrl, render } = proofSetup();
+    tap('tile-photo');
+    tap('tile-signatures');
+    await render();
+    expect(upload.captureImage).toHaveBeenCalledTimes(1);
+    expect(popoverCtrl.create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailPage photo', () => {
+  it('shows each new photo with the PNG prefix, the later one replacing the earlier', async () => {
+    const { page, load, tap, photos, render, thumb } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    tap('tile-photo');
+    photos[0].resolve('/9j/FIRST');
+    await render();
+    expect(page.deliveredImage()).toBe(`${PHOTO_PREFIX}/9j/FIRST`);
+    expect(PHOTO_PREFIX).toBe('data:image/png;base64,');
+    tap('tile-photo');
+    photos[1].resolve('/9j/SECOND');
+    await render();
+    expect(thumb('photo-thumb')).toBe('data:image/png;base64,/9j/SECOND');
+  });
+
+  it('keeps the photo and shows nothing when the camera fails', async () => {
+    const { page, load, tap, photos, render, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/uploads/old.jpg' }));
+    tap('tile-photo');
+    photos[0].reject(new Error('User cancelled photos app'));
+    await render();
+    expect(page.deliveredImage()).toBe('https://api.example/uploads/old.jpg');
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskDetailPage signature', () => {
+  it('opens the pad full width, not anchored, and shows the saved signature', async () => {
+    const { page, load, tap, popovers, render, thumb } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    tap('tile-signatures');
+    await render();
+    expect(popovers[0].options).toEqual({
+      component: SignaturePage,
+      cssClass: 'custom-popover',
+      size: 'cover',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Signature' },
+    });
+    expect(popovers[0].present).toHaveBeenCalled();
+    popovers[0].close(SIGNED);
+    await render();
+    expect(page.signature()).toBe(SIGNED);
+    expect(thumb('signature-thumb')).toBe(SIGNED);
+  });
+
+  it.each([
+    ['none', '', ''],
+    ['the loaded one', '/uploads/s.png', 'https://api.example/uploads/s.png'],
+  ])('closing the pad without "Save" keeps %s', async (_, stored, expected) => {
+    const { page, load, tap, popovers, render } = proofSetup();
+    await load(record({ status: 'Picked', signatures: stored }));
+    tap('tile-signatures');
+    await render();
+    popovers[0].close();
+    await render();
+    expect(page.signature()).toBe(expected);
+  });
+});
+
+describe('TaskDetailPage full view', () => {
+  it.each([
+    ['photo-thumb', 'Photo', 'https://api.example/uploads/p.jpg'],
+    ['signature-thumb', 'Signature', 'https://api.example/uploads/s.png'],
+  ])(
+    'the %s opens a translucent, unanchored popover of that picture titled %s',
+    async (testId, title, image) => {
+      const { load, tap, popovers, render } = proofSetup();
+      await load(record({ status: 'Delivered', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
+      tap(testId);
+      await render();
+      expect(popovers[0].options).toEqual({
+        component: FullPhotoPage,
+        componentProps: { image, title },
+        translucent: true,
+        htmlAttributes: { role: 'dialog', 'aria-label': title },
+      });
+    },
+  );
+});
+
+describe('TaskDetailPage "Deliver"', () => {
+  it.each<[string, { barcode?: string; photo?: string; signature?: string }, string]>([
+    ['nothing', {}, 'Barcode required'],
+    ['a photo and a signature but no barcode', { photo: 'p', signature: 's' }, 'Barcode required'],
+    ['a barcode only', { barcode: 'B' }, 'Delivered Image required'],
+    ['a barcode and a signature', { barcode: 'B', signature: 's' }, 'Delivered Image required'],
+    ['a barcode and a photo', { barcode: 'B', photo: 'p' }, 'Signature required'],
+  ])('with %s shows only "%s" and sends nothing', async (_, proof, toast) => {
+    const { page, load, tap, common, render } = proofSetup();
+    await load(record({ status: 'Picked', barcode: '' }));
+    page.scannedBarcode.set(proof.barcode ?? '');
+    page.deliveredImage.set(proof.photo ?? '');
+    page.signature.set(proof.signature ?? '');
+    tap('deliver');
+    await render();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(toast);
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+  });
+
+  it('sends the gathered proof with the token read again, then refreshes and returns to the list', async () => {
+    const { load, tap, scans, photos, popovers, deliveries, common, calls, nav, render } =
+      proofSetup('first');
+    await load(record({ status: 'Picked', barcode: '' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'PKG-9' });
+    tap('tile-photo');
+    photos[0].resolve('/9j/PHOTO');
+    tap('tile-signatures');
+    await render();
+    popovers[0].close(SIGNED);
+    await render();
+    localStorage.setItem('token', 'second');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+      '7',
+      { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
+      'second',
+    );
+    deliveries[0].resolve({ success: true });
+    await settle();
+    expect(calls.slice(-3)).toEqual([
+      'deliveredTaskStatus:7:second',
+      'notifyOnChange',
+      'navigateRoot:/app/tabs/tab2',
+    ]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
+  it('sends back the photo and signature loaded from the server as their image addresses', async () => {
+    const { load, tap, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+      '7',
+      {
+        barcode: 'BC-7',
+        photo: 'https://api.example/uploads/p.jpg',
+        signatures: 'https://api.example/uploads/s.png',
+      },
+      'tok',
+    );
+  });
+
+  it('sends nothing and shows nothing once the token is gone', async () => {
+    const { load, tap, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    localStorage.removeItem('token');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' })],
+    ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline'))],
+  ])('keeps the proof on the screen when the delivery is %s, and may be tapped again', async (_, answer) => {
+    const { page, load, tap, deliveries, common, nav, render, footerButtons } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('deliver');
+    answer(deliveries[0]);
+    await render();
+    expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(common.warningToast).not.toHaveBeenCalled();
+    expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
+      'BC-7',
+      'https://api.example/p.jpg',
+      'https://api.example/s.png',
+    ]);
+    expect(footerButtons()).toEqual(['Deliver']);
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it('acts on every successful answer of repeated taps, even after the screen is gone', async () => {
+    const { fixture, load, tap, deliveries, common, nav } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('deliver');
+    tap('deliver');
+    fixture.destroy();
+    deliveries[1].resolve({ success: true });
+    deliveries[0].resolve({ success: 1 });
+    await settle();
+    expect(common.notifyOnChange).toHaveBeenCalledTimes(2);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,6 +15,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
+  PopoverController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -30,11 +31,18 @@ import {
 
 import { mediumDate } from '../core/dates';
 import { hasText, imageAddress, isJsonObject, isSuccess, Task } from '../core/records';
-import { detailBadge, footerFor } from '../core/task-status';
+import { detailBadge, footerFor, ProofTile, proofTileRule } from '../core/task-status';
 import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.component';
-import { CommonService } from '../services/common-service/common.service';
+import { FullPhotoPage } from '../full-photo/full-photo.page';
+import { CommonService, DeliveryProof } from '../services/common-service/common.service';
+import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { SessionService } from '../services/session/session.service';
+import { UploadService } from '../services/upload-service/upload.service';
+import { SignaturePage } from '../signature/signature.page';
+
+/** The camera returns JPEG data, yet the driver API takes the photo with this PNG prefix. */
+export const PHOTO_PREFIX = 'data:image/png;base64,';
 
 @Component({
   selector: 'app-task-detail',
@@ -63,6 +71,9 @@ export class TaskDetailPage implements OnInit {
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly maps = inject(MapsHandoffService);
+  private readonly scanner = inject(BarcodeScannerService);
+  private readonly upload = inject(UploadService);
+  private readonly popoverCtrl = inject(PopoverController);
 
   /** The route parameter of "task-detail/:id". */
   readonly id = input<string>();
@@ -118,6 +129,91 @@ export class TaskDetailPage implements OnInit {
     this.maps.openMap(this.taskDetail());
   }
 
+  /** Any status may scan; the last scan wins, and an empty text empties the barcode. */
+  scanBarcode(): void {
+    this.scanner.scan().then(
+      (result) => this.scannedBarcode.set(result.text),
+      (error: unknown) => console.debug('barcode scan failed', error),
+    );
+  }
+
+  captureImage(): void {
+    if (!this.tileAllowed('photo')) return;
+    this.upload.captureImage().then(
+      (base64) => this.deliveredImage.set(PHOTO_PREFIX + base64),
+      () => undefined,
+    );
+  }
+
+  signaturePopup(): void {
+    if (!this.tileAllowed('signature')) return;
+    // "cover" without a trigger keeps the measured full width and drops the side margin that would
+    // otherwise push the full-width popover past the right edge.
+    this.openPopover({
+      component: SignaturePage,
+      cssClass: 'custom-popover',
+      size: 'cover',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Signature' },
+    }).then(
+      (result) => {
+        // Closed without "Save" (say, by a tap outside): the earlier signature stays.
+        if (typeof result === 'string' && result !== '') this.signature.set(result);
+      },
+      (error: unknown) => console.debug('signature pad failed', error),
+    );
+  }
+
+  showFullImgage(image: string, title: string): void {
+    this.openPopover({
+      component: FullPhotoPage,
+      componentProps: { image, title },
+      translucent: true,
+      htmlAttributes: { role: 'dialog', 'aria-label': title },
+    }).catch((error: unknown) => console.debug('full view failed', error));
+  }
+
+  /** Sends the proof once all three pieces are there; one tap reports at most one missing piece. */
+  delivered(): void {
+    const proof: DeliveryProof = {
+      barcode: this.scannedBarcode(),
+      photo: this.deliveredImage(),
+      signatures: this.signature(),
+    };
+    const missing = missingPiece(proof);
+    if (missing) {
+      this.common.warningToast(missing);
+      return;
+    }
+    // Read again: the driver may have signed out in the meantime.
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.common.deliveredTaskStatus(this.taskId, proof, token).then(
+      (res) => {
+        if (!isSuccess(res.success)) return;
+        this.common.notifyOnChange();
+        void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
+      },
+      () => undefined,
+    );
+  }
+
+  private tileAllowed(tile: ProofTile): boolean {
+    const rule = proofTileRule(this.taskDetail().status, tile);
+    if (!rule.allowed && rule.toast) this.common.warningToast(rule.toast);
+    return rule.allowed;
+  }
+
+  /**
+   * Opens a popover centred over the screen (not anchored to the tap) and resolves with its result.
+   * Ionic marks popovers `aria-modal`, which assistive technology only honours on a named dialog.
+   */
+  private async openPopover(options: Parameters<PopoverController['create']>[0]): Promise<unknown> {
+    const popover = await this.popoverCtrl.create(options);
+    await popover.present();
+    const { data } = await popover.onDidDismiss<unknown>();
+    return data;
+  }
+
   private getTaskDetails(): void {
     if (this.tokenid === undefined) return;
     this.common.getTaskDetails(this.taskId, this.tokenid).then(
@@ -132,6 +228,14 @@ export class TaskDetailPage implements OnInit {
       () => undefined,
     );
   }
+}
+
+/** The toast for the first missing piece of the proof, in the order barcode, photo, signature. */
+function missingPiece(proof: DeliveryProof): string | undefined {
+  if (!proof.barcode) return 'Barcode required';
+  if (!proof.photo) return 'Delivered Image required';
+  if (!proof.signatures) return 'Signature required';
+  return undefined;
 }
 
 /** A barcode the server sends as a number is still shown; anything else that is not text is none. */

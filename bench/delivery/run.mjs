@@ -1,0 +1,325 @@
+#!/usr/bin/env node
+// Delivery benchmark: the size of the "Deliver" request body and the time from the "Deliver" tap to the
+// Tasks tab, against the reference server, with a real 720 x 720 quality-100 photo.
+//
+//   node bench/delivery/run.mjs            (builds the app into dist/bench-delivery first)
+//   BENCH_APP_DIR=dist/app BENCH_SKIP_BUILD=1 node bench/delivery/run.mjs
+//   BENCH_RUNS=10 node bench/delivery/run.mjs
+//
+// Each run opens a fresh "Picked" task, feeds the photo through the app's own camera path (the PWA
+// camera's file picker, then the app's re-encoding), draws a signature, taps "Deliver" and waits for
+// the Tasks tab. Figures are printed; nothing passes or fails.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { chromium } from '@playwright/test';
+import jpeg from 'jpeg-js';
+
+import { photoJpeg, PHOTO_SIZE } from './photo.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+const APP_DIR = resolve(ROOT, process.env.BENCH_APP_DIR || join('dist', 'bench-delivery'));
+const USER = 'demo';
+const PASSWORD = 'bench pass&word';
+const KIB = 1024;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir || '.', 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+function buildApp() {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(APP_DIR, 'browser', 'index.html'))) return;
+  console.log(`building the app into ${APP_DIR} ...`);
+  const env = {
+    ...process.env,
+    PATH: `${join(ROOT, 'node_modules', '.bin')}${delimiter}${process.env.PATH}`,
+  };
+  for (const name of Object.keys(env)) if (name.startsWith('DRIVER_APP_')) delete env[name];
+  const built = spawnSync(
+    process.execPath,
+    ['scripts/build.mjs', '--configuration', 'production', '--output-path', APP_DIR],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (built.status !== 0) throw new Error('the app build failed');
+}
+
+async function startServer(dataDir) {
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DRIVER_API_DB: join(dataDir, 'driver-api.sqlite'),
+    DRIVER_API_UPLOADS_DIR: join(dataDir, 'uploads'),
+    DRIVER_API_STATIC_DIR: join(APP_DIR, 'browser'),
+    DRIVER_API_DEMO_USER: USER,
+    DRIVER_API_DEMO_PASSWORD: PASSWORD,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 20_000);
+    const read = (chunk) => {
+      output += chunk;
+      const found = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolvePort(found[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
+  });
+  return { child, env, baseURL: `http://localhost:${port}/` };
+}
+
+const query = (params) =>
+  Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+async function api(server, path, params, body) {
+  const answer = await fetch(`${server.baseURL}api/${path}?${query(params)}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path}: HTTP ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** A task taken to "Picked" the way a driver would: added by the dispatcher, accepted, picked up. */
+async function pickedTask(server, token, n) {
+  const added = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join('server', 'src', 'cli.ts'),
+      'add-task',
+      USER,
+      '--pickup',
+      'KL Sentral, Kuala Lumpur',
+      '--pickup-lat',
+      '3.1340',
+      '--pickup-lng',
+      '101.6866',
+      '--dropoff',
+      `Bench street ${n}, Bangsar`,
+      '--dropoff-lat',
+      '3.1290',
+      '--dropoff-lng',
+      '101.6710',
+      '--person',
+      'Bench Receiver',
+      '--phone',
+      '+60 12-000 0000',
+      '--barcode',
+      `BENCH-${n}`,
+    ],
+    { cwd: ROOT, env: server.env, encoding: 'utf8' },
+  );
+  const id = /Added task (\d+)/.exec(added.stdout)?.[1];
+  if (!id) throw new Error(`add-task failed: ${added.stdout}${added.stderr}`);
+  for (const status of ['Accepted', 'Picked']) {
+    const answer = await api(server, 'driver/updateTasksStatus', { token, id, status });
+    if (answer.success !== true) throw new Error(`${status}: ${JSON.stringify(answer)}`);
+  }
+  return id;
+}
+
+async function drawSignature(page) {
+  const canvas = page.locator('app-signature canvas');
+  await canvas.waitFor();
+  const box = await canvas.boundingBox();
+  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i++) {
+    const t = i / 24;
+    await page.mouse.move(
+      box.x + box.width * (0.15 + 0.7 * t),
+      box.y + box.height * (0.6 - 0.3 * Math.sin(t * 6)),
+    );
+  }
+  await page.mouse.up();
+  await page.locator('app-signature ion-button', { hasText: 'Save' }).click();
+  await page.locator('app-signature').waitFor({ state: 'detached' });
+}
+
+async function deliverOnce(page, server, token, id, photoFile) {
+  // Opened from the list, as a driver does: a fresh start with a session always shows the list first.
+  await page.goto(`${server.baseURL}app/tabs/tab2`);
+  await page.getByPlaceholder('Search order number').locator('input').fill(id);
+  await page
+    .locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${id}` })
+    .locator('.top-line')
+    .click();
+  const deliver = page.locator('app-task-detail [data-testid="deliver"]');
+  await deliver.waitFor();
+
+  await page.locator('[data-testid="tile-photo"]').click();
+  await page.locator('pwa-camera input#_pwa-elements-file-pick').setInputFiles(photoFile);
+  await page.locator('[data-testid="photo-thumb"]').waitFor();
+
+  await page.locator('[data-testid="tile-signatures"]').click();
+  await drawSignature(page);
+  await page.locator('[data-testid="signature-thumb"]').waitFor();
+
+  const counts = await api(server, 'driver/task_count', { token });
+  const deliveredAfter = String(Number(counts.data.Delivered) + 1);
+
+  // The clock starts in the page, on the tap itself, and stops on the first frame that shows the tab
+  // (and then the first that shows the reloaded counts).
+  await page.evaluate(() => {
+    const button = document.querySelector('app-task-detail [data-testid="deliver"]');
+    button.addEventListener('click', () => (window.__deliverTap = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  const answered = page.waitForResponse((r) => r.url().includes('driver/updateTaskComplete'));
+  await deliver.click();
+  const response = await answered;
+  const ok = (await response.json()).success === true;
+  const request = response.request();
+  const tabShown = await page.waitForFunction(
+    () =>
+      location.pathname.endsWith('/app/tabs/tab2') &&
+      document.querySelector('app-tab2') !== null &&
+      !document.querySelector('app-task-detail') &&
+      performance.now() - window.__deliverTap,
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+  const toTab = await tabShown.jsonValue();
+  const countsShown = await page.waitForFunction(
+    (expected) =>
+      document.querySelector('app-tab2 [data-testid="count-Delivered"] .count-value')?.textContent?.trim() ===
+        expected && performance.now() - window.__deliverTap,
+    deliveredAfter,
+    { polling: 'raf', timeout: 15_000 },
+  );
+  const toCounts = await countsShown.jsonValue();
+  const timing = request.timing();
+  return {
+    toTab,
+    toCounts,
+    requestMs: timing.responseEnd > 0 ? timing.responseEnd - timing.requestStart : NaN,
+    ok,
+    body: request.postData() ?? '',
+  };
+}
+
+const stats = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `median ${at(0.5).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1).toFixed(0)} ms`;
+};
+
+function pictureOf(dataUrl) {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const { width, height } = jpeg.decode(bytes, { useTArray: true });
+    return `JPEG ${width}x${height}, ${(bytes.length / KIB).toFixed(0)} KiB`;
+  }
+  if (bytes.subarray(1, 4).toString() === 'PNG') {
+    return `PNG ${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}, ${(bytes.length / KIB).toFixed(1)} KiB`;
+  }
+  return `${bytes.length} bytes of an unknown format`;
+}
+
+async function main() {
+  buildApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-delivery-'));
+  const photoFile = join(dataDir, 'parcel.jpg');
+  const photo = photoJpeg();
+  writeFileSync(photoFile, photo);
+  const server = await startServer(dataDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+    ],
+  });
+  try {
+    const login = await api(server, 'driver/login', { username: USER, password: PASSWORD });
+    const token = String(login.token);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const origin = new URL(server.baseURL).origin;
+    // The maps script and anything else off this machine are answered empty: the bench measures our server.
+    await context.route(
+      (url) => url.origin !== origin,
+      (route) => route.fulfill({ status: 204, body: '' }),
+    );
+    await context.addInitScript(
+      ({ token, user }) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('user', user);
+      },
+      { token, user: JSON.stringify(login) },
+    );
+    const page = await context.newPage();
+
+    const runs = [];
+    for (let n = 1; n <= RUNS; n++) {
+      const id = await pickedTask(server, token, n);
+      const run = await deliverOnce(page, server, token, id, photoFile);
+      if (!run.ok) throw new Error(`delivery ${n} was refused`);
+      runs.push(run);
+    }
+
+    const body = JSON.parse(runs[0].body);
+    const bodyBytes = Buffer.byteLength(runs[0].body);
+    // The same body with the photo exactly as the JPEG encoder wrote it, as a phone would send it.
+    const phoneBody = JSON.stringify({ ...body, photo: `data:image/png;base64,${photo.toString('base64')}` });
+
+    console.log('\nDelivery benchmark (reference server on localhost, headless Chromium, phone viewport)');
+    console.log(
+      `photo made with jpeg-js: ${PHOTO_SIZE}x${PHOTO_SIZE}, quality 100, ${(photo.length / KIB).toFixed(0)} KiB`,
+    );
+    console.log('\nbody as the browser app sent it (photo re-encoded by the app):');
+    console.log(`  total ${bodyBytes} bytes (${(bodyBytes / KIB).toFixed(0)} KiB)`);
+    console.log(`  photo      ${body.photo.length} chars: ${pictureOf(body.photo)}`);
+    console.log(`  signatures ${body.signatures.length} chars: ${pictureOf(body.signatures)}`);
+    console.log(`body with the jpeg-js photo as it is (a phone's camera result):`);
+    console.log(
+      `  total ${Buffer.byteLength(phoneBody)} bytes (${(Buffer.byteLength(phoneBody) / KIB).toFixed(0)} KiB)`,
+    );
+    console.log(`\n"Deliver" tap to the Tasks tab, ${RUNS} runs: ${stats(runs.map((r) => r.toTab))}`);
+    console.log(`  the delivery request itself:     ${stats(runs.map((r) => r.requestMs))}`);
+    console.log(`  "Deliver" tap to reloaded counts: ${stats(runs.map((r) => r.toCounts))}`);
+  } finally {
+    await browser.close();
+    server.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
