@@ -64,6 +64,16 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
   server,
 }) => {
   test.setTimeout(60_000);
+  // Every content-security-policy violation on the whole road, reported out of the page as it happens.
+  const violations: string[] = [];
+  await page.exposeFunction('reportCspViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportCspViolation(v: string): void }).reportCspViolation(
+        `${e.effectiveDirective} ${e.blockedURI}`,
+      ),
+    ),
+  );
   await signInThroughForm(page, server.demoUser, server.demoPassword);
   await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
   await expect(page.locator('[data-testid="count-Picked"] .count-value')).not.toHaveText('');
@@ -162,4 +172,11 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
   const signature = file(stored.signatures);
   expect([...signature.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   expect(pngSize(signature)).toEqual({ width: 400, height: 200 });
+
+  expect(violations).toEqual([]);
+  // The policy is in force: an injected inline script is refused and reported.
+  await page.evaluate(() =>
+    document.body.append(Object.assign(document.createElement('script'), { text: '1' })),
+  );
+  await expect.poll(() => violations).toEqual(['script-src-elem inline']);
 });
