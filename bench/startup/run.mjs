@@ -22,28 +22,31 @@
  * Chromium: CHROME_PATH or CHROMIUM_PATH, else `chromium` on PATH (Debian's package). Needs `openssl`.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGzip, gzipSync } from 'node:zlib';
 
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
+import {
+  chromiumPath,
+  launchBrowser,
+  MAPS_DOUBLE,
+  PHONE,
+  QUIET_SWITCHES,
+  storeSession,
+  throttleCpu,
+} from '../lib/chromium.mjs';
+import { ROOT } from '../lib/project.mjs';
+import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+import { formatTable, median, ms } from '../lib/report.mjs';
+
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '..', '..');
 const OUT = join(HERE, 'out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const COMPRESS = process.env.BENCH_COMPRESS === 'gzip';
@@ -51,32 +54,10 @@ const THROTTLE = 4;
 const DEMO_USER = 'demo';
 const DEMO_PASSWORD = 'startup bench pass';
 const MAPS_HOST = 'maps.googleapis.com';
-const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
 // Modules that must only arrive with the screens that use them.
 const LAZY_ONLY = ['@googlemaps/js-api-loader', '@googlemaps/markerclusterer', 'signature_pad', 'zxing-wasm'];
-const CHROME_FLAGS = [
-  '--headless=new',
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-// Pixel 7, as in playwright.config.ts.
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/156.0.0.0 Mobile Safari/537.36',
-  locale: 'en-US',
-  serviceWorkers: 'block',
-  ignoreHTTPSErrors: true,
-};
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_SWITCHES];
+const CHROMIUM_VARIABLES = ['CHROME_PATH', 'CHROMIUM_PATH'];
 const KB = 1000; // Angular's tables and budgets count 1 kB as 1,000 bytes.
 
 const TARGETS = {
@@ -91,21 +72,6 @@ const TARGETS = {
     firstText: 'Tab 1 page',
   },
 };
-
-function chromiumPath() {
-  for (const configured of [process.env.CHROME_PATH, process.env.CHROMIUM_PATH])
-    if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir || '.', 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROME_PATH');
-}
 
 // ---- 1. builds and sizes ------------------------------------------------------------------------------
 
@@ -220,48 +186,13 @@ function sizes(target) {
 // ---- servers -------------------------------------------------------------------------------------------
 
 /** A reference server on a free port with a fresh database and upload folder, serving `staticDir`. */
-async function startServer(staticDir) {
-  const temp = mkdtempSync(join(tmpdir(), 'startup-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DRIVER_API_DB: join(temp, 'driver-api.sqlite'),
-      DRIVER_API_UPLOADS_DIR: join(temp, 'uploads'),
-      DRIVER_API_STATIC_DIR: staticDir,
-      DRIVER_API_DEMO_USER: DEMO_USER,
-      DRIVER_API_DEMO_PASSWORD: DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startServer = (staticDir) =>
+  startReferenceServer({
+    staticDir,
+    user: DEMO_USER,
+    password: DEMO_PASSWORD,
+    tempPrefix: 'startup-bench-',
   });
-  let output = '';
-  const port = await new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 30_000);
-    const read = (chunk) => {
-      output += chunk.toString();
-      const match = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(temp, { recursive: true, force: true });
-  };
-  return { origin: `http://localhost:${port}`, stop };
-}
 
 /**
  * With BENCH_COMPRESS=gzip: a proxy in front of a reference server that gzips text answers (level 6),
@@ -370,20 +301,12 @@ async function assertOffline(browser) {
   }
 }
 
-async function signIn(origin) {
-  const query = `username=${encodeURIComponent(DEMO_USER)}&password=${encodeURIComponent(DEMO_PASSWORD)}`;
-  const answer = await (await fetch(`${origin}/api/driver/login?${query}`)).json();
-  if (!answer.success || typeof answer.token !== 'string')
-    throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
-  return { token: answer.token, user: JSON.stringify(answer) };
-}
-
 // ---- 2. Lighthouse ---------------------------------------------------------------------------------------
 
 /** Our own chromium with a debugging port, which Lighthouse and Playwright both attach to. */
 async function launchDebuggableChromium(temp, stubPort) {
   const child = spawn(
-    chromiumPath(),
+    chromiumPath(CHROMIUM_VARIABLES),
     [
       ...CHROME_FLAGS,
       ...networkFlags(stubPort),
@@ -506,7 +429,7 @@ function probe(text) {
 
 /** One cold start (fresh context, empty cache) of `origin` + "/", with an optional stored session. */
 async function firstContent(browser, origin, text, session) {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
   try {
     const outside = [];
     context.on('request', (request) => {
@@ -514,16 +437,10 @@ async function firstContent(browser, origin, text, session) {
       if (!['localhost', '127.0.0.1', MAPS_HOST].includes(hostname) && !request.url().startsWith('data:'))
         outside.push(request.url());
     });
-    if (session) {
-      await context.addInitScript(({ token, user }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('user', user);
-      }, session);
-    }
+    if (session) await storeSession(context, session);
     await context.addInitScript(probe, text);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttleCpu(context, page, THROTTLE);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startup !== undefined, null, { timeout: 60_000 });
     return { ms: await page.evaluate(() => window.__startup), outside };
@@ -534,27 +451,8 @@ async function firstContent(browser, origin, text, session) {
 
 // ---- report ----------------------------------------------------------------------------------------------
 
-const median = (values) => {
-  const sorted = values.filter((v) => typeof v === 'number' && !Number.isNaN(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const kB = (bytes) => (bytes === undefined || Number.isNaN(bytes) ? '-' : `${(bytes / KB).toFixed(2)} kB`);
-const ms = (v) => (Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
 const s = (v) => (Number.isNaN(v) ? '-' : `${(v / 1000).toFixed(2)} s`);
-
-function printTable(rows) {
-  const head = ['metric', TARGETS.app.label, TARGETS.shell.label];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => String(row[i]).length)));
-  const line = (cells) =>
-    cells
-      .map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i])))
-      .join(' | ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line(row));
-}
 
 function biggestModules(app, shell) {
   const rows = [...app.modules].sort((a, b) => b[1] - a[1]).slice(0, 12);
@@ -631,7 +529,7 @@ async function main() {
       ? await Promise.all([startGzipProxy(appServer.origin), startGzipProxy(shellServer.origin)])
       : [appServer, shellServer];
     if (COMPRESS) cleanup.push(appSite.stop, shellSite.stop);
-    const session = await signIn(appSite.origin);
+    const session = await signIn(appSite.origin, DEMO_USER, DEMO_PASSWORD);
 
     console.log(
       `served by the reference server${COMPRESS ? ' behind a gzip proxy' : ' (it sends files uncompressed)'}; ` +
@@ -659,10 +557,10 @@ async function main() {
     expectPath(lh.shell, '/tabs/tab1');
 
     console.log(`navigation -> first content at ${THROTTLE}x CPU, ${RUNS} runs each ...`);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROME_FLAGS.slice(1), ...networkFlags(stub.port)],
-    });
+    const browser = await launchBrowser(
+      [...CHROME_FLAGS.slice(1), ...networkFlags(stub.port)],
+      CHROMIUM_VARIABLES,
+    );
     cleanup.push(() => browser.close());
     await assertOffline(browser);
     const nav = { app: [], shell: [] };
@@ -707,7 +605,7 @@ async function main() {
       [`nav -> first rows / first tab, ${THROTTLE}x CPU`, ms(median(nav.app)), ms(median(nav.shell))],
     ];
     console.log();
-    printTable(rows);
+    console.log(formatTable(['metric', TARGETS.app.label, TARGETS.shell.label], rows, { alignRight: true }));
     console.log(
       `\nThe shell has one screen (its first tab); its Lighthouse figures stand beside both app screens.` +
         `\nLighthouse LCP elements: login ${lh.login[0].lcpElement ?? '-'}; Tasks ${lh.tasks[0].lcpElement ?? '-'}; shell ${lh.shell[0].lcpElement ?? '-'}`,

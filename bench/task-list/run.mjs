@@ -18,114 +18,29 @@
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import {
+  FAKE_CAMERA_SWITCHES,
+  keepOffline,
+  launchBrowser,
+  PHONE,
+  QUIET_SWITCHES,
+  storeSession,
+  throttleCpu,
+} from '../lib/chromium.mjs';
+import { buildApp, ROOT } from '../lib/project.mjs';
+import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+import { formatTable, middleRun, ms } from '../lib/report.mjs';
+
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const APP_DIR = resolve(ROOT, process.env.BENCH_APP_DIR ?? join('dist', 'app-bench'));
 const DEMO_USER = 'demo';
 const DEMO_PASSWORD = 'bench pass';
 const THROTTLE = 4;
-// The same switches as the browser tests (e2e/support/settings.ts), so nothing phones home.
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
-// Pixel 7, as in playwright.config.ts.
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/156.0.0.0 Mobile Safari/537.36',
-  locale: 'en-US',
-  serviceWorkers: 'block',
-};
-const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
-const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir || '.', 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
-function buildApp() {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(APP_DIR, 'browser', 'index.html'))) return;
-  console.log(`building the app into ${APP_DIR} ...`);
-  const result = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--configuration', 'production', '--output-path', APP_DIR],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (result.status !== 0) throw new Error('the app build failed');
-}
-
-/** A reference server on a free port with a fresh database, serving the built app. */
-async function startServer() {
-  const temp = mkdtempSync(join(tmpdir(), 'task-list-bench-'));
-  const dbPath = join(temp, 'driver-api.sqlite');
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DRIVER_API_DB: dbPath,
-      DRIVER_API_UPLOADS_DIR: join(temp, 'uploads'),
-      DRIVER_API_STATIC_DIR: join(APP_DIR, 'browser'),
-      DRIVER_API_DEMO_USER: DEMO_USER,
-      DRIVER_API_DEMO_PASSWORD: DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const port = await new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 20_000);
-    const read = (chunk) => {
-      output += chunk.toString();
-      const match = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(temp, { recursive: true, force: true });
-  };
-  return { base: `http://localhost:${port}/`, api: `http://127.0.0.1:${port}/api/`, dbPath, stop };
-}
 
 const STREETS = [
   'Jalan Ampang',
@@ -167,13 +82,6 @@ function fillTasks(dbPath, count) {
     }
   })();
   db.close();
-}
-
-async function signIn(api) {
-  const query = `username=${encodeURIComponent(DEMO_USER)}&password=${encodeURIComponent(DEMO_PASSWORD)}`;
-  const answer = await (await fetch(`${api}driver/login?${query}`)).json();
-  if (!answer.success) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
-  return answer;
 }
 
 /**
@@ -238,11 +146,6 @@ function probe() {
   bench.waitFirstRows();
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
 /** The plain page: the same first rows in the same look, a search field that hides rows, no framework. */
 function staticPage(tasks) {
   const esc = (text) => String(text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -289,7 +192,7 @@ async function measureKeys(page, input) {
     clear.push(await key('Backspace', ['1', '2']));
     await page.waitForTimeout(300);
   }
-  return { filter: median(filter), clear: median(clear) };
+  return { filter: middleRun(filter), clear: middleRun(clear) };
 }
 
 async function measureApp(page, base) {
@@ -342,9 +245,9 @@ async function measureApp(page, base) {
 
   const { filter, clear } = await measureKeys(page, page.locator('app-tab2 ion-searchbar input'));
   return {
-    load: median(loads),
-    answer: median(answers),
-    parse: median(parses.map((p) => p.ms)),
+    load: middleRun(loads),
+    answer: middleRun(answers),
+    parse: middleRun(parses.map((p) => p.ms)),
     bytes: parses[0].bytes,
     firstCount,
     maxCount,
@@ -366,43 +269,33 @@ async function measureStatic(page, base, html) {
   const count = await page.evaluate(() => window.__bench.rowCount());
   const { filter, clear } = await measureKeys(page, page.locator('input'));
   await page.unroute(url);
-  return { load: median(loads), count, filter, clear };
+  return { load: middleRun(loads), count, filter, clear };
 }
 
 async function benchSize(browser, size) {
-  const server = await startServer();
+  const server = await startReferenceServer({
+    staticDir: join(APP_DIR, 'browser'),
+    user: DEMO_USER,
+    password: DEMO_PASSWORD,
+    tempPrefix: 'task-list-bench-',
+  });
+  const base = `${server.origin}/`;
+  const api = `http://127.0.0.1:${server.port}`;
   try {
     fillTasks(server.dbPath, size);
-    const login = await signIn(server.api);
+    const session = await signIn(api, DEMO_USER, DEMO_PASSWORD);
     const tasks = await (
-      await fetch(`${server.api}driver/tasks?token=${encodeURIComponent(login.token)}`)
+      await fetch(`${api}/api/driver/tasks?token=${encodeURIComponent(session.token)}`)
     ).json();
-    const context = await browser.newContext({ ...PHONE, baseURL: server.base });
-    const origin = new URL(server.base).origin;
-    await context.route(
-      () => true,
-      (route) => {
-        const url = route.request().url();
-        if (url.startsWith(MAPS_SCRIPT)) {
-          return route.fulfill({ contentType: 'text/javascript', body: readFileSync(MAPS_DOUBLE, 'utf8') });
-        }
-        return url.startsWith(origin) || url.startsWith('data:') ? route.fallback() : route.abort();
-      },
-    );
-    await context.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('user', user);
-      },
-      { token: login.token, user: JSON.stringify(login) },
-    );
+    const context = await browser.newContext({ ...PHONE, baseURL: base });
+    await keepOffline(context, server.origin);
+    await storeSession(context, session);
     await context.addInitScript(probe);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const app = await measureApp(page, server.base);
+    await throttleCpu(context, page, THROTTLE);
+    const app = await measureApp(page, base);
     const html = staticPage(tasks.data.slice(0, Math.max(1, app.firstCount)));
-    const plain = await measureStatic(page, server.base, html);
+    const plain = await measureStatic(page, base, html);
     await context.close();
     if (app.lastShown !== String(size)) {
       console.warn(`  ! after scrolling to the end the last visible row was ${app.lastShown}, not ${size}`);
@@ -414,7 +307,6 @@ async function benchSize(browser, size) {
 }
 
 function table(results) {
-  const ms = (v) => (v === undefined || Number.isNaN(v) ? '-' : `${Math.round(v)} ms`);
   const head = [
     'tasks',
     'page',
@@ -448,16 +340,13 @@ function table(results) {
       ms(plain.clear),
     ]);
   }
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const format = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [format(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(format)].join(
-    '\n',
-  );
+  return formatTable(head, lines, { framed: true });
 }
 
 async function main() {
-  buildApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  buildApp(APP_DIR);
+  // The browser tests' switches: nothing phones home, and the camera is a fake device.
+  const browser = await launchBrowser([...QUIET_SWITCHES, ...FAKE_CAMERA_SWITCHES]);
   const results = [];
   try {
     for (const size of SIZES) {

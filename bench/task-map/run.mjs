@@ -17,16 +17,22 @@
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import {
+  keepOffline,
+  launchBrowser,
+  PHONE,
+  QUIET_SWITCHES,
+  storeSession,
+  throttleCpu,
+} from '../lib/chromium.mjs';
+import { buildApp, ROOT } from '../lib/project.mjs';
+import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+import { middleRun } from '../lib/report.mjs';
+
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -38,106 +44,6 @@ const LAYOUTS = [
   { name: 'own address', perAddress: 1 },
   { name: '10 per address', perAddress: 10 },
 ];
-// The same switches as the browser tests (e2e/support/settings.ts), so nothing phones home.
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-// Pixel 7, as in playwright.config.ts.
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-    'Chrome/156.0.0.0 Mobile Safari/537.36',
-  locale: 'en-US',
-  serviceWorkers: 'block',
-  geolocation: HERE,
-  permissions: ['geolocation'],
-};
-const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
-const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir || '.', 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
-
-function buildApp() {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(APP_DIR, 'browser', 'index.html'))) return;
-  console.log(`building the app into ${APP_DIR} ...`);
-  const result = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--configuration', 'production', '--output-path', APP_DIR],
-    {
-      cwd: ROOT,
-      // The build calls `ng`, which is on PATH only under npm scripts.
-      env: {
-        ...process.env,
-        PATH: `${join(ROOT, 'node_modules', '.bin')}${delimiter}${process.env.PATH ?? ''}`,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error('the app build failed');
-}
-
-/** A reference server on a free port with a fresh database, serving the built app. */
-async function startServer() {
-  const temp = mkdtempSync(join(tmpdir(), 'task-map-bench-'));
-  const dbPath = join(temp, 'driver-api.sqlite');
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DRIVER_API_DB: dbPath,
-      DRIVER_API_UPLOADS_DIR: join(temp, 'uploads'),
-      DRIVER_API_STATIC_DIR: join(APP_DIR, 'browser'),
-      DRIVER_API_DEMO_USER: DEMO_USER,
-      DRIVER_API_DEMO_PASSWORD: DEMO_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const port = await new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 20_000);
-    const read = (chunk) => {
-      output += chunk.toString();
-      const match = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(temp, { recursive: true, force: true });
-  };
-  return { base: `http://localhost:${port}/`, api: `http://127.0.0.1:${port}/api/`, dbPath, stop };
-}
 
 /** Replaces all tasks with `count` tasks spread over Kuala Lumpur, `perAddress` per address. */
 function fillTasks(dbPath, count, perAddress) {
@@ -167,13 +73,6 @@ function fillTasks(dbPath, count, perAddress) {
     }
   })();
   db.close();
-}
-
-async function signIn(api) {
-  const query = `username=${encodeURIComponent(DEMO_USER)}&password=${encodeURIComponent(DEMO_PASSWORD)}`;
-  const answer = await (await fetch(`${api}driver/login?${query}`)).json();
-  if (!answer.success) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
-  return answer;
 }
 
 /**
@@ -219,34 +118,20 @@ function tapRefresh() {
   document.querySelector('app-tabs ion-button:has(ion-icon[name="refresh-outline"])').click();
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
 async function benchLayout(browser, server, size, layout) {
   fillTasks(server.dbPath, size, layout.perAddress);
   const groups = Math.ceil(size / layout.perAddress);
-  const login = await signIn(server.api);
-  const context = await browser.newContext({ ...PHONE, baseURL: server.base });
-  const double = readFileSync(MAPS_DOUBLE, 'utf8');
-  await context.route(
-    (url) => url.origin !== new URL(server.base).origin,
-    (route) =>
-      route.request().url().startsWith(MAPS_SCRIPT)
-        ? route.fulfill({ contentType: 'text/javascript', body: double })
-        : route.abort('blockedbyclient'),
-  );
-  await context.addInitScript(
-    ([token, user]) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('user', user);
-    },
-    [String(login.token), JSON.stringify(login)],
-  );
+  const session = await signIn(`http://127.0.0.1:${server.port}`, DEMO_USER, DEMO_PASSWORD);
+  const context = await browser.newContext({
+    ...PHONE,
+    geolocation: HERE,
+    permissions: ['geolocation'],
+    baseURL: `${server.origin}/`,
+  });
+  await keepOffline(context, server.origin);
+  await storeSession(context, session);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttleCpu(context, page, THROTTLE);
   try {
     // A stored session always opens on the Tasks tab, which loads the tasks first; the Maps tab is
     // created by its first visit.
@@ -269,19 +154,24 @@ async function benchLayout(browser, server, size, layout) {
       routesPerLoad.push(result.routeRequests - routesBefore);
       routesBefore = result.routeRequests;
     }
-    return { groups, first: first.ms, refresh: median(refreshes), routesPerLoad };
+    return { groups, first: first.ms, refresh: middleRun(refreshes), routesPerLoad };
   } finally {
     await context.close();
   }
 }
 
 async function main() {
-  buildApp();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  buildApp(APP_DIR);
+  const browser = await launchBrowser(QUIET_SWITCHES);
   const rows = [];
   try {
     for (const size of SIZES) {
-      const server = await startServer();
+      const server = await startReferenceServer({
+        staticDir: join(APP_DIR, 'browser'),
+        user: DEMO_USER,
+        password: DEMO_PASSWORD,
+        tempPrefix: 'task-map-bench-',
+      });
       try {
         for (const layout of LAYOUTS) {
           const result = await benchLayout(browser, server, size, layout);
