@@ -333,6 +333,10 @@ function markerContent(markers: google.maps.MarkerLibrary, icon: string, label: 
   text.style.fontWeight = 'bold';
   text.style.fontSize = '20px';
   text.style.color = 'darkblue';
+  // A white ground keeps the label readable over any map tiles (dark blue on white is 15:1).
+  text.style.background = '#ffffff';
+  text.style.borderRadius = '4px';
+  text.style.padding = '0 4px';
   // An empty icon means the map's own default pin.
   node.append(text, icon === '' ? new markers.PinElement().element : image(icon));
   return node;

@@ -1,0 +1,135 @@
+// How the browser tests reach each screen of the app in a known, settled state (the accessibility checks
+// and the README screenshots both use these).
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, type TestServer } from '../fixtures';
+import { settle } from './accessibility';
+
+/**
+ * Opens a route inside the running app. Loading its address would restart the app, which always
+ * opens the Tasks tab, so the router is sent there the way the browser's history would.
+ */
+export async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+/** Resolves once every <img> in `selector` has loaded its picture. */
+export async function imagesLoaded(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .locator('img')
+        .evaluateAll((images: HTMLImageElement[]) =>
+          images.every((img) => img.complete && img.naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+}
+
+export async function openTasks(page: Page, server: TestServer): Promise<void> {
+  await signIn(page, server);
+  await expect(page.locator('app-tab2 [data-testid="task-row"]').first()).toBeVisible();
+  await expect(page.locator('app-tab2 [data-testid="total"]')).not.toHaveText('');
+  await settle(page);
+}
+
+export async function openMaps(page: Page, server: TestServer): Promise<void> {
+  await openTasks(page, server);
+  await page.locator('ion-tab-button', { hasText: 'Maps' }).tap();
+  await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
+  await expect(page.locator('app-tab3 .task-map')).toBeVisible();
+  await settle(page);
+}
+
+/** The seeded task of each status: its number and what its footer shows. */
+export const TASK_OF_STATUS = {
+  Pending: { id: '12', footer: 'Decline' },
+  Accepted: { id: '120', footer: 'Picked' },
+  Picked: { id: '1012', footer: 'Deliver' },
+  Delivered: { id: '7', footer: 'Delivered' },
+  Declined: { id: '45', footer: 'Declined' },
+} as const;
+
+export type Status = keyof typeof TASK_OF_STATUS;
+
+export async function openTaskDetail(page: Page, server: TestServer, status: Status): Promise<void> {
+  const { id, footer } = TASK_OF_STATUS[status];
+  await openTasks(page, server);
+  await openRoute(page, `/task-detail/${id}`);
+  const detail = page.locator('app-task-detail');
+  await expect(detail.locator('[data-testid="order"]')).toHaveText(`Order: ${id}`);
+  await expect(detail.locator('[data-testid="status"]')).toHaveText(status === 'Declined' ? '' : status);
+  await expect(detail.locator('ion-footer').getByText(footer, { exact: true })).toBeVisible();
+  await imagesLoaded(page, 'app-task-detail');
+  await settle(page);
+}
+
+export async function openSignature(page: Page, server: TestServer): Promise<void> {
+  await openTaskDetail(page, server, 'Picked');
+  await page.locator('app-task-detail [data-testid="tile-signatures"]').tap();
+  await expect(
+    page.locator('ion-popover.custom-popover').getByText('Please draw your Signature'),
+  ).toBeVisible();
+  await settle(page);
+}
+
+/** The full view of the delivered task's photo, from its thumbnail. */
+export async function openFullPhoto(page: Page, server: TestServer): Promise<void> {
+  await openTaskDetail(page, server, 'Delivered');
+  await page.locator('app-task-detail [data-testid="photo-thumb"]').tap();
+  await expect(page.locator('ion-popover app-full-photo img')).toBeVisible();
+  await imagesLoaded(page, 'ion-popover app-full-photo');
+  await settle(page);
+}
+
+export async function openNotifications(page: Page, server: TestServer): Promise<void> {
+  await openTasks(page, server);
+  await page.getByRole('button', { name: 'Notifications' }).tap();
+  await expect(page).toHaveURL(/\/notification$/);
+  await expect(page.locator('app-notification .entry').first()).toBeVisible();
+  await settle(page);
+}
+
+export async function openMenu(page: Page, server: TestServer): Promise<void> {
+  await openTasks(page, server);
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  const menu = page.locator('ion-menu');
+  await expect
+    .poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
+  await expect(menu.getByText('Version:', { exact: false })).toBeVisible();
+  await expect(menu.locator('ion-toggle')).toBeVisible();
+  await imagesLoaded(page, 'ion-menu');
+  await settle(page);
+}
+
+export async function openAbout(page: Page, server: TestServer): Promise<void> {
+  await openMenu(page, server);
+  await page.locator('ion-menu').getByText('About', { exact: true }).tap();
+  await expect(page).toHaveURL(/\/aboutus$/);
+  await imagesLoaded(page, 'app-aboutus');
+  await settle(page);
+}
+
+/** One of the screens reached only by address: the dashboard, the address map, the delivered photo. */
+export async function openByAddress(
+  page: Page,
+  server: TestServer,
+  path: '/dashboard' | '/address-map' | '/delivered-photo',
+): Promise<void> {
+  await openTasks(page, server);
+  await openRoute(page, path);
+  const host = {
+    '/dashboard': 'app-dashboard',
+    '/address-map': 'app-address-map',
+    '/delivered-photo': 'app-delivered-photo',
+  }[path];
+  await expect(page.locator(host)).toBeVisible();
+  await imagesLoaded(page, host);
+  await settle(page);
+}
