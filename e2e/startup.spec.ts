@@ -76,6 +76,32 @@ test.describe('start-up with a session', () => {
   });
 });
 
+test.describe('start-up without Google Maps', () => {
+  for (const [name, answer] of [
+    ['unreachable', (route: import('@playwright/test').Route) => route.abort('internetdisconnected')],
+    ['never answering', () => undefined],
+  ] as const) {
+    test(`with the maps host ${name} the app still signs in, lists tasks and opens the Maps tab`, async ({
+      page,
+      server,
+      guard,
+    }) => {
+      await page.route(`${MAPS_SCRIPT}*`, answer);
+      // A hung async script holds back the page's load event, not the app.
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await expect(page).toHaveURL(/\/login$/);
+      await signInThroughForm(page, server.demoUser, server.demoPassword);
+      await expectTabFrame(page);
+      await expect(page.locator('app-tab2').getByText('Order: ').first()).toBeVisible();
+      await page.locator('ion-tab-button', { hasText: 'Maps' }).click();
+      await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
+      await page.locator('ion-tab-button', { hasText: 'Tasks' }).click();
+      await expect(page.locator('app-tab2').getByText('Order: ').first()).toBeVisible();
+      expect(guard.pageErrors).toEqual([]);
+    });
+  }
+});
+
 test.describe('the harness itself', () => {
   test('records and stops a request to another origin', async ({ page, server, guard }) => {
     await openBlankPage(page, server);
