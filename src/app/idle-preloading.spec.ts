@@ -1,0 +1,33 @@
+import { of } from 'rxjs';
+
+import { IdlePreloading } from './idle-preloading';
+
+describe('IdlePreloading', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('loads a screen once the browser is idle, and hands on what the loader gives', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, opts: { timeout: number }) => {
+      expect(opts.timeout).toBeGreaterThan(0);
+      idle.push(cb);
+      return idle.length;
+    });
+    const load = vi.fn(() => of('chunk'));
+    const seen: unknown[] = [];
+    new IdlePreloading().preload({ path: 'x' }, load).subscribe((v) => seen.push(v));
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    idle.forEach((cb) => cb());
+    await new Promise((r) => setTimeout(r));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['chunk']);
+  });
+
+  it('still loads where the browser has no idle callback', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const load = vi.fn(() => of(1));
+    new IdlePreloading().preload({ path: 'x' }, load).subscribe();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
