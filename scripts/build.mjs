@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { widenPolicy } from './csp.mjs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const SETTINGS = [
@@ -57,15 +59,8 @@ function precompress(dir) {
 /** The page may talk to, and show images from, the configured API origin as well as its own. */
 function allowApiOrigin(origin) {
   const file = join(outputPath(), 'browser', 'index.html');
-  const html = readFileSync(file, 'utf8');
-  const updated = html.replace(
-    /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/,
-    (_m, head, policy) => {
-      const widened = policy.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `);
-      return `${head}${widened}"`;
-    },
-  );
-  if (updated === html) {
+  const updated = widenPolicy(readFileSync(file, 'utf8'), origin);
+  if (updated === undefined) {
     console.error(`No Content-Security-Policy found in ${file}`);
     process.exit(1);
   }

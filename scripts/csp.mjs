@@ -1,0 +1,13 @@
+/**
+ * Adds `origin` to the connect-src and img-src of the page's Content-Security-Policy meta tag.
+ * Returns undefined when the page has no such tag.
+ */
+export function widenPolicy(html, origin) {
+  if (!/^https?:\/\/[^/\s;'"]+$/.test(origin)) throw new Error(`Not an origin: ${origin}`);
+  const policy = /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/;
+  if (!policy.test(html)) return undefined;
+  return html.replace(
+    policy,
+    (_m, head, value) => `${head}${value.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `)}"`,
+  );
+}
