@@ -33,7 +33,8 @@
  *   them, which then does not fail for them.
  * - Helpers: `signIn(page, server, user?, pass?)`, `signInThroughForm(page, user, pass)` (types and
  *   taps "Sign in", the caller checks the outcome), `setLocalStorage(page, server, { key: value|null })`
- *   (before the app starts), `openBlankPage(page, server)`.
+ *   (before the app starts), `openBlankPage(page, server)`, `storedSession(page)` (the stored `token` and
+ *   `user`), `recordRequests(page, match)` (the addresses of the requests the page sends from then on).
  * - More Chromium switches for one file: `test.use({ launchOptions: launchOptions('--switch=...') })`.
  *
  * Run one file with a build of its own: `E2E_APP_DIR=/tmp/my-app npx playwright test e2e/x.spec.ts`;
@@ -270,4 +271,19 @@ export async function signInThroughForm(page: Page, user: string, password: stri
   await page.locator('input[placeholder="Username"]').fill(user);
   await page.locator('input[placeholder="Password"]').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).tap();
+}
+
+/** The session the app keeps in local storage: `token` and `user`, null where absent. */
+export function storedSession(page: Page): Promise<{ token: string | null; user: string | null }> {
+  return page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') }));
+}
+
+/** The addresses of the requests the page sends from now on that `match` picks, in the order sent. */
+export function recordRequests(page: Page, match: (url: URL) => boolean): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (match(url)) seen.push(url);
+  });
+  return seen;
 }

@@ -1,7 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { type Locator, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { expect, signIn, test } from './fixtures';
+import { expect, recordRequests, signIn, test } from './fixtures';
+import { axeProblems, lowestContrast } from './support/accessibility';
+import { openRoute, openSideMenu } from './support/screens';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -11,59 +12,8 @@ function shownDate(serverDate: string): string {
   return `${MONTHS[month - 1]} ${day}, ${year}`;
 }
 
-/**
- * Opens a route inside the running app. Loading its address would restart the app, which always
- * opens the Tasks tab, so the router is sent there the way the browser's history would.
- */
-async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-/** WCAG 2.2 AA findings (contrast, names, target sizes) inside `selector`. */
-async function accessibilityProblems(page: Page, selector: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-}
-
-/** The WCAG contrast ratio of two computed CSS colours ("rgb(r, g, b)"). */
-function contrast(first: string, second: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const c = Number(v) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
-  return (light + 0.05) / (dark + 0.05);
-}
-
-/** The contrast of an element's text against the background of the screen it is on. */
-async function contrastOnScreen(text: Locator): Promise<number> {
-  const [colour, background] = await text.evaluate((element) => {
-    const screen = element.closest('ion-content')?.shadowRoot?.querySelector('#background-content');
-    if (!screen) throw new Error('not inside ion-content');
-    return [getComputedStyle(element).color, getComputedStyle(screen).backgroundColor];
-  });
-  return contrast(colour, background);
-}
-
 /** The paths of the API requests the page sends from now on. */
-function apiRequests(page: Page): URL[] {
-  const seen: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.includes('/api/')) seen.push(url);
-  });
-  return seen;
-}
+const apiRequests = (page: Page) => recordRequests(page, (url) => url.pathname.includes('/api/'));
 
 test('the notifications screen shows page 0 of the server, message over date, newest first', async ({
   page,
@@ -95,9 +45,9 @@ test('the notifications screen shows page 0 of the server, message over date, ne
   );
   expect(shown).toEqual(held.data.map((n) => [n.message, shownDate(n.created_at)]));
   expect(shown[0]).toEqual(['<b>Depot</b> closes early & opens late', 'Jan 2, 2099']);
-  expect(await accessibilityProblems(page, 'app-notification')).toEqual([]);
+  expect(await axeProblems(page, { include: 'app-notification', everyImpact: true })).toEqual([]);
   for (const line of await entries.first().locator('p').all()) {
-    expect(await contrastOnScreen(line)).toBeGreaterThanOrEqual(4.5);
+    expect(await lowestContrast(line)).toBeGreaterThanOrEqual(4.5);
   }
 
   const asked = requests.filter((url) => url.pathname.endsWith('/fetch_notification'));
@@ -113,7 +63,7 @@ test('the About screen shows the logo, the company, the sales address and the ve
   await signIn(page, server);
   await page.waitForLoadState('networkidle');
   const requests = apiRequests(page);
-  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText('About', { exact: true }).tap();
   await expect(page).toHaveURL(/\/aboutus$/);
 
@@ -127,7 +77,7 @@ test('the About screen shows the logo, the company, the sales address and the ve
   const size = await logo.boundingBox();
   expect(size?.width).toBeCloseTo(150, 1);
   expect(size?.height).toBeCloseTo(100, 1);
-  expect(await accessibilityProblems(page, 'app-aboutus')).toEqual([]);
+  expect(await axeProblems(page, { include: 'app-aboutus', everyImpact: true })).toEqual([]);
   expect(requests).toEqual([]);
 });
 

@@ -1,36 +1,20 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 
-import { expect, type Json, signIn, signInThroughForm, test } from './fixtures';
+import {
+  expect,
+  type Json,
+  recordRequests,
+  signIn,
+  signInThroughForm,
+  storedSession,
+  test,
+} from './fixtures';
+import { axeProblems } from './support/accessibility';
+import { menuActive, menuOpen, openSideMenu } from './support/screens';
 
-type MenuElement = { isOpen(): Promise<boolean>; isActive(): Promise<boolean> };
-
-const menuOpen = (page: Page) =>
-  page.locator('ion-menu').evaluate((menu) => (menu as unknown as MenuElement).isOpen());
-
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
-  await expect.poll(() => menuOpen(page)).toBe(true);
-}
-
-/** WCAG 2.2 AA findings (contrast, names, target sizes) inside `selector`. */
-async function accessibilityProblems(page: Page, selector: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .include(selector)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-}
-
-/** The paths of the availability requests the page sends from now on, with their query. */
-function availabilityRequests(page: Page): URL[] {
-  const seen: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (/\/api\/driver\/(fetch|update)_status$/.test(url.pathname)) seen.push(url);
-  });
-  return seen;
-}
+/** The availability requests the page sends from now on, with their query. */
+const availabilityRequests = (page: Page) =>
+  recordRequests(page, (url) => /\/api\/driver\/(fetch|update)_status$/.test(url.pathname));
 
 const named = (urls: URL[], name: string) => urls.filter((url) => url.pathname.endsWith(`/${name}`));
 const toggle = (page: Page) => page.locator('ion-menu ion-toggle');
@@ -44,7 +28,7 @@ test('the menu greets the driver with their picture and name, over the entries a
   const answer = (await signIn(page, server)) as Json & {
     data: { Drivername: string; Driverpicture: string };
   };
-  await openMenu(page);
+  await openSideMenu(page);
   const menu = page.locator('ion-menu');
   await expect(menu.getByText(`Hi, ${answer.data.Drivername}`)).toBeVisible();
   const picture = menu.locator('.profile img');
@@ -58,7 +42,7 @@ test('the menu greets the driver with their picture and name, over the entries a
     await expect(menu.getByText(entry, { exact: true })).toBeVisible();
   }
   await expect(menu.getByText('Version: 0.0.2')).toBeVisible();
-  expect(await accessibilityProblems(page, 'ion-menu')).toEqual([]);
+  expect(await axeProblems(page, { include: 'ion-menu', everyImpact: true })).toEqual([]);
 });
 
 test('a driver without a picture gets the letter badge, and signing in fetches no availability', async ({
@@ -68,7 +52,7 @@ test('a driver without a picture gets the letter badge, and signing in fetches n
   const requests = availabilityRequests(page);
   await signInThroughForm(page, server.secondUser, server.demoPassword);
   await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
-  await openMenu(page);
+  await openSideMenu(page);
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Hi, Daniel Tan')).toBeVisible();
   await expect(menu.locator('.letter-badge')).toHaveText('D');
@@ -85,7 +69,7 @@ test('the toggle sends 1 and 0, shows the server message and leaves the menu ope
   const requests = availabilityRequests(page);
   await signIn(page, server);
   await expect.poll(() => named(requests, 'fetch_status').length).toBe(1);
-  await openMenu(page);
+  await openSideMenu(page);
   await expect(toggle(page)).toHaveJSProperty('checked', true);
 
   await toggle(page).tap();
@@ -115,7 +99,7 @@ for (const [outcome, answer] of [
 ] as const) {
   test(`a ${outcome} change puts the toggle back, with no message`, async ({ page, server }) => {
     await signIn(page, server);
-    await openMenu(page);
+    await openSideMenu(page);
     await expect(toggle(page)).toHaveJSProperty('checked', true);
     let sent = 0;
     let release: () => void = () => undefined;
@@ -147,26 +131,22 @@ test('Task and About close the menu; Logout removes the session and opens the lo
   server,
 }) => {
   await signIn(page, server);
-  await openMenu(page);
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText('About', { exact: true }).tap();
   await expect(page).toHaveURL(/\/aboutus$/);
   await expect.poll(() => menuOpen(page)).toBe(false);
 
-  await openMenu(page);
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText('Task', { exact: true }).tap();
   await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
   await expect.poll(() => menuOpen(page)).toBe(false);
 
-  await openMenu(page);
+  await openSideMenu(page);
   await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
   await expect(page).toHaveURL(/\/login$/);
   await expect.poll(() => menuOpen(page)).toBe(false);
-  expect(
-    await page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') })),
-  ).toEqual({ token: null, user: null });
-  await expect
-    .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as unknown as MenuElement).isActive()))
-    .toBe(false);
+  expect(await storedSession(page)).toEqual({ token: null, user: null });
+  await expect.poll(() => menuActive(page)).toBe(false);
   // Restarting now opens the login screen again.
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);

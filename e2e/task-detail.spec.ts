@@ -1,21 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type Json, signIn, type TestServer, test } from './fixtures';
+import { taskCount, taskRow, taskSearch, taskTotal } from './support/task-list';
 
-const row = (page: Page, id: string) =>
-  page
-    .locator('app-tab2 [data-testid="task-row"]')
-    .filter({ has: page.getByText(`Order: ${id}`, { exact: true }) });
 const detail = (page: Page) => page.locator('app-task-detail');
 const field = (page: Page, name: string) => detail(page).locator(`[data-testid="${name}"]`);
 const footerButtons = (page: Page) => detail(page).locator('ion-footer ion-button');
-const count = (page: Page, caption: string) =>
-  page.locator(`app-tab2 [data-testid="count-${caption}"] .count-value`);
 
 /** From the list, as the driver does it: search the order number, then tap the row's top line. */
 async function openFromList(page: Page, id: string): Promise<void> {
-  await page.locator('app-tab2 ion-searchbar input').fill(id);
-  await row(page, id).getByText(`Order: ${id}`, { exact: true }).tap();
+  await taskSearch(page).fill(id);
+  await taskRow(page, id).getByText(`Order: ${id}`, { exact: true }).tap();
   await expect(page).toHaveURL(new RegExp(`/task-detail/${id}$`));
   await expect(field(page, 'order')).toHaveText(`Order: ${id}`);
 }
@@ -26,9 +21,9 @@ async function serverCounts(server: TestServer): Promise<Record<string, number>>
 }
 
 async function expectCounts(page: Page, counts: Record<string, number>): Promise<void> {
-  await expect(page.locator('app-tab2 [data-testid="total"]')).toHaveText(String(counts['total_task']));
+  await expect(taskTotal(page)).toHaveText(String(counts['total_task']));
   for (const caption of ['Delivered', 'Pending', 'Picked', 'Accepted']) {
-    await expect(count(page, caption)).toHaveText(String(counts[caption]));
+    await expect(taskCount(page, caption)).toHaveText(String(counts[caption]));
   }
 }
 
@@ -66,9 +61,9 @@ test.describe('the task detail and its status workflow', () => {
       Pending: before['Pending']! - 1,
       Accepted: before['Accepted']! + 1,
     });
-    await page.locator('app-tab2 ion-searchbar input').fill('12');
-    await expect(row(page, '12').locator('ion-badge')).toHaveText('Accepted');
-    await expect(row(page, '12').locator('ion-badge')).toHaveAttribute('color', 'info');
+    await taskSearch(page).fill('12');
+    await expect(taskRow(page, '12').locator('ion-badge')).toHaveText('Accepted');
+    await expect(taskRow(page, '12').locator('ion-badge')).toHaveAttribute('color', 'info');
     await page.goBack();
     await expect(page).not.toHaveURL(/task-detail/);
   });
@@ -81,8 +76,8 @@ test.describe('the task detail and its status workflow', () => {
     await footerButtons(page).getByText('Picked').tap();
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
     await expectCounts(page, { ...before, Accepted: before['Accepted']! - 1, Picked: before['Picked']! + 1 });
-    await page.locator('app-tab2 ion-searchbar input').fill('120');
-    await expect(row(page, '120').locator('ion-badge')).toHaveText('Picked');
+    await taskSearch(page).fill('120');
+    await expect(taskRow(page, '120').locator('ion-badge')).toHaveText('Picked');
   });
 
   test('a change the server refuses leaves the screen as it was, without a message', async ({
@@ -109,8 +104,8 @@ test.describe('the task detail and its status workflow', () => {
     server,
   }) => {
     await signIn(page, server);
-    await page.locator('app-tab2 ion-searchbar input').fill('45');
-    await expect(row(page, '45').locator('ion-badge')).toHaveAttribute('color', 'danger');
+    await taskSearch(page).fill('45');
+    await expect(taskRow(page, '45').locator('ion-badge')).toHaveAttribute('color', 'danger');
     await openFromList(page, '45');
     await expect(field(page, 'status')).toHaveText('');
     await expect(field(page, 'status').locator('ion-badge')).toHaveCount(0);
@@ -151,10 +146,10 @@ test.describe('the task detail and its status workflow', () => {
       )
       .run(`Pickup ${markup}`, `Dropoff ${markup}`, markup);
     await signIn(page, server);
-    await page.locator('app-tab2 ion-searchbar input').fill('990');
-    await expect(row(page, '990')).toContainText(`Pickup ${markup}`);
-    await expect(row(page, '990')).toContainText(`Dropoff ${markup}`);
-    await expect(row(page, '990').locator('img')).toHaveCount(0);
+    await taskSearch(page).fill('990');
+    await expect(taskRow(page, '990')).toContainText(`Pickup ${markup}`);
+    await expect(taskRow(page, '990')).toContainText(`Dropoff ${markup}`);
+    await expect(taskRow(page, '990').locator('img')).toHaveCount(0);
     await openFromList(page, '990');
     await expect(field(page, 'pickup')).toHaveText(`Pickup ${markup}`);
     await expect(field(page, 'dropoff')).toHaveText(`Dropoff ${markup}`);

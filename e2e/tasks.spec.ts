@@ -1,20 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
+import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 // The demo driver's seeded tasks, in the server's order (by date, then id).
 const SEEDED_ORDER = ['45', '7', '88', '12', '112', '120', '121', '1012', '212', '9'];
 
-const rows = (page: Page) => page.locator('app-tab2 [data-testid="task-row"]');
-const row = (page: Page, id: string) =>
-  rows(page).filter({ has: page.getByText(`Order: ${id}`, { exact: true }) });
-const count = (page: Page, caption: string) =>
-  page.locator(`app-tab2 [data-testid="count-${caption}"] .count-value`);
-const search = (page: Page) => page.locator('app-tab2 ion-searchbar input');
-
 /** The order numbers of the rows in the DOM, top to bottom. */
 async function shownIds(page: Page): Promise<string[]> {
-  const texts = await rows(page).locator('.order').allTextContents();
+  const texts = await taskRows(page).locator('.order').allTextContents();
   return texts.map((t) => t.replace('Order: ', '').trim());
 }
 
@@ -33,14 +27,14 @@ test.describe('the task list', () => {
   }) => {
     await signIn(page, server);
     await expect(page.locator('app-tab2 .counts-title')).toHaveText('Tasks');
-    await expect(page.locator('app-tab2 [data-testid="total"]')).toHaveText('10');
-    await expect(count(page, 'Delivered')).toHaveText('2');
-    await expect(count(page, 'Pending')).toHaveText('3');
-    await expect(count(page, 'Picked')).toHaveText('2');
-    await expect(count(page, 'Accepted')).toHaveText('2');
-    await expect(count(page, 'Pending')).toHaveCSS('color', 'rgb(124, 148, 255)');
+    await expect(taskTotal(page)).toHaveText('10');
+    await expect(taskCount(page, 'Delivered')).toHaveText('2');
+    await expect(taskCount(page, 'Pending')).toHaveText('3');
+    await expect(taskCount(page, 'Picked')).toHaveText('2');
+    await expect(taskCount(page, 'Accepted')).toHaveText('2');
+    await expect(taskCount(page, 'Pending')).toHaveCSS('color', 'rgb(124, 148, 255)');
 
-    const first = row(page, '45');
+    const first = taskRow(page, '45');
     await expect(first).toBeVisible();
     await expect(first).toContainText('Dec 20, 2026');
     await expect(first).toContainText('Mirvak Hub, Lot 12');
@@ -58,8 +52,8 @@ test.describe('the task list', () => {
     expect((await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
     // Rows far below the screen are not in the DOM yet, but scrolling reaches the last one.
     await scrollRowsToEnd(page);
-    await expect(row(page, '9')).toBeVisible();
-    expect(await badgeColour(row(page, '9'))).toBe('warning');
+    await expect(taskRow(page, '9')).toBeVisible();
+    expect(await badgeColour(taskRow(page, '9'))).toBe('warning');
   });
 
   const cases: [string, string[]][] = [
@@ -73,24 +67,24 @@ test.describe('the task list', () => {
   for (const [text, ids] of cases) {
     test(`the search for ${JSON.stringify(text)} shows ${JSON.stringify(ids)}`, async ({ page, server }) => {
       await signIn(page, server);
-      await expect(row(page, '45')).toBeVisible();
-      await search(page).fill(text);
+      await expect(taskRow(page, '45')).toBeVisible();
+      await taskSearch(page).fill(text);
       await expect.poll(() => shownIds(page)).toEqual(ids);
     });
   }
 
   test('deleting the search text or leaving only blanks shows every task again', async ({ page, server }) => {
     await signIn(page, server);
-    await expect(row(page, '45')).toBeVisible();
-    await search(page).fill('112');
+    await expect(taskRow(page, '45')).toBeVisible();
+    await taskSearch(page).fill('112');
     await expect.poll(() => shownIds(page)).toEqual(['112']);
-    await search(page).fill('   ');
+    await taskSearch(page).fill('   ');
     await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
-    await search(page).fill('88');
+    await taskSearch(page).fill('88');
     await expect.poll(() => shownIds(page)).toEqual(['88']);
-    await search(page).fill('');
+    await taskSearch(page).fill('');
     await scrollRowsToEnd(page);
-    await expect(row(page, '9')).toBeVisible();
+    await expect(taskRow(page, '9')).toBeVisible();
   });
 
   test('a tap on the date or an address hands the task to the maps app and stays on the list', async ({
@@ -111,8 +105,8 @@ test.describe('the task list', () => {
     });
     const handed = () => page.evaluate(() => (window as unknown as { handedToMaps: string[] }).handedToMaps);
     await signIn(page, server);
-    const task12 = row(page, '12');
-    await search(page).fill('12');
+    const task12 = taskRow(page, '12');
+    await taskSearch(page).fill('12');
     await expect(task12).toBeVisible();
     await task12.getByText('Dec 21, 2026').tap();
     await task12.getByText('Suria KLCC').tap();

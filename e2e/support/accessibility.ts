@@ -3,18 +3,26 @@
 // text against the colour really painted behind it, the accessible name of every control (as Chromium
 // computes it), and the size of every control's hit area.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** The smallest hit area of a control, in CSS px. */
 const MIN_TARGET = 44;
 
-/** One line per element of each serious or critical axe violation. */
-export async function axeProblems(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+/**
+ * One line per element of each axe violation of the WCAG 2.2 A and AA rules: the serious and critical
+ * ones on the whole page unless told otherwise; `include` narrows the check to the elements it matches,
+ * and `everyImpact` reports minor and moderate findings too.
+ */
+export async function axeProblems(
+  page: Page,
+  { include, everyImpact = false }: { include?: string; everyImpact?: boolean } = {},
+): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+  const { violations } = await (include === undefined ? builder : builder.include(include)).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => everyImpact || v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
     );
@@ -44,6 +52,183 @@ function contrastRatio(first: readonly number[], second: readonly number[]): num
   return (light! + 0.05) / (dark! + 0.05);
 }
 
+/** A text as the page measured it, its colours as [r, g, b]. */
+interface MeasuredText {
+  text: string;
+  where: string;
+  colour: number[];
+  background: number[];
+  image: boolean;
+  fontSize: number;
+  fontWeight: number;
+}
+
+/**
+ * Runs in the page, so it uses nothing from outside itself: the texts inside the elements matching
+ * `scope`, or inside the given elements, measured as {@link contrastReadings} describes.
+ */
+function measureTexts(scope: string | Element[]): MeasuredText[] {
+  type Rgba = [number, number, number, number];
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+
+  /** Computed colours are mostly rgb()/rgba(); anything else is normalised by painting it. */
+  function parse(value: string): Rgba {
+    const rgb = /^rgba?\(([^)]*)\)$/.exec(value.trim());
+    if (rgb) {
+      const parts = rgb[1]!.split(/[\s,/]+/).filter((p) => p !== '');
+      const [r, g, b] = parts.slice(0, 3).map(Number) as [number, number, number];
+      const alpha =
+        parts[3] === undefined ? 1 : parts[3].endsWith('%') ? parseFloat(parts[3]) / 100 : Number(parts[3]);
+      return [r, g, b, alpha];
+    }
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = value;
+    ctx.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+    return [r!, g!, b!, a! / 255];
+  }
+
+  function over(top: Rgba, bottom: Rgba): Rgba {
+    const a = top[3];
+    return [0, 1, 2].map((i) => top[i]! * a + bottom[i]! * (1 - a)).concat(1) as Rgba;
+  }
+
+  function mix(group: Rgba, behind: Rgba, opacity: number): Rgba {
+    return [0, 1, 2].map((i) => group[i]! * opacity + behind[i]! * (1 - opacity)).concat(1) as Rgba;
+  }
+
+  function flatParent(element: Element): Element | null {
+    if (element.assignedSlot) return element.assignedSlot;
+    if (element.parentElement) return element.parentElement;
+    const root = element.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  }
+
+  function describe(element: Element): string {
+    const names: string[] = [];
+    for (let e: Element | null = element; e && names.length < 4; e = flatParent(e)) {
+      const classes = [...e.classList]
+        .filter((c) => !c.startsWith('ng-') && !c.startsWith('ion-'))
+        .slice(0, 2);
+      names.unshift(e.localName + (e.id ? `#${e.id}` : '') + classes.map((c) => `.${c}`).join(''));
+    }
+    return names.join(' > ');
+  }
+
+  interface Layer {
+    element: Element;
+    fills: Rgba[];
+    opacity: number;
+    image: boolean;
+  }
+
+  /** The layers painted at `point` from the root down to `start`, the element whose colour the text has. */
+  function layersAt(start: Element, point: { x: number; y: number }): Layer[] {
+    const path: Element[] = [];
+    for (let e: Element | null = start; e; e = flatParent(e)) path.push(e);
+    const onPath = new Set(path);
+    return path.reverse().map((element) => {
+      const style = getComputedStyle(element);
+      const fills = [parse(style.backgroundColor)];
+      let image = style.backgroundImage !== 'none';
+      for (const part of element.shadowRoot?.querySelectorAll('[part~="background"]') ?? []) {
+        const box = part.getBoundingClientRect();
+        const covers =
+          point.x >= box.left && point.x <= box.right && point.y >= box.top && point.y <= box.bottom;
+        if (onPath.has(part) || !covers) continue;
+        const partStyle = getComputedStyle(part);
+        fills.push(parse(partStyle.backgroundColor));
+        image ||= partStyle.backgroundImage !== 'none';
+      }
+      return { element, fills, opacity: Number(style.opacity), image };
+    });
+  }
+
+  /** The colour at the point, with or without the text on top, composited from the white canvas up. */
+  function paint(
+    layers: Layer[],
+    text: Rgba | undefined,
+    index = 0,
+    behind: Rgba = [255, 255, 255, 1],
+  ): Rgba {
+    if (index === layers.length) return text ? over(text, behind) : behind;
+    const layer = layers[index]!;
+    let colour = behind;
+    for (const fill of layer.fills) colour = over(fill, colour);
+    colour = paint(layers, text, index + 1, colour);
+    return mix(colour, behind, layer.opacity);
+  }
+
+  /**
+   * Every element and text node under `root`, shadow trees included. A TreeWalker, because Ionic's
+   * scoped components hide their own inner nodes from `childNodes`.
+   */
+  function eachNode(root: Node, visit: (node: Node) => void): void {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      visit(node);
+      if (node instanceof Element && node.shadowRoot) eachNode(node.shadowRoot, visit);
+    }
+  }
+
+  const results: MeasuredText[] = [];
+
+  function measure(element: Element, text: string, rect: DOMRect, colour: Rgba): void {
+    const style = getComputedStyle(element);
+    if (style.visibility !== 'visible') return;
+    const point = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    const layers = layersAt(element, point);
+    if (layers.some((l) => l.opacity === 0)) return;
+    results.push({
+      text: text.trim().replace(/\s+/g, ' ').slice(0, 60),
+      where: describe(element),
+      colour: paint(layers, colour).slice(0, 3),
+      background: paint(layers, undefined).slice(0, 3),
+      image: layers.some((l) => l.image),
+      fontSize: parseFloat(style.fontSize),
+      fontWeight: Number(style.fontWeight),
+    });
+  }
+
+  for (const scopeRoot of typeof scope === 'string' ? document.querySelectorAll(scope) : scope) {
+    const found: Text[] = [];
+    const fields: HTMLInputElement[] = [];
+    eachNode(scopeRoot, (node) => {
+      if (node instanceof Text && node.data.trim() !== '') found.push(node);
+      if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
+        fields.push(node as HTMLInputElement);
+      }
+    });
+    for (const node of found) {
+      // Slotted text takes its style from the slot, in the flat tree.
+      const element = node.assignedSlot ?? node.parentElement;
+      if (!element || ['SCRIPT', 'STYLE', 'TEMPLATE', 'TITLE', 'NOSCRIPT'].includes(element.tagName))
+        continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = [...range.getClientRects()].find((r) => r.width > 0 && r.height > 0);
+      if (!rect) continue;
+      measure(element, node.data, rect, parse(getComputedStyle(element).color));
+    }
+    for (const field of fields) {
+      const rect = field.getBoundingClientRect();
+      if (field.type === 'hidden' || rect.width === 0 || rect.height === 0) continue;
+      if (field.value !== '') {
+        if (field.type !== 'password')
+          measure(field, field.value, rect, parse(getComputedStyle(field).color));
+      } else if (field.placeholder) {
+        const placeholder = getComputedStyle(field, '::placeholder');
+        const colour = parse(placeholder.color);
+        colour[3] *= Number(placeholder.opacity || 1);
+        measure(field, field.placeholder, rect, colour);
+      }
+    }
+  }
+  return results;
+}
+
 /**
  * Every visible text (and input placeholder or value) inside the elements matching `scope`, with its
  * colour and the colour behind it, both composited through every ancestor in the flat tree: slotted
@@ -53,176 +238,7 @@ function contrastRatio(first: readonly number[], second: readonly number[]): num
  * do. A background image behind a text cannot be measured and is reported with a ratio of 0.
  */
 export async function contrastReadings(page: Page, scope: string): Promise<ContrastReading[]> {
-  const readings = await page.evaluate((scopeSelector) => {
-    type Rgba = [number, number, number, number];
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-
-    /** Computed colours are mostly rgb()/rgba(); anything else is normalised by painting it. */
-    function parse(value: string): Rgba {
-      const rgb = /^rgba?\(([^)]*)\)$/.exec(value.trim());
-      if (rgb) {
-        const parts = rgb[1]!.split(/[\s,/]+/).filter((p) => p !== '');
-        const [r, g, b] = parts.slice(0, 3).map(Number) as [number, number, number];
-        const alpha =
-          parts[3] === undefined ? 1 : parts[3].endsWith('%') ? parseFloat(parts[3]) / 100 : Number(parts[3]);
-        return [r, g, b, alpha];
-      }
-      ctx.clearRect(0, 0, 1, 1);
-      ctx.fillStyle = value;
-      ctx.fillRect(0, 0, 1, 1);
-      const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
-      return [r!, g!, b!, a! / 255];
-    }
-
-    function over(top: Rgba, bottom: Rgba): Rgba {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i]! * a + bottom[i]! * (1 - a)).concat(1) as Rgba;
-    }
-
-    function mix(group: Rgba, behind: Rgba, opacity: number): Rgba {
-      return [0, 1, 2].map((i) => group[i]! * opacity + behind[i]! * (1 - opacity)).concat(1) as Rgba;
-    }
-
-    function flatParent(element: Element): Element | null {
-      if (element.assignedSlot) return element.assignedSlot;
-      if (element.parentElement) return element.parentElement;
-      const root = element.parentNode;
-      return root instanceof ShadowRoot ? root.host : null;
-    }
-
-    function describe(element: Element): string {
-      const names: string[] = [];
-      for (let e: Element | null = element; e && names.length < 4; e = flatParent(e)) {
-        const classes = [...e.classList]
-          .filter((c) => !c.startsWith('ng-') && !c.startsWith('ion-'))
-          .slice(0, 2);
-        names.unshift(e.localName + (e.id ? `#${e.id}` : '') + classes.map((c) => `.${c}`).join(''));
-      }
-      return names.join(' > ');
-    }
-
-    interface Layer {
-      element: Element;
-      fills: Rgba[];
-      opacity: number;
-      image: boolean;
-    }
-
-    /** The layers painted at `point` from the root down to `start`, the element whose colour the text has. */
-    function layersAt(start: Element, point: { x: number; y: number }): Layer[] {
-      const path: Element[] = [];
-      for (let e: Element | null = start; e; e = flatParent(e)) path.push(e);
-      const onPath = new Set(path);
-      return path.reverse().map((element) => {
-        const style = getComputedStyle(element);
-        const fills = [parse(style.backgroundColor)];
-        let image = style.backgroundImage !== 'none';
-        for (const part of element.shadowRoot?.querySelectorAll('[part~="background"]') ?? []) {
-          const box = part.getBoundingClientRect();
-          const covers =
-            point.x >= box.left && point.x <= box.right && point.y >= box.top && point.y <= box.bottom;
-          if (onPath.has(part) || !covers) continue;
-          const partStyle = getComputedStyle(part);
-          fills.push(parse(partStyle.backgroundColor));
-          image ||= partStyle.backgroundImage !== 'none';
-        }
-        return { element, fills, opacity: Number(style.opacity), image };
-      });
-    }
-
-    /** The colour at the point, with or without the text on top, composited from the white canvas up. */
-    function paint(
-      layers: Layer[],
-      text: Rgba | undefined,
-      index = 0,
-      behind: Rgba = [255, 255, 255, 1],
-    ): Rgba {
-      if (index === layers.length) return text ? over(text, behind) : behind;
-      const layer = layers[index]!;
-      let colour = behind;
-      for (const fill of layer.fills) colour = over(fill, colour);
-      colour = paint(layers, text, index + 1, colour);
-      return mix(colour, behind, layer.opacity);
-    }
-
-    /**
-     * Every element and text node under `root`, shadow trees included. A TreeWalker, because Ionic's
-     * scoped components hide their own inner nodes from `childNodes`.
-     */
-    function eachNode(root: Node, visit: (node: Node) => void): void {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-        visit(node);
-        if (node instanceof Element && node.shadowRoot) eachNode(node.shadowRoot, visit);
-      }
-    }
-
-    const results: {
-      text: string;
-      where: string;
-      colour: number[];
-      background: number[];
-      image: boolean;
-      fontSize: number;
-      fontWeight: number;
-    }[] = [];
-
-    function measure(element: Element, text: string, rect: DOMRect, colour: Rgba): void {
-      const style = getComputedStyle(element);
-      if (style.visibility !== 'visible') return;
-      const point = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-      const layers = layersAt(element, point);
-      if (layers.some((l) => l.opacity === 0)) return;
-      results.push({
-        text: text.trim().replace(/\s+/g, ' ').slice(0, 60),
-        where: describe(element),
-        colour: paint(layers, colour).slice(0, 3),
-        background: paint(layers, undefined).slice(0, 3),
-        image: layers.some((l) => l.image),
-        fontSize: parseFloat(style.fontSize),
-        fontWeight: Number(style.fontWeight),
-      });
-    }
-
-    for (const scopeRoot of document.querySelectorAll(scopeSelector)) {
-      const found: Text[] = [];
-      const fields: HTMLInputElement[] = [];
-      eachNode(scopeRoot, (node) => {
-        if (node instanceof Text && node.data.trim() !== '') found.push(node);
-        if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
-          fields.push(node as HTMLInputElement);
-        }
-      });
-      for (const node of found) {
-        // Slotted text takes its style from the slot, in the flat tree.
-        const element = node.assignedSlot ?? node.parentElement;
-        if (!element || ['SCRIPT', 'STYLE', 'TEMPLATE', 'TITLE', 'NOSCRIPT'].includes(element.tagName))
-          continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const rect = [...range.getClientRects()].find((r) => r.width > 0 && r.height > 0);
-        if (!rect) continue;
-        measure(element, node.data, rect, parse(getComputedStyle(element).color));
-      }
-      for (const field of fields) {
-        const rect = field.getBoundingClientRect();
-        if (field.type === 'hidden' || rect.width === 0 || rect.height === 0) continue;
-        if (field.value !== '') {
-          if (field.type !== 'password')
-            measure(field, field.value, rect, parse(getComputedStyle(field).color));
-        } else if (field.placeholder) {
-          const placeholder = getComputedStyle(field, '::placeholder');
-          const colour = parse(placeholder.color);
-          colour[3] *= Number(placeholder.opacity || 1);
-          measure(field, field.placeholder, rect, colour);
-        }
-      }
-    }
-    return results;
-  }, scope);
-
+  const readings = await page.evaluate(measureTexts, scope);
   return readings.map((r) => {
     const large = r.fontSize >= 24 || (r.fontSize >= 18.66 && r.fontWeight >= 700);
     const hex = (rgb: number[]) => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
@@ -237,6 +253,16 @@ export async function contrastReadings(page: Page, scope: string): Promise<Contr
       fontWeight: r.fontWeight,
     };
   });
+}
+
+/**
+ * The lowest contrast ratio among the visible texts inside the elements `text` matches, each against
+ * the colour painted behind it as {@link contrastReadings} measures it (0 where an image is behind).
+ */
+export async function lowestContrast(text: Locator): Promise<number> {
+  const readings = await text.evaluateAll(measureTexts);
+  if (readings.length === 0) throw new Error(`no visible text found in ${text}`);
+  return Math.min(...readings.map((r) => (r.image ? 0 : contrastRatio(r.colour, r.background))));
 }
 
 /** The readings below their required ratio, one line each. */

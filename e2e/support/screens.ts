@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, signIn, type TestServer } from '../fixtures';
 import { settle } from './accessibility';
+import { taskRows, taskTotal } from './task-list';
 
 /**
  * Opens a route inside the running app. Loading its address would restart the app, which always
@@ -33,8 +34,8 @@ export async function imagesLoaded(page: Page, selector: string): Promise<void> 
 
 export async function openTasks(page: Page, server: TestServer): Promise<void> {
   await signIn(page, server);
-  await expect(page.locator('app-tab2 [data-testid="task-row"]').first()).toBeVisible();
-  await expect(page.locator('app-tab2 [data-testid="total"]')).not.toHaveText('');
+  await expect(taskRows(page).first()).toBeVisible();
+  await expect(taskTotal(page)).not.toHaveText('');
   await settle(page);
 }
 
@@ -95,13 +96,26 @@ export async function openNotifications(page: Page, server: TestServer): Promise
   await settle(page);
 }
 
+type MenuElement = { isOpen(): Promise<boolean>; isActive(): Promise<boolean> };
+
+/** Whether the side menu is open. */
+export const menuOpen = (page: Page): Promise<boolean> =>
+  page.locator('ion-menu').evaluate((menu) => (menu as unknown as MenuElement).isOpen());
+
+/** Whether the side menu is switched on (it is off on the login screen). */
+export const menuActive = (page: Page): Promise<boolean> =>
+  page.locator('ion-menu').evaluate((menu) => (menu as unknown as MenuElement).isActive());
+
+/** Taps the visible menu button and waits until the side menu is open. */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  await expect.poll(() => menuOpen(page)).toBe(true);
+}
+
 export async function openMenu(page: Page, server: TestServer): Promise<void> {
   await openTasks(page, server);
-  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  await openSideMenu(page);
   const menu = page.locator('ion-menu');
-  await expect
-    .poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
-    .toBe(true);
   await expect(menu.getByText('Version:', { exact: false })).toBeVisible();
   await expect(menu.locator('ion-toggle')).toBeVisible();
   await imagesLoaded(page, 'ion-menu');

@@ -1,10 +1,9 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController, provideIonicAngular, ToggleCustomEvent } from '@ionic/angular';
+import { ToggleCustomEvent } from '@ionic/angular';
 
 import { AppComponent, getFirstLetter } from './app.component';
-import { CommonService } from './services/common-service/common.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
+import { fakeScreenServices, settle } from './testing/fakes';
 
 const driver = (name: string, picture = '') =>
   JSON.stringify({ success: true, token: 'tok', data: { Drivername: name, Driverpicture: picture } });
@@ -12,39 +11,11 @@ const driver = (name: string, picture = '') =>
 async function setup(storage: Record<string, string>) {
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
-  const common = {
-    ImgUrl: 'https://api.example/api',
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    warningToast: vi.fn(),
-    getdriverstatus: vi.fn(),
-    updatedriverstatus: vi.fn(),
-  };
-  TestBed.configureTestingModule({
-    imports: [AppComponent],
-    providers: [
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: NavController, useValue: nav },
-      { provide: CommonService, useValue: common },
-    ],
-  });
+  const { nav, common, answers, providers } = fakeScreenServices('https://api.example/api');
+  TestBed.configureTestingModule({ imports: [AppComponent], providers });
   // The side menu's contents are a deferred block, whose parts resolve asynchronously.
   await TestBed.compileComponents();
-  return { nav, common };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
-
-interface Deferred {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-/** An answer that the test settles itself, kept in `list` in the order the requests were sent. */
-function deferred(list: Deferred[]): Promise<never> {
-  return new Promise((resolve, reject) => list.push({ resolve, reject }));
+  return { nav, common, answers };
 }
 
 const create = () => TestBed.createComponent(AppComponent).componentInstance;
@@ -85,8 +56,7 @@ describe('AppComponent start-up', () => {
   it.each(['{not json', '[1,2]', '"text"', 'null'])(
     'survives a stored user %j and shows the driver as unknown',
     async (user) => {
-      const { nav, common } = await setup({ token: 'tok', user });
-      common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
+      const { nav } = await setup({ token: 'tok', user });
       const app = create();
       expect(nav.navigateRoot).toHaveBeenCalled();
       expect(app.user()).toBeUndefined();
@@ -104,8 +74,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('logout removes both keys and opens the login screen without replacing the history', async () => {
-    const { nav, common } = await setup({ token: 'tok', user: driver('amir') });
-    common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
+    const { nav } = await setup({ token: 'tok', user: driver('amir') });
     create().logout();
     expect(localStorage.getItem('user')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
@@ -173,34 +142,30 @@ describe('AppComponent availability', () => {
   );
 
   it('does not undo an older change once the driver has moved the toggle again', async () => {
-    const { common } = await setup({ token: 'tok' });
-    const answers: Deferred[] = [];
-    common.updatedriverstatus.mockImplementation(() => deferred(answers));
+    const { common, answers } = await setup({ token: 'tok' });
     const app = create();
     app.changestatus(toggled(true));
     app.changestatus(toggled(false));
     app.changestatus(toggled(true));
-    answers[0].resolve({ success: false });
+    answers.updatedriverstatus[0].resolve({ success: false });
     await settle();
     expect(app.driverstatus()).toBe(true);
-    answers[1].reject(new Error('offline'));
+    answers.updatedriverstatus[1].reject(new Error('offline'));
     await settle();
     expect(app.driverstatus()).toBe(true);
-    answers[2].resolve({ success: false });
+    answers.updatedriverstatus[2].resolve({ success: false });
     await settle();
     expect(app.driverstatus()).toBe(false);
     expect(common.updatedriverstatus).toHaveBeenCalledTimes(3);
   });
 
   it('ends at the state of the successful answer that arrives last', async () => {
-    const { common } = await setup({ token: 'tok' });
-    const answers: Deferred[] = [];
-    common.updatedriverstatus.mockImplementation(() => deferred(answers));
+    const { answers } = await setup({ token: 'tok' });
     const app = create();
     app.changestatus(toggled(true));
     app.changestatus(toggled(false));
-    answers[1].resolve({ success: true, message: 'off' });
-    answers[0].resolve({ success: true, message: 'on' });
+    answers.updatedriverstatus[1].resolve({ success: true, message: 'off' });
+    answers.updatedriverstatus[0].resolve({ success: true, message: 'on' });
     await settle();
     expect(app.driverstatus()).toBe(true);
   });
@@ -218,7 +183,6 @@ describe('AppComponent availability', () => {
 describe('AppComponent side menu', () => {
   async function render(storage: Record<string, string>) {
     const { common, nav } = await setup(storage);
-    common.getdriverstatus.mockReturnValue(new Promise(() => undefined));
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);

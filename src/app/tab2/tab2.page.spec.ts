@@ -1,30 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
 
 import { Task } from '../core/records';
-import { CommonService } from '../services/common-service/common.service';
-import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
+import { fakeScreenServices, settle } from '../testing/fakes';
 import { Tab2Page } from './tab2.page';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
   id,
@@ -38,40 +16,10 @@ const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
 function setup(token: string | null = 'tok') {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
-  const calls: string[] = [];
-  const tasks: Deferred<unknown>[] = [];
-  const counts: Deferred<unknown>[] = [];
-  const notify = new Subject<void>();
-  const common = {
-    ImgUrl: 'https://api.example',
-    notifyObservable$: notify.asObservable(),
-    showLoading: vi.fn(() => calls.push('showLoading')),
-    hideLoading: vi.fn(() => calls.push('hideLoading')),
-    getTasks: vi.fn((t: string) => {
-      calls.push(`getTasks:${t}`);
-      const d = deferred<unknown>();
-      tasks.push(d);
-      return d.promise;
-    }),
-    getTaskscounts: vi.fn((t: string) => {
-      calls.push(`getTaskscounts:${t}`);
-      const d = deferred<unknown>();
-      counts.push(d);
-      return d.promise;
-    }),
-  };
-  const nav = { navigateForward: vi.fn(async () => true) };
-  const maps = { openMap: vi.fn() };
-  TestBed.configureTestingModule({
-    imports: [Tab2Page],
-    providers: [
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: CommonService, useValue: common },
-      { provide: NavController, useValue: nav },
-      { provide: MapsHandoffService, useValue: maps },
-    ],
-  });
+  const { common, calls, answers, notify, nav, maps, providers } = fakeScreenServices();
+  const tasks = answers.getTasks;
+  const counts = answers.getTaskscounts;
+  TestBed.configureTestingModule({ imports: [Tab2Page], providers });
   const fixture = TestBed.createComponent(Tab2Page);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;

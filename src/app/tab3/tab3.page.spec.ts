@@ -3,13 +3,13 @@ import '../../../e2e/support/google-maps-double.js';
 
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { Task } from '../core/records';
 import { CommonService } from '../services/common-service/common.service';
 import { DevicePosition, PositionService } from '../services/device/position.service';
 import { GoogleMapsLibraries, GoogleMapsService } from '../services/google-maps/google-maps.service';
+import { deferred, fakeCommonService, settle as settleTurns } from '../testing/fakes';
 import { KUALA_LUMPUR, PICKUP_ICON, Tab3Page } from './tab3.page';
 
 interface Snapshot {
@@ -53,26 +53,8 @@ afterAll(() => {
   delete globals.__mapsDouble;
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Lets the fakes' promises, the double's timers and the clusterers' micro-tasks run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 4; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+const settle = () => settleTurns(4);
 
 async function loadLibraries(): Promise<GoogleMapsLibraries> {
   const [core, maps, marker, geocoding, routes] = await Promise.all(
@@ -96,21 +78,9 @@ function setup(options: { token?: string | null; mapsFail?: boolean } = {}) {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   double.reset();
-  const calls: string[] = [];
-  const loads: Deferred<unknown>[] = [];
+  const { common, calls, answers, notify } = fakeCommonService();
+  const loads = answers.getTasks;
   const position = deferred<DevicePosition>();
-  const notify = new Subject<void>();
-  const common = {
-    notifyObservable$: notify.asObservable(),
-    showLoading: vi.fn(() => calls.push('showLoading')),
-    hideLoading: vi.fn(() => calls.push('hideLoading')),
-    getTasks: vi.fn((t: string) => {
-      calls.push(`getTasks:${t}`);
-      const d = deferred<unknown>();
-      loads.push(d);
-      return d.promise;
-    }),
-  };
   const positions = { getCurrentPosition: vi.fn(() => position.promise) };
   const googleMaps = {
     load: vi.fn(() => (mapsFail ? Promise.reject(new Error('no maps')) : loadLibraries())),

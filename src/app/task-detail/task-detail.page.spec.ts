@@ -1,32 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { NavController, PopoverController, provideIonicAngular } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular';
 
 import { FullPhotoPage } from '../full-photo/full-photo.page';
-import { CommonService } from '../services/common-service/common.service';
 import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
-import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { UploadService } from '../services/upload-service/upload.service';
 import { SignaturePage } from '../signature/signature.page';
+import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../testing/fakes';
 import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const record = (extra: Record<string, unknown> = {}) => ({
   id: 7,
@@ -45,42 +25,10 @@ const record = (extra: Record<string, unknown> = {}) => ({
 function setup(token: string | null = 'tok', id = '7') {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
-  const calls: string[] = [];
-  const details: Deferred<unknown>[] = [];
-  const updates: Deferred<unknown>[] = [];
-  const common = {
-    ImgUrl: 'https://api.example',
-    getTaskDetails: vi.fn((taskId: string, t: string) => {
-      calls.push(`getTaskDetails:${taskId}:${t}`);
-      const d = deferred<unknown>();
-      details.push(d);
-      return d.promise;
-    }),
-    updateTaskStatus: vi.fn((taskId: string, status: string, t: string) => {
-      calls.push(`updateTaskStatus:${taskId}:${status}:${t}`);
-      const d = deferred<unknown>();
-      updates.push(d);
-      return d.promise;
-    }),
-    notifyOnChange: vi.fn(() => calls.push('notifyOnChange')),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  };
-  const nav = {
-    navigateRoot: vi.fn(async (url: string) => calls.push(`navigateRoot:${url}`)),
-    navigateBack: vi.fn(async () => true),
-  };
-  const maps = { openMap: vi.fn() };
-  TestBed.configureTestingModule({
-    imports: [TaskDetailPage],
-    providers: [
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: CommonService, useValue: common },
-      { provide: NavController, useValue: nav },
-      { provide: MapsHandoffService, useValue: maps },
-    ],
-  });
+  const { common, calls, answers, nav, maps, providers } = fakeScreenServices();
+  const details = answers.getTaskDetails;
+  const updates = answers.updateTaskStatus;
+  TestBed.configureTestingModule({ imports: [TaskDetailPage], providers });
   const fixture = TestBed.createComponent(TaskDetailPage);
   fixture.componentRef.setInput('id', id);
   fixture.detectChanges();
@@ -107,6 +55,7 @@ function setup(token: string | null = 'tok', id = '7') {
     nav,
     maps,
     calls,
+    answers,
     details,
     updates,
     render,
@@ -323,19 +272,8 @@ function proofSetup(token: string | null = 'tok') {
   const scans: Deferred<{ text: string }>[] = [];
   const photos: Deferred<string>[] = [];
   const popovers: ReturnType<typeof fakePopover>[] = [];
-  const deliveries: Deferred<unknown>[] = [];
-  const scanner = {
-    scan: vi.fn(() => {
-      scans.push(deferred());
-      return scans.at(-1)!.promise;
-    }),
-  };
-  const upload = {
-    captureImage: vi.fn(() => {
-      photos.push(deferred());
-      return photos.at(-1)!.promise;
-    }),
-  };
+  const scanner = { scan: vi.fn(() => heldAnswer(scans)) };
+  const upload = { captureImage: vi.fn(() => heldAnswer(photos)) };
   const popoverCtrl = {
     create: vi.fn(async (options: Record<string, unknown>) => {
       popovers.push(fakePopover(options));
@@ -346,18 +284,11 @@ function proofSetup(token: string | null = 'tok') {
   TestBed.overrideProvider(UploadService, { useValue: upload });
   TestBed.overrideProvider(PopoverController, { useValue: popoverCtrl });
   const base = setup(token);
-  const common = Object.assign(base.common, {
-    warningToast: vi.fn((message: string) => base.calls.push(`toast:${message}`)),
-    deliveredTaskStatus: vi.fn((taskId: string, proof: unknown, t: string) => {
-      base.calls.push(`deliveredTaskStatus:${taskId}:${t}`);
-      deliveries.push(deferred());
-      return deliveries.at(-1)!.promise;
-    }),
-  });
+  const deliveries = base.answers.deliveredTaskStatus;
   const tap = (testId: string) => base.el.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
   const thumb = (testId: string) =>
     base.el.querySelector(`[data-testid="${testId}"] img`)?.getAttribute('src') ?? null;
-  return { ...base, common, scanner, upload, popoverCtrl, scans, photos, popovers, deliveries, tap, thumb };
+  return { ...base, scanner, upload, popoverCtrl, scans, photos, popovers, deliveries, tap, thumb };
 }
 
 const PHOTO_TOAST = "You can upload photo when you've picked the order";

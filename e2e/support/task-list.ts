@@ -1,0 +1,19 @@
+// Locators of the Tasks tab's list and its counts header, for the specs that read or drive it.
+import type { Locator, Page } from '@playwright/test';
+
+/** Every task row in the DOM; rows far below the screen are not there yet. */
+export const taskRows = (page: Page): Locator => page.locator('app-tab2 [data-testid="task-row"]');
+
+/** The row of one order number. */
+export const taskRow = (page: Page, id: string): Locator =>
+  taskRows(page).filter({ has: page.getByText(`Order: ${id}`, { exact: true }) });
+
+/** The number in the header's total. */
+export const taskTotal = (page: Page): Locator => page.locator('app-tab2 [data-testid="total"]');
+
+/** The number above one caption of the header: Delivered, Pending, Picked or Accepted. */
+export const taskCount = (page: Page, caption: string): Locator =>
+  page.locator(`app-tab2 [data-testid="count-${caption}"] .count-value`);
+
+/** The native input of the list's search bar. */
+export const taskSearch = (page: Page): Locator => page.locator('app-tab2 ion-searchbar input');
