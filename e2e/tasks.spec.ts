@@ -83,7 +83,15 @@ test.describe('the task list', () => {
     await taskSearch(page).fill('88');
     await expect.poll(() => shownIds(page)).toEqual(['88']);
     await taskSearch(page).fill('');
-    await scrollRowsToEnd(page);
+    // The whole list must be back before scrolling to its end, or the scroll lands on the short one.
+    await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
+    // The virtual scroll sizes its content after rendering, so scroll again until the end is reached.
+    await expect
+      .poll(async () => {
+        await scrollRowsToEnd(page);
+        return taskRow(page, '9').isVisible();
+      })
+      .toBe(true);
     await expect(taskRow(page, '9')).toBeVisible();
   });
 
