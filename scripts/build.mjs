@@ -2,12 +2,12 @@
 // Builds the web app with the settings taken from environment variables (see README, "Settings").
 // Unset variables keep the demo defaults of src/environments/environment.ts.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { widenPolicy } from './csp.mjs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { precompress } from './precompress.mjs';
 
 const SETTINGS = [
   'DRIVER_APP_API_URL',
@@ -29,32 +29,16 @@ if (apiUrl && !/^https?:\/\/[^/]+/.test(apiUrl)) {
 }
 // Angular's own CLI from this project, so the script also works outside `npm run`.
 const ng = fileURLToPath(new URL('../node_modules/@angular/cli/bin/ng.js', import.meta.url));
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+// Angular's chunk optimizer merges the many small shared chunks of the start-up path into the main
+// bundle: one request instead of about thirty, and better compression. Optimised builds only.
+const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', env });
 if (result.status !== 0) {
   if (result.error) console.error(result.error.message);
   process.exit(result.status ?? 1);
 }
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
 precompress(join(outputPath(), 'browser'));
-
-/** Writes .br and .gz copies of the text files, which the server sends to browsers that accept them. */
-function precompress(dir) {
-  const TEXT = new Set(['.js', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name);
-    if (statSync(file).isDirectory()) {
-      precompress(file);
-      continue;
-    }
-    if (!TEXT.has(extname(name)) || statSync(file).size < 1024) continue;
-    const data = readFileSync(file);
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-  }
-}
 
 /** The page may talk to, and show images from, the configured API origin as well as its own. */
 function allowApiOrigin(origin) {

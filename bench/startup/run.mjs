@@ -9,26 +9,24 @@
  *     stored session;
  *  3. headless chromium at a phone viewport with 4x CPU throttling: navigation -> the Tasks tab's first
  *     rows ("Order: ..."), beside navigation -> the shell's first tab content.
- * Both builds are served by the reference server (server/src/server.ts) with a fresh temporary database.
+ * Both builds are served by the reference server (server/src/server.ts) with a fresh temporary database,
+ * each with the brotli and gzip copies that the app's build writes (the shell's are written here).
  * Nothing leaves the machine: chromium resolves localhost only, and the Google Maps host is mapped to a
  * local HTTPS stub that answers with the maps double of the browser tests (e2e/support).
  *
  *   node bench/startup/run.mjs
  *   BENCH_RUNS=3 node bench/startup/run.mjs
  *   BENCH_SKIP_BUILD=1 node bench/startup/run.mjs     reuses bench/startup/out/{app,shell}
- *   BENCH_COMPRESS=gzip node bench/startup/run.mjs    a gzip proxy in front of both servers (the
- *                                                     reference server sends files uncompressed)
  *
  * Chromium: CHROME_PATH or CHROMIUM_PATH, else `chromium` on PATH (Debian's package). Needs `openssl`.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createGzip, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -42,6 +40,7 @@ import {
   storeSession,
   throttleCpu,
 } from '../lib/chromium.mjs';
+import { precompress } from '../../scripts/precompress.mjs';
 import { ROOT } from '../lib/project.mjs';
 import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
 import { formatTable, median, ms } from '../lib/report.mjs';
@@ -49,7 +48,6 @@ import { formatTable, median, ms } from '../lib/report.mjs';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT = join(HERE, 'out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const COMPRESS = process.env.BENCH_COMPRESS === 'gzip';
 const THROTTLE = 4;
 const DEMO_USER = 'demo';
 const DEMO_PASSWORD = 'startup bench pass';
@@ -105,6 +103,8 @@ async function buildBoth() {
       env,
     }),
   ]);
+  // The app's build script writes the compressed copies the server sends; the shell gets the same.
+  precompress(join(TARGETS.shell.dir, 'browser'));
   writeFileSync(join(OUT, 'app-build.log'), app);
   writeFileSync(join(OUT, 'shell-build.log'), shell);
   return { app, shell };
@@ -193,46 +193,6 @@ const startServer = (staticDir) =>
     password: DEMO_PASSWORD,
     tempPrefix: 'startup-bench-',
   });
-
-/**
- * With BENCH_COMPRESS=gzip: a proxy in front of a reference server that gzips text answers (level 6),
- * as a web server or CDN in front of a deployment would. The reference server itself sends them raw.
- */
-async function startGzipProxy(upstream) {
-  const { port: upstreamPort } = new URL(upstream);
-  const server = createHttpServer((request, response) => {
-    const forward = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: upstreamPort,
-        path: request.url,
-        method: request.method,
-        headers: request.headers,
-      },
-      (answer) => {
-        const type = answer.headers['content-type'] ?? '';
-        const wanted = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
-        const text = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/.test(type);
-        if (!wanted || !text || answer.headers['content-encoding']) {
-          response.writeHead(answer.statusCode, answer.headers);
-          answer.pipe(response);
-          return;
-        }
-        const headers = { ...answer.headers, 'content-encoding': 'gzip', vary: 'Accept-Encoding' };
-        delete headers['content-length'];
-        response.writeHead(answer.statusCode, headers);
-        answer.pipe(createGzip({ level: 6 })).pipe(response);
-      },
-    );
-    forward.on('error', () => response.destroy());
-    request.pipe(forward);
-  });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    origin: `http://localhost:${server.address().port}`,
-    stop: () => new Promise((done) => server.close(done)),
-  };
-}
 
 /**
  * The Maps script host, answered on this machine: chromium maps maps.googleapis.com to this HTTPS
@@ -525,26 +485,21 @@ async function main() {
       startServer(join(TARGETS.shell.dir, 'browser')),
     ]);
     cleanup.push(appServer.stop, shellServer.stop);
-    const [appSite, shellSite] = COMPRESS
-      ? await Promise.all([startGzipProxy(appServer.origin), startGzipProxy(shellServer.origin)])
-      : [appServer, shellServer];
-    if (COMPRESS) cleanup.push(appSite.stop, shellSite.stop);
-    const session = await signIn(appSite.origin, DEMO_USER, DEMO_PASSWORD);
+    const session = await signIn(appServer.origin, DEMO_USER, DEMO_PASSWORD);
 
     console.log(
-      `served by the reference server${COMPRESS ? ' behind a gzip proxy' : ' (it sends files uncompressed)'}; ` +
-        `Lighthouse mobile, ${RUNS} runs each ...`,
+      'served by the reference server (pre-compressed files); ' + `Lighthouse mobile, ${RUNS} runs each ...`,
     );
     const chrome = await launchDebuggableChromium(temp, stub.port);
     cleanup.push(chrome.stop);
     const lh = { login: [], tasks: [], shell: [] };
     for (let run = 0; run < RUNS; run++) {
       // Interleaved, so a slower moment of the machine touches all three alike.
-      lh.shell.push(await lighthouseRun(chrome.port, `${shellSite.origin}/`, 'shell', run));
-      await setLocalStorage(chrome.port, appSite.origin, []);
-      lh.login.push(await lighthouseRun(chrome.port, `${appSite.origin}/`, 'login', run));
-      await setLocalStorage(chrome.port, appSite.origin, Object.entries(session));
-      lh.tasks.push(await lighthouseRun(chrome.port, `${appSite.origin}/`, 'tasks', run));
+      lh.shell.push(await lighthouseRun(chrome.port, `${shellServer.origin}/`, 'shell', run));
+      await setLocalStorage(chrome.port, appServer.origin, []);
+      lh.login.push(await lighthouseRun(chrome.port, `${appServer.origin}/`, 'login', run));
+      await setLocalStorage(chrome.port, appServer.origin, Object.entries(session));
+      lh.tasks.push(await lighthouseRun(chrome.port, `${appServer.origin}/`, 'tasks', run));
     }
     await chrome.stop();
     const expectPath = (results, path) => {
@@ -567,8 +522,8 @@ async function main() {
     const outside = [];
     // The first round warms chromium itself up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
-      const shell = await firstContent(browser, shellSite.origin, TARGETS.shell.firstText);
-      const app = await firstContent(browser, appSite.origin, TARGETS.app.firstText, session);
+      const shell = await firstContent(browser, shellServer.origin, TARGETS.shell.firstText);
+      const app = await firstContent(browser, appServer.origin, TARGETS.app.firstText, session);
       outside.push(...shell.outside, ...app.outside);
       if (run > 0) {
         nav.shell.push(shell.ms);

@@ -1,7 +1,8 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { ToggleCustomEvent } from '@ionic/angular';
 
-import { AppComponent, getFirstLetter } from './app.component';
+import { AppComponent } from './app.component';
+import { getFirstLetter } from './components/side-menu/side-menu.component';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
 import { fakeScreenServices, settle } from './testing/fakes';
 

@@ -2,50 +2,22 @@ import { Component, inject, signal } from '@angular/core';
 // Per-component entry points: the app's first chunk must not pull in every Ionic component that
 // only the lazily loaded screens use (the package index makes all of them reachable).
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { exitOutline, gridOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
 
 import { environment } from '../environments/environment';
 import { hasText, imageAddress, isSuccess, LoginResponse, readAvailability } from './core/records';
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { CommonService } from './services/common-service/common.service';
 import { SystemUiService } from './services/device/system-ui.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
 import { parseStoredUser, SessionService } from './services/session/session.service';
 
-/** The first character of `value`, upper-cased; nothing for an absent or empty value. */
-export function getFirstLetter(value: string | null | undefined): string {
-  return typeof value === 'string' && value !== '' ? [...value][0].toUpperCase() : '';
-}
-
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
-  imports: [
-    IonApp,
-    IonContent,
-    IonFooter,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonRouterOutlet,
-    IonToggle,
-  ],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   private readonly navCtrl = inject(NavController);
@@ -62,11 +34,7 @@ export class AppComponent {
   /** The driver's toggle changes so far; only the latest one may be undone. */
   private changeCount = 0;
 
-  protected readonly getFirstLetter = getFirstLetter;
-  protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
-
   constructor() {
-    addIcons({ gridOutline, personOutline, informationCircleOutline, exitOutline });
     this.appVersionInfo = environment.appVersion;
     this.userProfileImg.set(undefined);
     this.initializeApp();

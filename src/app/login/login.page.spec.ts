@@ -46,7 +46,7 @@ function setup() {
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   const root: HTMLElement = fixture.nativeElement;
-  const field = (name: string) => root.querySelector(`ion-input[formControlName="${name}"]`) as HTMLElement;
+  const field = (name: string) => root.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
   const type = (name: string, value: string) => {
     const el = field(name) as HTMLElement & { value: string };
     el.value = value;

@@ -1,6 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
   IonContent,
@@ -25,7 +23,7 @@ const REFUSED_MESSAGE = 'Invalid Username or password';
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [IonButton, IonContent, IonIcon, IonInput, ReactiveFormsModule],
+  imports: [IonButton, IonContent, IonIcon, IonInput],
 })
 export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
@@ -35,22 +33,19 @@ export class LoginPage implements ViewWillEnter {
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
 
-  // `required` counts only a value without any character as empty, so blanks fill a field.
-  readonly loginForm = new FormGroup({
-    inputUserName: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    inputPass: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  /**
+   * The two fields as typed. Plain signals rather than Angular forms, which would add their whole
+   * package to the app's first download for two required fields.
+   */
+  readonly loginForm = { inputUserName: signal(''), inputPass: signal('') };
   /** Set by the first press of "Sign in" and never cleared while the screen exists. */
   readonly submitted = signal(false);
 
-  private readonly userName = toSignal(this.loginForm.controls.inputUserName.valueChanges, {
-    initialValue: this.loginForm.controls.inputUserName.value,
-  });
-  private readonly password = toSignal(this.loginForm.controls.inputPass.valueChanges, {
-    initialValue: this.loginForm.controls.inputPass.value,
-  });
-  protected readonly userNameRequired = computed(() => this.submitted() && this.userName() === '');
-  protected readonly passwordRequired = computed(() => this.submitted() && this.password() === '');
+  // Only a value without any character is empty, so blanks fill a field.
+  protected readonly userNameRequired = computed(
+    () => this.submitted() && this.loginForm.inputUserName() === '',
+  );
+  protected readonly passwordRequired = computed(() => this.submitted() && this.loginForm.inputPass() === '');
 
   constructor() {
     addIcons({ person, lockClosed });
@@ -63,13 +58,20 @@ export class LoginPage implements ViewWillEnter {
 
   navTabs(): void {
     this.submitted.set(true);
-    if (this.loginForm.invalid) return;
-    const { inputUserName, inputPass } = this.loginForm.getRawValue();
+    const inputUserName = this.loginForm.inputUserName();
+    const inputPass = this.loginForm.inputPass();
+    if (inputUserName === '' || inputPass === '') return;
     this.auth.signinUserApi(inputUserName, inputPass).then(
       (answer) => this.signedIn(answer),
       // A failed request leaves the screen as it was; the driver can simply press again.
       () => undefined,
     );
+  }
+
+  /** What a field holds after the driver typed into it. */
+  protected typed(event: Event): string {
+    const value = (event.target as HTMLIonInputElement | null)?.value;
+    return value === null || value === undefined ? '' : String(value);
   }
 
   private signedIn(answer: LoginResponse): void {

@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-// Per-component entry points keep the rest of Ionic out of the first chunk.
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -26,14 +25,37 @@ export interface DeliveryProof {
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_LIMIT_MS = 2000;
 
+interface OverlayControllers {
+  toast: ToastController;
+  loading: LoadingController;
+}
+
+/** Overlays that Ionic hides the rest of the page from assistive technology for, while they are up. */
+const PAGE_HIDING_OVERLAYS = ['ion-loading', 'ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/**
+ * Ionic shows the page to assistive technology again when the last overlay leaves, but two overlays
+ * leaving at the same time each see the other one still up, and the page stays hidden: the menu
+ * button and the rows lose their names. Called after every loading overlay has gone.
+ */
+export function revealPageIfNoOverlay(doc: Document): void {
+  if (doc.querySelector(PAGE_HIDING_OVERLAYS) !== null) return;
+  doc.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  doc.body.classList.remove('backdrop-no-scroll');
+}
+
 /**
  * The driver API requests that need a token, the toasts and the loading overlay, and the refresh signal.
  */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
   private readonly api = inject(DriverApiService);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
+  private overlays: Promise<OverlayControllers> | undefined;
 
   readonly url = this.api.url;
   readonly ImgUrl = environment.imgUrl;
@@ -102,10 +124,14 @@ export class CommonService {
     ]);
   }
 
+  constructor() {
+    void this.overlayControllers().catch(() => undefined);
+  }
+
   /** A text-only toast for two seconds; the caller does not wait for it. */
   warningToast(message: string): void {
-    this.toastCtrl
-      .create({ message, duration: TOAST_DURATION_MS })
+    this.overlayControllers()
+      .then(({ toast }) => toast.create({ message, duration: TOAST_DURATION_MS }))
       .then((toast) => toast.present())
       .catch((error: unknown) => console.debug('toast failed', error));
   }
@@ -115,10 +141,11 @@ export class CommonService {
    * made last is remembered, and only it can be dismissed early.
    */
   showLoading(): void {
-    this.loadingCtrl
-      .create({ message: 'Loading...', duration: LOADING_LIMIT_MS })
+    this.overlayControllers()
+      .then(({ loading }) => loading.create({ message: 'Loading...', duration: LOADING_LIMIT_MS }))
       .then((overlay) => {
         this.loading = overlay;
+        void overlay.onDidDismiss().then(() => revealPageIfNoOverlay(this.document));
         return overlay.present();
       })
       .catch((error: unknown) => console.debug('loading overlay failed', error));
@@ -126,5 +153,23 @@ export class CommonService {
 
   hideLoading(): void {
     this.loading?.dismiss().catch(() => undefined);
+  }
+
+  /** A chunk that failed to arrive (a network hiccup) is asked for again by the next overlay. */
+  private overlayControllers(): Promise<OverlayControllers> {
+    this.overlays ??= Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).then(
+      ([toast, loading]) => ({
+        toast: this.injector.get(toast.ToastController),
+        loading: this.injector.get(loading.LoadingController),
+      }),
+      (error: unknown) => {
+        this.overlays = undefined;
+        throw error;
+      },
+    );
+    return this.overlays;
   }
 }

@@ -1,0 +1,52 @@
+import { Component, input, output } from '@angular/core';
+// Per-component entry points, so that only this deferred chunk carries the menu's Ionic parts.
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import type { ToggleCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { exitOutline, gridOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
+
+import { LoginResponse } from '../../core/records';
+
+/** The first character of `value`, upper-cased; nothing for an absent or empty value. */
+export function getFirstLetter(value: string | null | undefined): string {
+  return typeof value === 'string' && value !== '' ? [...value][0].toUpperCase() : '';
+}
+
+/**
+ * The side menu as the driver sees it. What it shows and what its entries do belong to the app
+ * component; this part only draws them, so that it can be loaded after the first screen.
+ */
+@Component({
+  selector: 'app-side-menu',
+  templateUrl: 'side-menu.component.html',
+  styleUrl: 'side-menu.component.scss',
+  imports: [IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonToggle],
+})
+export class SideMenuComponent {
+  readonly user = input<LoginResponse | undefined>();
+  readonly userProfileImg = input<string | undefined>();
+  /** Undefined (shown as off) until the availability is first known. */
+  readonly driverstatus = input<boolean | undefined>();
+  readonly appVersionInfo = input('');
+
+  readonly opened = output<void>();
+  readonly openTasks = output<void>();
+  readonly openAbout = output<void>();
+  readonly logout = output<void>();
+  readonly statusChange = output<ToggleCustomEvent>();
+
+  protected readonly getFirstLetter = getFirstLetter;
+  protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
+
+  constructor() {
+    addIcons({ gridOutline, personOutline, informationCircleOutline, exitOutline });
+  }
+}
