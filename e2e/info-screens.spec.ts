@@ -61,9 +61,13 @@ test('the About screen shows the logo, the company, the sales address and the ve
   server,
 }) => {
   await signIn(page, server);
-  await page.waitForLoadState('networkidle');
-  const requests = apiRequests(page);
   await openSideMenu(page);
+  // The menu shows the driver's picture once it is open; that request is the menu's, not About's.
+  const picture = page.locator('ion-menu .profile img');
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeTruthy();
+  const requests = apiRequests(page);
   await page.locator('ion-menu').getByText('About', { exact: true }).tap();
   await expect(page).toHaveURL(/\/aboutus$/);
 

@@ -149,3 +149,27 @@ test.describe('the harness itself', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/\S/);
   });
 });
+
+test.describe('start screen', () => {
+  for (const session of [false, true]) {
+    test(`shows before the app's script has arrived and leaves with the first screen (${session ? 'with' : 'without'} a session)`, async ({
+      page,
+      server,
+    }) => {
+      if (session) await signIn(page, server);
+      // The app's script is held back: the page alone must draw the start screen.
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator('#start-screen img')).toBeVisible();
+      release();
+      if (session) await expectTabFrame(page);
+      else await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+      await expect(page.locator('#start-screen')).toHaveCount(0);
+    });
+  }
+});

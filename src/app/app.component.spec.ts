@@ -186,7 +186,11 @@ describe('AppComponent side menu', () => {
     const { common, nav } = await setup(storage);
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
-    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    // The menu, then its contents inside it.
+    for (const block of await fixture.getDeferBlocks()) {
+      await block.render(DeferBlockState.Complete);
+      for (const inner of await block.getDeferBlocks()) await inner.render(DeferBlockState.Complete);
+    }
     const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
     const header = () => {
       fixture.detectChanges();

@@ -55,6 +55,11 @@ export class AppComponent {
     this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
   }
 
+  /** Each screen the outlet has shown; the first one takes the place of the start screen. */
+  firstScreenShown(): void {
+    this.systemUi.removeStartScreen();
+  }
+
   openTasks(): void {
     void this.navCtrl.navigateForward('/app/tabs/tab2');
   }

@@ -12,9 +12,11 @@ import {
 } from '@angular/router';
 // Per-component entry points keep the rest of Ionic out of the first chunk.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { DeferredMenuController } from './components/side-menu/deferred-menu-controller';
 import { IdlePreloading } from './idle-preloading';
 
 export const appConfig: ApplicationConfig = {
@@ -23,6 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
+    { provide: MenuController, useExisting: DeferredMenuController },
     provideRouter(routes, withPreloading(IdlePreloading), withComponentInputBinding()),
     // The driver API accepts exactly two headers; no XSRF header is ever added.
     provideHttpClient(withFetch(), withNoXsrfProtection()),

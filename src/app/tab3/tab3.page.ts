@@ -1,6 +1,6 @@
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { MarkerClusterer } from '@googlemaps/markerclusterer';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { environment } from '../../environments/environment';
 import {

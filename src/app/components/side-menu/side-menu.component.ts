@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { AfterViewInit, Component, inject, input, output, signal } from '@angular/core';
 // Per-component entry points, so that only this deferred chunk carries the menu's Ionic parts.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, gridOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
 
 import { LoginResponse } from '../../core/records';
+import { DeferredMenuController } from './deferred-menu-controller';
 
 /** The first character of `value`, upper-cased; nothing for an absent or empty value. */
 export function getFirstLetter(value: string | null | undefined): string {
@@ -30,7 +31,9 @@ export function getFirstLetter(value: string | null | undefined): string {
   styleUrl: 'side-menu.component.scss',
   imports: [IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonToggle],
 })
-export class SideMenuComponent {
+export class SideMenuComponent implements AfterViewInit {
+  private readonly menuCtrl = inject(DeferredMenuController);
+
   readonly user = input<LoginResponse | undefined>();
   readonly userProfileImg = input<string | undefined>();
   /** Undefined (shown as off) until the availability is first known. */
@@ -43,10 +46,16 @@ export class SideMenuComponent {
   readonly logout = output<void>();
   readonly statusChange = output<ToggleCustomEvent>();
 
+  /** Set when the menu first starts to open, and kept. */
+  protected readonly contentsWanted = signal(false);
   protected readonly getFirstLetter = getFirstLetter;
   protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
 
   constructor() {
     addIcons({ gridOutline, personOutline, informationCircleOutline, exitOutline });
+  }
+
+  ngAfterViewInit(): void {
+    void this.menuCtrl.menuArrived();
   }
 }
