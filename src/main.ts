@@ -7,4 +7,6 @@ import { startGoogleMapsLoad } from './app/services/google-maps/google-maps.serv
 // Maps start loading first, but the app never waits for them: screens that need them do.
 startGoogleMapsLoad();
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+// One yield between evaluating this bundle and starting the app: a slow phone then runs two shorter
+// tasks instead of one long one, and can take a tap or paint in between.
+setTimeout(() => bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err)));

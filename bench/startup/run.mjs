@@ -431,14 +431,18 @@ function biggestModules(app, shell) {
   for (const [file, delta] of extra) console.log(`  +${kB(delta).padStart(10)}  ${file}`);
 }
 
-/** angular.json budgets just above the measured app: warn at +1 %, fail at +3 % (component styles +10 % / +25 %). */
+/**
+ * angular.json budgets just above the measured app: warn at +0.5 %, fail at +1.5 % (component styles +10 % /
+ * +25 %). Angular counts raw bytes; 1.5 % of the raw total is about 2 kB of transfer, the margin the app
+ * keeps under the shell's initial transfer size.
+ */
 function proposeBudgets(initialRaw, largestStyle) {
   const up = (bytes, step) => Math.ceil(bytes / step) * step;
   return [
     {
       type: 'initial',
-      maximumWarning: `${up(initialRaw * 1.01, KB) / KB}kB`,
-      maximumError: `${up(initialRaw * 1.03, KB) / KB}kB`,
+      maximumWarning: `${up(initialRaw * 1.005, KB) / KB}kB`,
+      maximumError: `${up(initialRaw * 1.015, KB) / KB}kB`,
     },
     {
       type: 'anyComponentStyle',
