@@ -1,9 +1,30 @@
+import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 
 import { IdlePreloading } from './idle-preloading';
 
 describe('IdlePreloading', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  beforeEach(() => localStorage.setItem('user', '{}'));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+  const strategy = () => TestBed.inject(IdlePreloading);
+
+  it('loads nothing without a session, and the same route once one is stored', async () => {
+    localStorage.clear();
+    const load = vi.fn(() => of('chunk'));
+    const seen: unknown[] = [];
+    strategy()
+      .preload({ path: 'x' }, load)
+      .subscribe((v) => seen.push(v));
+    await new Promise((r) => setTimeout(r, 250));
+    expect(load).not.toHaveBeenCalled();
+    expect(seen).toEqual([null]);
+    localStorage.setItem('user', '{}');
+    strategy().preload({ path: 'x' }, load).subscribe();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
 
   it('loads a screen once the browser is idle, and hands on what the loader gives', async () => {
     const idle: (() => void)[] = [];
@@ -14,7 +35,9 @@ describe('IdlePreloading', () => {
     });
     const load = vi.fn(() => of('chunk'));
     const seen: unknown[] = [];
-    new IdlePreloading().preload({ path: 'x' }, load).subscribe((v) => seen.push(v));
+    strategy()
+      .preload({ path: 'x' }, load)
+      .subscribe((v) => seen.push(v));
     await Promise.resolve();
     expect(load).not.toHaveBeenCalled();
     idle.forEach((cb) => cb());
@@ -26,7 +49,7 @@ describe('IdlePreloading', () => {
   it('still loads where the browser has no idle callback', async () => {
     vi.stubGlobal('requestIdleCallback', undefined);
     const load = vi.fn(() => of(1));
-    new IdlePreloading().preload({ path: 'x' }, load).subscribe();
+    strategy().preload({ path: 'x' }, load).subscribe();
     await new Promise((r) => setTimeout(r, 250));
     expect(load).toHaveBeenCalledTimes(1);
   });

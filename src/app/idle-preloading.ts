@@ -1,6 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { from, Observable, switchMap } from 'rxjs';
+import { from, Observable, of, switchMap } from 'rxjs';
+
+import { SessionService } from './services/session/session.service';
 
 /** Resolves once the browser has a quiet moment, or after `timeout` ms at the latest. */
 export function whenIdle(timeout = 2000): Promise<void> {
@@ -11,12 +13,17 @@ export function whenIdle(timeout = 2000): Promise<void> {
 }
 
 /**
- * Loads every screen in the background after the first navigation, as PreloadAllModules does, but only
- * once the first screen has been drawn, so that a slow phone spends its first second on what it shows.
+ * Loads every screen in the background, as PreloadAllModules does, but only once the screen shown has
+ * been drawn, so that a slow phone spends its first second on what it shows; and only with a session.
+ * Signed out, the driver is typing on the login screen, where evaluating every other screen would
+ * make the keys lag; the router asks again after the sign-in has opened the Tasks tab.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
+  private readonly session = inject(SessionService);
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (!this.session.hasSession()) return of(null);
     return from(whenIdle()).pipe(switchMap(() => load()));
   }
 }
