@@ -122,4 +122,18 @@ test.describe('the task list', () => {
     await expect.poll(handed).toEqual(Array(3).fill('geo:0,0?q=3.158,101.7123(My%20Label)'));
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
   });
+
+  test('an overlay that outlives the answers neither hides nor blocks the list', async ({ page, server }) => {
+    await signIn(page, server);
+    // Three overlays start with the Tab: the answers dismiss only the last one made.
+    const loading = page.locator('ion-loading', { hasText: 'Loading...' }).first();
+    const row = taskRow(page, '45');
+    await expect(row).toBeVisible();
+    await expect(loading).toBeVisible();
+    await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
+    // A tap where the row is, as a finger would give it: Playwright's own tap would wait for the overlay.
+    const box = await row.locator('.order').boundingBox();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await expect(page).toHaveURL(/\/task-detail\/45$/);
+  });
 });

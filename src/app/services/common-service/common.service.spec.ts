@@ -6,14 +6,13 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { DriverApiError } from '../api/driver-api.service';
-import { CommonService, revealPageIfNoOverlay } from './common.service';
+import { CommonService } from './common.service';
 
 const API = environment.apiUrl;
 
 interface FakeOverlay {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
-  onDidDismiss: () => Promise<void>;
   dismissed: boolean;
 }
 
@@ -23,22 +22,15 @@ function setup() {
   // Overlays end by themselves after `duration`, like Ionic's.
   const loadingCtrl = {
     create: vi.fn(async (opts: { message: string; duration: number }) => {
-      let gone = () => undefined as void;
-      const didDismiss = new Promise<void>((resolve) => (gone = resolve));
       const overlay: FakeOverlay = {
         dismissed: false,
         present: vi.fn(async () => {
-          setTimeout(() => {
-            overlay.dismissed = true;
-            gone();
-          }, opts.duration);
+          setTimeout(() => (overlay.dismissed = true), opts.duration);
         }),
         dismiss: vi.fn(async () => {
           overlay.dismissed = true;
-          gone();
           return true;
         }),
-        onDidDismiss: () => didDismiss,
       };
       overlays.push(overlay);
       return overlay;
@@ -247,7 +239,12 @@ describe('feedback overlays', () => {
     s.common.showLoading();
     s.common.showLoading();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.loadingCtrl.create).toHaveBeenCalledWith({ message: 'Loading...', duration: 2000 });
+    expect(s.loadingCtrl.create).toHaveBeenCalledWith({
+      message: 'Loading...',
+      duration: 2000,
+      showBackdrop: false,
+      cssClass: 'app-loading',
+    });
     const [first, second] = s.overlays;
     s.common.hideLoading();
     s.common.hideLoading();
@@ -271,45 +268,5 @@ describe('feedback overlays', () => {
     expect(later.present).toHaveBeenCalled();
     expect(later.dismiss).not.toHaveBeenCalled();
     expect(s.common.loading).toBe(later);
-  });
-});
-
-describe('revealPageIfNoOverlay', () => {
-  afterEach(() => {
-    document.body.replaceChildren();
-    document.body.classList.remove('backdrop-no-scroll');
-  });
-
-  // What Ionic leaves behind when two loading overlays leave together, plus what else is up.
-  it.each([
-    ['nothing else up', '', true],
-    ['a loading overlay that has gone', '<ion-loading class="overlay-hidden"></ion-loading>', true],
-    ['a toast still showing', '<ion-toast></ion-toast>', true],
-    ['a loading overlay still up', '<ion-loading></ion-loading>', false],
-    ['a modal still up', '<ion-modal></ion-modal>', false],
-    ['a popover still up', '<ion-popover></ion-popover>', false],
-  ])('with %s: page shown again = %s', (_, others, shown) => {
-    document.body.innerHTML = `<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet>${others}</ion-app>`;
-    document.body.classList.add('backdrop-no-scroll');
-    revealPageIfNoOverlay(document);
-    const outlet = document.querySelector('ion-router-outlet')!;
-    expect(outlet.hasAttribute('aria-hidden')).toBe(!shown);
-    expect(document.body.classList.contains('backdrop-no-scroll')).toBe(!shown);
-  });
-
-  it('shows the page again once the last of two loading overlays made at once has gone', async () => {
-    vi.useFakeTimers();
-    try {
-      const s = setup();
-      document.body.innerHTML = '<ion-router-outlet aria-hidden="true"></ion-router-outlet>';
-      s.common.showLoading();
-      s.common.showLoading();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(s.overlays).toHaveLength(2);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(document.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

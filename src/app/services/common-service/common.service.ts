@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
@@ -30,22 +30,6 @@ interface OverlayControllers {
   loading: LoadingController;
 }
 
-/** Overlays that Ionic hides the rest of the page from assistive technology for, while they are up. */
-const PAGE_HIDING_OVERLAYS = ['ion-loading', 'ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(', ');
-
-/**
- * Ionic shows the page to assistive technology again when the last overlay leaves, but two overlays
- * leaving at the same time each see the other one still up, and the page stays hidden: the menu
- * button and the rows lose their names. Called after every loading overlay has gone.
- */
-export function revealPageIfNoOverlay(doc: Document): void {
-  if (doc.querySelector(PAGE_HIDING_OVERLAYS) !== null) return;
-  doc.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
-  doc.body.classList.remove('backdrop-no-scroll');
-}
-
 /**
  * The driver API requests that need a token, the toasts and the loading overlay, and the refresh signal.
  */
@@ -53,7 +37,6 @@ export function revealPageIfNoOverlay(doc: Document): void {
 export class CommonService {
   private readonly api = inject(DriverApiService);
   private readonly injector = inject(Injector);
-  private readonly document = inject(DOCUMENT);
   /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
   private overlays: Promise<OverlayControllers> | undefined;
 
@@ -138,14 +121,22 @@ export class CommonService {
 
   /**
    * A new "Loading..." overlay that ends by itself after two seconds. Overlays are not counted: the one
-   * made last is remembered, and only it can be dismissed early.
+   * made last is remembered, and only it can be dismissed early, so others may outlive their answers.
+   * That is why the overlay neither dims nor blocks the screen (`app-loading` lets taps through): the
+   * driver can use a list that has arrived while an older overlay runs out.
    */
   showLoading(): void {
     this.overlayControllers()
-      .then(({ loading }) => loading.create({ message: 'Loading...', duration: LOADING_LIMIT_MS }))
+      .then(({ loading }) =>
+        loading.create({
+          message: 'Loading...',
+          duration: LOADING_LIMIT_MS,
+          showBackdrop: false,
+          cssClass: 'app-loading',
+        }),
+      )
       .then((overlay) => {
         this.loading = overlay;
-        void overlay.onDidDismiss().then(() => revealPageIfNoOverlay(this.document));
         return overlay.present();
       })
       .catch((error: unknown) => console.debug('loading overlay failed', error));
