@@ -370,7 +370,11 @@ function probe(text) {
       const style = getComputedStyle(node);
       if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
     }
-    return true;
+    // Not covered by anything else either (the app's start screen lies over the page until it goes).
+    const x = (Math.max(box.left, 0) + Math.min(box.right, innerWidth)) / 2;
+    const y = (Math.max(box.top, 0) + Math.min(box.bottom, innerHeight)) / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (el.contains(hit) || hit.contains(el));
   };
   const query = `//body//text()[starts-with(normalize-space(.), ${JSON.stringify(text.trim())})]`;
   const visible = () => {

@@ -243,6 +243,7 @@ describe('feedback overlays', () => {
       message: 'Loading...',
       duration: 2000,
       showBackdrop: false,
+      keyboardClose: false,
       cssClass: 'app-loading',
     });
     const [first, second] = s.overlays;

@@ -123,7 +123,8 @@ export class CommonService {
    * A new "Loading..." overlay that ends by itself after two seconds. Overlays are not counted: the one
    * made last is remembered, and only it can be dismissed early, so others may outlive their answers.
    * That is why the overlay neither dims nor blocks the screen (`app-loading` lets taps through): the
-   * driver can use a list that has arrived while an older overlay runs out.
+   * driver can use a list that has arrived while an older overlay runs out. Nor does it move the focus
+   * onto itself, which also forced a layout of the whole screen while the screen was being built.
    */
   showLoading(): void {
     this.overlayControllers()
@@ -132,6 +133,7 @@ export class CommonService {
           message: 'Loading...',
           duration: LOADING_LIMIT_MS,
           showBackdrop: false,
+          keyboardClose: false,
           cssClass: 'app-loading',
         }),
       )
