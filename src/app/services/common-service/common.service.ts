@@ -50,6 +50,10 @@ export class CommonService {
   readonly notify = new Subject<void>();
   readonly notifyObservable$: Observable<void> = this.notify.asObservable();
 
+  constructor() {
+    void this.overlayControllers().catch(() => undefined);
+  }
+
   notifyOnChange(): void {
     this.notify.next();
   }
@@ -105,10 +109,6 @@ export class CommonService {
       ['token', token],
       ['page', page],
     ]);
-  }
-
-  constructor() {
-    void this.overlayControllers().catch(() => undefined);
   }
 
   /** A text-only toast for two seconds; the caller does not wait for it. */
