@@ -17,7 +17,10 @@ const SETTINGS = [
   'DRIVER_APP_BLUE_CIRCLE',
 ];
 
-const args = ['build', ...process.argv.slice(2)];
+// `--phone`: a build for the native shells, whose web view reads files from the app package and never
+// asks for the compressed copies that a web server sends.
+const phone = process.argv.includes('--phone');
+const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone')];
 for (const name of SETTINGS) {
   const value = process.env[name];
   if (value !== undefined && value !== '') args.push('--define', `${name}=${JSON.stringify(value)}`);
@@ -38,7 +41,7 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
-precompress(join(outputPath(), 'browser'));
+if (!phone) precompress(join(outputPath(), 'browser'));
 
 /** The page may talk to, and show images from, the configured API origin as well as its own. */
 function allowApiOrigin(origin) {
