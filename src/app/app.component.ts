@@ -1,6 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-// Per-component entry points: the app's first chunk must not pull in every Ionic component that
-// only the lazily loaded screens use (the package index makes all of them reachable).
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';

@@ -10,7 +10,6 @@ import {
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
-// Per-component entry points keep the rest of Ionic out of the first chunk.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';

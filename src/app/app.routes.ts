@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
-// Every screen is its own lazily loaded chunk; the router preloads the rest after the first navigation.
+// Every screen is its own lazily loaded chunk; the router preloads the rest once a driver is signed in.
 export const routes: Routes = [
   { path: 'app', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
   { path: '', redirectTo: '/login', pathMatch: 'full' },

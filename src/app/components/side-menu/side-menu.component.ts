@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, inject, input, output, signal } from '@angular/core';
-// Per-component entry points, so that only this deferred chunk carries the menu's Ionic parts.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
