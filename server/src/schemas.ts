@@ -291,6 +291,21 @@ export const OPERATIONS: Operation[] = [
     ok: success({ type: 'array', items: DriverNotification }),
     errors: [400, 401, 500],
   },
+  {
+    operationId: 'logout',
+    method: 'GET',
+    path: 'driver/logout',
+    summary: 'Sign out: ends this session token; other sessions of the driver stay valid',
+    authenticated: true,
+    querystring: query({ token }, []),
+    ok: {
+      type: 'object',
+      required: ['success', 'message'],
+      additionalProperties: false,
+      properties: { success: { const: true }, message: text },
+    },
+    errors: [400, 401, 500],
+  },
 ];
 
 export function operation(operationId: string): Operation {

@@ -134,6 +134,11 @@ export function driverForToken(db: Db, token: string, nowMs = Date.now()): numbe
   return row?.driver_id;
 }
 
+/** Ends the one session of this token; the driver's other sessions stay. */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
 export function listTasks(db: Db, driverId: number): TaskRow[] {
   return db
     .prepare('SELECT * FROM tasks WHERE driver_id = ? ORDER BY task_date, id')

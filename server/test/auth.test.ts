@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { hashPassword } from '../src/passwords.ts';
-import { addDriver } from '../src/store.ts';
+import { addDriver, hashToken } from '../src/store.ts';
 import {
   address,
   APP_HEADERS,
@@ -173,6 +173,40 @@ test('a successful sign-in clears the failures of its user name', async (t) => {
   await login(app);
   await fail();
   assert.ok(await login(app), 'one failure after the sign-in is under the limit of two');
+});
+
+test('logout ends exactly its own token; other sessions of the driver stay valid', async (t) => {
+  const { app } = await makeApp(t);
+  const phone = await login(app);
+  const tablet = await login(app);
+  const other = await login(app, 'driver2');
+  const res = await get(app, 'logout', [['token', phone]]);
+  assert.equal(res.statusCode, 200);
+  assert.deepEqual(json(res), { success: true, message: 'Signed out' });
+  assert.equal(res.headers['cache-control'], 'no-store');
+
+  assert.equal((await get(app, 'tasks', [['token', phone]])).statusCode, 401, 'the token no longer works');
+  assert.equal((await get(app, 'logout', [['token', phone]])).statusCode, 401, 'a second logout is refused');
+  for (const token of [tablet, other])
+    assert.equal((await get(app, 'tasks', [['token', token]])).statusCode, 200);
+  assert.equal(app.db.prepare('SELECT count(*) FROM sessions').pluck().get(), 2);
+});
+
+test('logout with a missing, unknown or expired token is a 401 and ends nothing', async (t) => {
+  const { app } = await makeApp(t);
+  const expired = await login(app);
+  const live = await login(app);
+  app.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(hashToken(expired));
+  for (const params of [[], [['token', '']], [['token', 'not-a-token']], [['token', expired]]] as [
+    string,
+    string,
+  ][][]) {
+    const res = await get(app, 'logout', params);
+    assert.equal(res.statusCode, 401, JSON.stringify(params));
+    assert.equal(json(res)['success'], false);
+  }
+  assert.equal(app.db.prepare('SELECT count(*) FROM sessions').pluck().get(), 2);
+  assert.equal((await get(app, 'tasks', [['token', live]])).statusCode, 200);
 });
 
 test('set-password hashes are verified with the parameters stored in them', async (t) => {

@@ -25,7 +25,7 @@ test('docs/driver-api.openapi.yaml is the document generated from the route sche
   );
 });
 
-test('the contract names the nine requests with their query parameters in the order the app sends them', () => {
+test('the contract names the requests with their query parameters in the order the app sends them', () => {
   const requests = OPERATIONS.map(
     (op) => `${op.method} ${op.path} ${Object.keys(op.querystring['properties'] as object).join(',')}`,
   );
@@ -39,6 +39,7 @@ test('the contract names the nine requests with their query parameters in the or
     'GET driver/fetch_status token',
     'GET driver/update_status token,available_status',
     'GET driver/fetch_notification token,page',
+    'GET driver/logout token',
   ]);
 });
 
@@ -152,6 +153,9 @@ test('real answers of every request, refusals and errors included, match the con
       ['page', 0],
     ]),
   );
+
+  check('logout', await get(app, 'logout', [['token', token]]));
+  check('logout', await get(app, 'logout', [['token', token]]));
 
   assert.deepEqual(
     new Set([...checked].map((entry) => entry.split(' ')[0])),

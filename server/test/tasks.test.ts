@@ -139,6 +139,7 @@ test('every request with a token answers 401 for a missing, unknown or expired t
     ['fetch_status', []],
     ['update_status', [['available_status', '0']]],
     ['fetch_notification', [['page', '0']]],
+    ['logout', []],
   ];
   const before = snapshot(app, 'tasks');
   for (const token of [undefined, '', 'not-a-token', expired]) {

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { requireDriver } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { FailureCounter } from '../rate-limit.ts';
 import { routeSchema } from '../schemas.ts';
-import { createSession, findDriverByUsername } from '../store.ts';
+import { createSession, endSession, findDriverByUsername } from '../store.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
@@ -51,6 +52,15 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
           Driverpicture: driver.picture,
         },
       };
+    },
+  );
+
+  app.get<{ Querystring: { token: string } }>(
+    '/driver/logout',
+    { schema: routeSchema('logout'), onRequest: requireDriver },
+    async (request) => {
+      endSession(app.db, request.query.token);
+      return { success: true, message: 'Signed out' };
     },
   );
 }
