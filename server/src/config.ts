@@ -6,11 +6,22 @@ import type { LoggerSetting } from './logging.ts';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface LoginRateLimit {
-  /** Failed sign-ins allowed per user name within one window. */
-  perUser: number;
-  /** Failed sign-ins allowed per client address within one window. */
+  /** Failed sign-ins allowed per user name from one address within one window; then 429 for that pair. */
+  perPair: number;
+  /** Failed sign-ins allowed per client address, whatever the user names, within one window. */
   perAddress: number;
+  /** Failed sign-ins of one user name from all addresses after which its checks are spaced out. */
+  perUser: number;
+  /** The spacing of the password checks of a slowed-down user name. */
+  slowdownMs: number;
   windowSeconds: number;
+}
+
+export interface PasswordCheckLimit {
+  /** Password checks (scrypt, 128 MiB each) running at once. */
+  concurrent: number;
+  /** Sign-ins waiting for a check; past them the server answers 503. */
+  queued: number;
 }
 
 export interface AppOptions {
@@ -24,6 +35,7 @@ export interface AppOptions {
   seed?: boolean;
   logger?: LoggerSetting;
   loginRateLimit?: Partial<LoginRateLimit>;
+  passwordChecks?: Partial<PasswordCheckLimit>;
   bodyLimit?: number;
   /** log2 of the scrypt cost used for new password hashes; only tests lower it. */
   scryptCost?: number;
@@ -40,6 +52,7 @@ export interface ResolvedOptions {
   seed: boolean;
   logger: LoggerSetting;
   loginRateLimit: LoginRateLimit;
+  passwordChecks: PasswordCheckLimit;
   bodyLimit: number;
   scryptCost: number;
 }
@@ -101,6 +114,7 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       .filter((origin) => origin !== '') ??
     DEFAULT_CORS_ORIGINS;
   const loginLimit = positiveInt('DRIVER_API_LOGIN_LIMIT', env['DRIVER_API_LOGIN_LIMIT']);
+  const passwordChecks = positiveInt('DRIVER_API_PASSWORD_CHECKS', env['DRIVER_API_PASSWORD_CHECKS']);
   return {
     dbPath: options.dbPath ?? databasePathFromEnv(env),
     staticDir:
@@ -120,9 +134,15 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
     seed: options.seed ?? true,
     logger: options.logger ?? { level: nonEmpty(env['LOG_LEVEL']) ?? 'info' },
     loginRateLimit: {
+      perPair: options.loginRateLimit?.perPair ?? loginLimit ?? 10,
+      perAddress: options.loginRateLimit?.perAddress ?? (loginLimit ?? 10) * 5,
       perUser: options.loginRateLimit?.perUser ?? loginLimit ?? 10,
-      perAddress: options.loginRateLimit?.perAddress ?? (loginLimit === undefined ? 50 : loginLimit * 5),
+      slowdownMs: options.loginRateLimit?.slowdownMs ?? 1000,
       windowSeconds: options.loginRateLimit?.windowSeconds ?? 15 * 60,
+    },
+    passwordChecks: {
+      concurrent: options.passwordChecks?.concurrent ?? passwordChecks ?? 2,
+      queued: options.passwordChecks?.queued ?? (passwordChecks ?? 2) * 16,
     },
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

@@ -47,3 +47,45 @@ export function generatePassword(): string {
   }
   return out.join('');
 }
+
+/**
+ * Runs at most `concurrent` password checks at once and lets at most `queued` more wait. Each scrypt
+ * check holds 128 MiB and a libuv thread, which picture reads share; unbounded, a burst of sign-ins
+ * would stall every other request and balloon memory.
+ */
+export class CheckQueue {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrent: number,
+    private readonly queued: number,
+  ) {}
+
+  /** Runs `check` when a place is free; undefined, without running it, when the queue is full. */
+  run<T>(check: () => Promise<T>): Promise<T> | undefined {
+    if (this.active >= this.concurrent && this.waiting.length >= this.queued) return undefined;
+    return this.start().then(async () => {
+      try {
+        return await check();
+      } finally {
+        this.finish();
+      }
+    });
+  }
+
+  private start(): Promise<void> {
+    if (this.active < this.concurrent) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private finish(): void {
+    const next = this.waiting.shift();
+    // The place passes straight to the next waiter, so `active` never dips and lets a newcomer jump in.
+    if (next) next();
+    else this.active--;
+  }
+}

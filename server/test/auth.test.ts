@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../src/passwords.ts';
 import { addDriver, hashToken } from '../src/store.ts';
 import {
@@ -133,8 +134,10 @@ test('tokens expire after the configured lifetime', async (t) => {
   assert.equal(json(res)['success'], false);
 });
 
-test('failed sign-ins are limited per user name, then per address, with 429', async (t) => {
-  const { app } = await makeApp(t, { loginRateLimit: { perUser: 3, perAddress: 5, windowSeconds: 60 } });
+test('failed sign-ins block the name from that address, then the address; the driver elsewhere signs in', async (t) => {
+  const { app } = await makeApp(t, {
+    loginRateLimit: { perPair: 3, perAddress: 5, perUser: 3, slowdownMs: 1, windowSeconds: 60 },
+  });
   const attempt = (username: string, password: string, remoteAddress = '203.0.113.7') =>
     app.inject({
       url: address('login', [
@@ -144,26 +147,29 @@ test('failed sign-ins are limited per user name, then per address, with 429', as
       headers: APP_HEADERS,
       remoteAddress,
     });
+  const signedIn = (res: LightMyRequestResponse) => {
+    const body = json(res);
+    if (body['success'] === true) rememberSecret(body['token']);
+    return body['success'];
+  };
 
   for (let i = 0; i < 3; i++) assert.equal(json(await attempt('demo', `wrong-${i}`))['success'], false);
   const blocked = await attempt('demo', DEMO_PASSWORD);
-  assert.equal(blocked.statusCode, 429, 'even the right password waits once the user name is blocked');
+  assert.equal(blocked.statusCode, 429, 'even the right password waits from the address that failed');
   assert.equal(json(blocked)['success'], false);
   assert.ok(Number(blocked.headers['retry-after']) > 0);
-  // Another address is still held back by the user name; the user name blocks nothing else.
-  assert.equal((await attempt('demo', DEMO_PASSWORD, '198.51.100.1')).statusCode, 429);
-  const other = await attempt('driver2', DEMO_PASSWORD, '198.51.100.1');
-  assert.equal(json(other)['success'], true);
-  rememberSecret(json(other)['token']);
+  assert.equal(signedIn(await attempt('demo', DEMO_PASSWORD, '198.51.100.1')), true, 'no lock-out elsewhere');
+  assert.equal(signedIn(await attempt('driver2', DEMO_PASSWORD)), true, 'other names from that address');
 
   // Two more failures from the first address reach its limit of five for any user name.
   assert.equal(json(await attempt('nobody-1', 'x'))['success'], false);
   assert.equal(json(await attempt('nobody-2', 'x'))['success'], false);
   assert.equal((await attempt('driver2', DEMO_PASSWORD)).statusCode, 429);
+  assert.equal(signedIn(await attempt('driver2', DEMO_PASSWORD, '198.51.100.1')), true);
 });
 
 test('a successful sign-in clears the failures of its user name', async (t) => {
-  const { app } = await makeApp(t, { loginRateLimit: { perUser: 2, perAddress: 100, windowSeconds: 60 } });
+  const { app } = await makeApp(t, { loginRateLimit: { perPair: 2, perAddress: 100, windowSeconds: 60 } });
   const fail = () =>
     get(app, 'login', [
       ['username', 'demo'],

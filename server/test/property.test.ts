@@ -64,7 +64,7 @@ const PROOF_MEMBERS = ['task_id', 'status', 'barcode', 'photo', 'signatures'];
 
 test('random queries and bodies never cause a 5xx and are always answered in the envelope', async (t) => {
   const { app } = await makeApp(t, {
-    loginRateLimit: { perUser: 1000, perAddress: 100000, windowSeconds: 60 },
+    loginRateLimit: { perPair: 1000, perAddress: 100000, perUser: 1000, windowSeconds: 60 },
   });
   const token = await login(app);
   const outcomes = new Map<string, number>();

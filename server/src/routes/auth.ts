@@ -2,16 +2,18 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import { FailureCounter } from '../rate-limit.ts';
+import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
+import { SignInLimiter } from '../rate-limit.ts';
 import { routeSchema } from '../schemas.ts';
 import { createSession, endSession, findDriverByUsername } from '../store.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function authRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
-  const limits = config.loginRateLimit;
-  const failures = new FailureCounter(limits.windowSeconds * 1000);
+  const limiter = new SignInLimiter(config.loginRateLimit);
+  const checks = new CheckQueue(config.passwordChecks.concurrent, config.passwordChecks.queued);
   // Unknown user names are checked against a throw-away hash, so the answer takes as long as for a
   // known one and does not tell which names exist.
   let decoy: Promise<string> | undefined;
@@ -22,26 +24,36 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
     { schema: routeSchema('signinUserApi') },
     async (request, reply) => {
       const { username, password } = request.query;
-      const userKey = `user:${username.toLowerCase()}`;
-      const addressKey = `address:${request.ip}`;
-      const wait = Math.max(
-        failures.blockedFor(userKey, limits.perUser),
-        failures.blockedFor(addressKey, limits.perAddress),
-      );
-      if (wait > 0) {
+      const admission = limiter.admit(username, request.ip);
+      if (!admission.admitted) {
         return reply
           .code(429)
-          .header('Retry-After', String(Math.ceil(wait / 1000)))
+          .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
           .send({ success: false, message: 'Too many failed sign-ins; try again later' });
       }
+      const { ticket } = admission;
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
       const driver = username === '' ? undefined : findDriverByUsername(app.db, username);
-      const valid = await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
-      if (!driver || !valid) {
-        failures.fail(userKey);
-        failures.fail(addressKey);
-        return { success: false, message: INVALID_LOGIN };
+      const check = checks.run(async () => {
+        try {
+          return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
+        } catch (error) {
+          request.log.error(
+            { err: error, driverId: driver?.id },
+            'password hash unreadable; sign-in refused',
+          );
+          return false;
+        }
+      });
+      if (!check) {
+        limiter.withdrawn(ticket);
+        return reply
+          .code(503)
+          .header('Retry-After', '1')
+          .send({ success: false, message: 'The server is busy; try again in a moment' });
       }
-      failures.reset(userKey);
+      if (!(await check) || !driver) return { success: false, message: INVALID_LOGIN };
+      limiter.succeeded(ticket);
       return {
         success: true,
         token: createSession(app.db, driver.id, config.tokenTtlSeconds),

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { test } from 'node:test';
+import { CheckQueue } from '../src/passwords.ts';
+import { SignInLimiter } from '../src/rate-limit.ts';
+import {
+  address,
+  APP_HEADERS,
+  DEMO_PASSWORD,
+  json,
+  login,
+  makeApp,
+  rememberSecret,
+  scanLogForSecrets,
+} from './helpers.ts';
+
+const LIMITS = { perPair: 3, perAddress: 6, perUser: 4, slowdownMs: 1000, windowSeconds: 60 };
+
+test('the limiter: pairs and addresses are blocked, a name tried from everywhere is only spaced out', () => {
+  let now = 0;
+  const limiter = new SignInLimiter(LIMITS, () => now);
+  const outcome = (username: string, from: string) => {
+    const admission = limiter.admit(username, from);
+    return admission.admitted ? `wait ${admission.delayMs}` : `refused ${admission.retryAfterMs}`;
+  };
+  // [user name, address, expected] in order, every attempt a failure.
+  const steps: [string, string, string][] = [
+    ['demo', 'a', 'wait 0'],
+    ['demo', 'a', 'wait 0'],
+    ['demo', 'a', 'wait 0'],
+    ['DEMO', 'a', 'refused 60000'],
+    ['demo', 'b', 'wait 0'],
+    // Four failures of the name: from now on its checks are a second apart, from any address.
+    ['demo', 'c', 'wait 0'],
+    ['demo', 'd', 'wait 1000'],
+    ['demo', 'e', 'wait 2000'],
+    ['other', 'a', 'wait 0'],
+    ['other', 'a', 'wait 0'],
+    ['third', 'a', 'wait 0'],
+    ['fourth', 'a', 'refused 60000'],
+  ];
+  for (const [username, from, expected] of steps) {
+    assert.equal(outcome(username, from), expected, `${username} from ${from}`);
+  }
+  now = 60_000;
+  assert.equal(outcome('demo', 'a'), 'wait 0', 'a new window starts afresh');
+});
+
+test('the limiter: a slowed name queues ten checks at most; success and withdrawal give places back', () => {
+  let now = 0;
+  const limiter = new SignInLimiter({ ...LIMITS, perPair: 100, perAddress: 100, perUser: 1 }, () => now);
+  const first = limiter.admit('demo', 'a');
+  assert.ok(first.admitted);
+  const delays = Array.from({ length: 11 }, (_, i) => {
+    const admission = limiter.admit('demo', `x${i}`);
+    return admission.admitted ? admission.delayMs : -1;
+  });
+  assert.deepEqual(delays, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, -1]);
+  now = 20_000;
+  assert.equal((limiter.admit('demo', 'y') as { delayMs: number }).delayMs, 0, 'the queue has drained');
+
+  const pairs = new SignInLimiter({ ...LIMITS, perPair: 1, perAddress: 1 }, () => now);
+  const withdrawn = pairs.admit('demo', 'a');
+  assert.ok(withdrawn.admitted);
+  pairs.withdrawn(withdrawn.ticket);
+  const succeeded = pairs.admit('demo', 'a');
+  assert.ok(succeeded.admitted, 'a withdrawn attempt is not counted');
+  pairs.succeeded(succeeded.ticket);
+  assert.ok(pairs.admit('driver2', 'a').admitted, 'a success is not counted against the address');
+  assert.equal(pairs.admit('demo', 'a').admitted, false);
+});
+
+test('the check queue runs a bounded number at once and refuses past its queue', async () => {
+  const queue = new CheckQueue(2, 3);
+  let running = 0;
+  let most = 0;
+  const releases: (() => void)[] = [];
+  const check = () =>
+    new Promise<string>((resolve) => {
+      running++;
+      most = Math.max(most, running);
+      releases.push(() => {
+        running--;
+        resolve('done');
+      });
+    });
+  const started = Array.from({ length: 7 }, () => queue.run(check));
+  assert.deepEqual(
+    started.map((p) => p !== undefined),
+    [true, true, true, true, true, false, false],
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(running, 2);
+  while (releases.length > 0) {
+    releases.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.deepEqual(await Promise.all(started.slice(0, 5)), ['done', 'done', 'done', 'done', 'done']);
+  assert.equal(most, 2);
+  assert.ok(queue.run(check), 'places free up once the checks end');
+
+  const failing = new CheckQueue(1, 0);
+  await assert.rejects(failing.run(() => Promise.reject(new Error('broken')))!);
+  assert.ok(failing.run(check), 'a failed check frees its place');
+});
+
+test('of 200 parallel wrong passwords for one name, only the limit reach the password check', async (t) => {
+  const { app } = await makeApp(t, { loginRateLimit: { perPair: 10, perAddress: 1000, perUser: 1000 } });
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) =>
+      app.inject({
+        url: address('login', [
+          ['username', 'demo'],
+          ['password', `wrong-${i}`],
+        ]),
+        headers: APP_HEADERS,
+      }),
+    ),
+  );
+  const statuses = answers.map((res) => res.statusCode);
+  // An answer of 200 means the password was checked; 429 means it was refused before.
+  assert.equal(statuses.filter((s) => s === 200).length, 10);
+  assert.equal(statuses.filter((s) => s === 429).length, 190);
+  assert.ok(answers.every((res) => json(res)['success'] === false));
+});
+
+/** A sign-in over a real socket from a chosen loopback address. */
+function signInFrom(port: number, localAddress: string, password: string) {
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const path = address('login', [
+      ['username', 'demo'],
+      ['password', password],
+    ]);
+    const req = request({ host: '127.0.0.1', port, path, localAddress, headers: APP_HEADERS }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('while 127.0.0.1 hammers a name, the driver on 127.0.0.2 still signs in', async (t) => {
+  const { app } = await makeApp(t, {
+    loginRateLimit: { perPair: 5, perAddress: 50, perUser: 5, slowdownMs: 20, windowSeconds: 60 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+
+  const attack = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => signInFrom(port, '127.0.0.1', `guess-${i}`)),
+  );
+  const checked = attack.filter((res) => res.status === 200);
+  assert.equal(checked.length, 5, 'five guesses checked, the rest refused');
+  assert.ok(checked.every((res) => res.body['success'] === false));
+  assert.ok(attack.filter((res) => res.status !== 200).every((res) => res.status === 429));
+
+  const driver = await signInFrom(port, '127.0.0.2', DEMO_PASSWORD);
+  assert.equal(driver.status, 200);
+  assert.equal(driver.body['success'], true, 'the name is slowed down, not blocked');
+  rememberSecret(driver.body['token'] as string);
+  assert.equal(
+    (await signInFrom(port, '127.0.0.1', DEMO_PASSWORD)).status,
+    429,
+    'the attacker stays blocked',
+  );
+});
+
+test('sign-ins past the check queue are answered 503 and count as no failure', async (t) => {
+  const { app } = await makeApp(t, {
+    passwordChecks: { concurrent: 1, queued: 2 },
+    loginRateLimit: { perPair: 1, perAddress: 1 },
+  });
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      app.inject({
+        url: address('login', [
+          ['username', `nobody-${i}`],
+          ['password', 'wrong-password'],
+        ]),
+        headers: APP_HEADERS,
+        remoteAddress: `192.0.2.${i + 1}`,
+      }),
+    ),
+  );
+  assert.deepEqual(
+    answers.map((res) => res.statusCode),
+    [200, 200, 200, 503, 503, 503, 503, 503, 503, 503],
+  );
+  const busy = answers[9]!;
+  assert.equal(json(busy)['success'], false);
+  assert.equal(busy.headers['retry-after'], '1');
+  // The refused addresses never had a password checked, so their one allowed failure is still there.
+  const again = await app.inject({
+    url: address('login', [
+      ['username', 'demo'],
+      ['password', DEMO_PASSWORD],
+    ]),
+    headers: APP_HEADERS,
+    remoteAddress: '192.0.2.10',
+  });
+  assert.equal(json(again)['success'], true);
+  rememberSecret(json(again)['token']);
+  assert.ok(await login(app));
+});
+
+scanLogForSecrets();
