@@ -18,7 +18,9 @@ export async function requireDriver(
 ): Promise<FastifyReply | void> {
   const token = (request.query as { token?: unknown }).token;
   const driverId =
-    typeof token === 'string' && token !== '' ? driverForToken(request.server.db, token) : undefined;
+    typeof token === 'string' && token !== ''
+      ? driverForToken(request.server.db, token, request.server.config.sessionIdleSeconds)
+      : undefined;
   if (driverId === undefined) {
     return reply
       .code(401)

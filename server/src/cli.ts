@@ -15,6 +15,7 @@ import {
   addNotification,
   addTask,
   DATE_TIME_PATTERN,
+  endAllSessions,
   findDriverByUsername,
   localDateTime,
   setPasswordHash,
@@ -29,6 +30,8 @@ Commands:
       terminal; leave it empty to generate one), else a generated one is printed once.
   set-password <username>
       Sets a new password (taken as for add-driver) and ends the driver's sessions.
+  end-sessions <username>
+      Signs the driver out everywhere (a lost phone, a driver who left): every session token ends.
   add-task <username> --pickup "address" --pickup-lat N --pickup-lng N
            --dropoff "address" --dropoff-lat N --dropoff-lng N --person "name" --phone "number"
            [--date "YYYY-MM-DD HH:MM:SS"] [--barcode CODE]
@@ -88,6 +91,7 @@ async function obtainPassword(io: CliIo): Promise<{ password: string; show: bool
 const COMMAND_OPTIONS = {
   'add-driver': { name: { type: 'string' }, picture: { type: 'string' } },
   'set-password': {},
+  'end-sessions': {},
   'add-task': {
     pickup: { type: 'string' },
     'pickup-lat': { type: 'string' },
@@ -167,6 +171,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         setPasswordHash(db, driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
         io.out(`Set the password of "${driver.username}"; their sessions have ended`);
         if (show) io.out(`Generated password (shown only this once): ${password}`);
+        return 0;
+      }
+      case 'end-sessions': {
+        const driver = requireDriver(db, username);
+        const ended = endAllSessions(db, driver.id);
+        io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${driver.username}"`);
         return 0;
       }
       case 'add-task': {

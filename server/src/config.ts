@@ -30,6 +30,8 @@ export interface AppOptions {
   uploadsDir?: string;
   corsOrigins?: string[];
   tokenTtlSeconds?: number;
+  sessionIdleSeconds?: number;
+  maxSessionsPerDriver?: number;
   demoUser?: string;
   demoPassword?: string;
   seed?: boolean;
@@ -47,6 +49,8 @@ export interface ResolvedOptions {
   uploadsDir: string;
   corsOrigins: string[];
   tokenTtlSeconds: number;
+  sessionIdleSeconds: number;
+  maxSessionsPerDriver: number;
   demoUser: string;
   demoPassword: string | undefined;
   seed: boolean;
@@ -71,6 +75,10 @@ export const DEFAULT_CORS_ORIGINS = [
  */
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
+/** A driver off for a long weekend keeps the session; a lost phone's session ends within days. */
+export const DEFAULT_SESSION_IDLE_SECONDS = 4 * 24 * 60 * 60;
+/** A phone, a spare and a few reinstalls; an endless run of sign-ins does not pile up sessions. */
+export const DEFAULT_MAX_SESSIONS = 5;
 export const DEFAULT_SCRYPT_COST = 17;
 
 type Env = Record<string, string | undefined>;
@@ -129,6 +137,14 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       options.tokenTtlSeconds ??
       positiveInt('DRIVER_API_TOKEN_TTL', env['DRIVER_API_TOKEN_TTL']) ??
       DEFAULT_TOKEN_TTL_SECONDS,
+    sessionIdleSeconds:
+      options.sessionIdleSeconds ??
+      positiveInt('DRIVER_API_SESSION_IDLE', env['DRIVER_API_SESSION_IDLE']) ??
+      DEFAULT_SESSION_IDLE_SECONDS,
+    maxSessionsPerDriver:
+      options.maxSessionsPerDriver ??
+      positiveInt('DRIVER_API_MAX_SESSIONS', env['DRIVER_API_MAX_SESSIONS']) ??
+      DEFAULT_MAX_SESSIONS,
     demoUser: options.demoUser ?? nonEmpty(env['DRIVER_API_DEMO_USER']) ?? 'demo',
     demoPassword: options.demoPassword ?? nonEmpty(env['DRIVER_API_DEMO_PASSWORD']),
     seed: options.seed ?? true,

@@ -55,6 +55,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX notifications_by_driver ON notifications (driver_id, created_at, id);
   `,
+  // Sessions end after a time without use as well as after their fixed lifetime.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

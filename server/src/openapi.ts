@@ -9,8 +9,9 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   401: 'The session token is missing, unknown or expired',
   413: 'The body is larger than the limit',
   415: 'The body is not sent as application/json',
-  429: 'Too many failed sign-ins for this user name or address; see Retry-After',
+  429: 'Too many failed sign-ins for this user name from this address, or from this address; see Retry-After',
   500: 'Internal error; the message carries no details',
+  503: 'Too many sign-ins are waiting for their password check; see Retry-After',
 };
 
 /** Replaces the named schemas by references to components/schemas, at any depth. */

@@ -182,7 +182,7 @@ export const OPERATIONS: Operation[] = [
       ['username', 'password'],
     ),
     ok: { anyOf: [LoginSuccess, Refusal] },
-    errors: [400, 429, 500],
+    errors: [400, 429, 500, 503],
   },
   {
     operationId: 'getTasks',

@@ -110,28 +110,67 @@ export function addDriver(
 export function setPasswordHash(db: Db, driverId: number, passwordHash: string): void {
   db.transaction(() => {
     db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
-    db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId);
+    endAllSessions(db, driverId);
   })();
 }
 
-/** A new random 256-bit token; only its SHA-256 is kept, so a copy of the database signs nobody in. */
-export function createSession(db: Db, driverId: number, ttlSeconds: number, nowMs = Date.now()): string {
+export interface SessionPolicy {
+  ttlSeconds: number;
+  idleSeconds: number;
+  maxPerDriver: number;
+}
+
+/** How stale `last_used_at` may get before a request writes it again: one write a minute, not each time. */
+const LAST_USED_RESOLUTION_SECONDS = 60;
+
+/**
+ * A new random 256-bit token; only its SHA-256 is kept, so a copy of the database signs nobody in.
+ * Ended sessions are swept, and past the cap the driver's oldest sessions go.
+ */
+export function createSession(db: Db, driverId: number, policy: SessionPolicy, nowMs = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   const now = Math.floor(nowMs / 1000);
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
+      now,
+      now - policy.idleSeconds,
+    );
     db.prepare(
-      'INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), driverId, now, now + ttlSeconds);
+      `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(hashToken(token), driverId, now, now + policy.ttlSeconds, now);
+    db.prepare(
+      `DELETE FROM sessions WHERE driver_id = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(driverId, driverId, policy.maxPerDriver);
   })();
   return token;
 }
 
-export function driverForToken(db: Db, token: string, nowMs = Date.now()): number | undefined {
+/** The driver of a live session, which counts as used now. */
+export function driverForToken(
+  db: Db,
+  token: string,
+  idleSeconds: number,
+  nowMs = Date.now(),
+): number | undefined {
+  const now = Math.floor(nowMs / 1000);
+  const tokenHash = hashToken(token);
   const row = db
-    .prepare('SELECT driver_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), Math.floor(nowMs / 1000)) as { driver_id: number } | undefined;
-  return row?.driver_id;
+    .prepare(
+      'SELECT driver_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
+    )
+    .get(tokenHash, now, now - idleSeconds) as { driver_id: number; last_used_at: number } | undefined;
+  if (!row) return undefined;
+  if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+  return row.driver_id;
+}
+
+/** Ends every session of the driver; answers how many there were. */
+export function endAllSessions(db: Db, driverId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
 }
 
 /** Ends the one session of this token; the driver's other sessions stay. */

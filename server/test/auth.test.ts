@@ -134,6 +134,43 @@ test('tokens expire after the configured lifetime', async (t) => {
   assert.equal(json(res)['success'], false);
 });
 
+test('a session ends after the idle time; each use, written once a minute, keeps it alive', async (t) => {
+  const { app } = await makeApp(t, { sessionIdleSeconds: 3600 });
+  const idle = await login(app);
+  const used = await login(app);
+  const now = Math.floor(Date.now() / 1000);
+  const setLastUse = (token: string, at: number) =>
+    app.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hashToken(token));
+  const lastUse = (token: string) =>
+    app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token));
+  setLastUse(idle, now - 3600);
+  setLastUse(used, now - 3500);
+  assert.equal((await get(app, 'tasks', [['token', idle]])).statusCode, 401, 'idle for the whole hour');
+  assert.equal((await get(app, 'tasks', [['token', used]])).statusCode, 200);
+  assert.ok((lastUse(used) as number) >= now, 'the use was recorded');
+  setLastUse(used, now - 30);
+  await get(app, 'tasks', [['token', used]]);
+  assert.equal(lastUse(used), now - 30, 'not written again within the minute');
+
+  await login(app);
+  assert.equal(lastUse(idle), undefined, 'the next sign-in sweeps the idle session away');
+});
+
+test('past the cap of live sessions per driver, the oldest go first', async (t) => {
+  const { app } = await makeApp(t, { maxSessionsPerDriver: 3 });
+  const other = await login(app, 'driver2');
+  const tokens: string[] = [];
+  for (let i = 0; i < 5; i++) tokens.push(await login(app));
+  const statuses = [];
+  for (const token of tokens) statuses.push((await get(app, 'tasks', [['token', token]])).statusCode);
+  assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
+  assert.equal(
+    (await get(app, 'tasks', [['token', other]])).statusCode,
+    200,
+    "another driver's session stays",
+  );
+});
+
 test('failed sign-ins block the name from that address, then the address; the driver elsewhere signs in', async (t) => {
   const { app } = await makeApp(t, {
     loginRateLimit: { perPair: 3, perAddress: 5, perUser: 3, slowdownMs: 1, windowSeconds: 60 },

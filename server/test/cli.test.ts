@@ -48,7 +48,7 @@ test('--help lists the commands; unknown commands and options are usage errors',
   const { run } = setup(t);
   const help = await run(['--help']);
   assert.equal(help.code, 0);
-  for (const command of ['add-driver', 'set-password', 'add-task', 'notify'])
+  for (const command of ['add-driver', 'set-password', 'end-sessions', 'add-task', 'notify'])
     assert.match(help.out, new RegExp(command));
   assert.equal((await run([])).code, 2);
   assert.equal((await run(['remove-everything'])).code, 2);
@@ -134,6 +134,27 @@ test('set-password replaces the password and ends the sessions', async (t) => {
   );
   assert.ok(await login(server, 'ahmad', 'second-password-2'));
   assert.equal((await run(['set-password', 'nobody'], { DRIVER_API_PASSWORD: 'x' })).code, 2);
+});
+
+test('end-sessions signs one driver out everywhere and leaves the others signed in', async (t) => {
+  const { run, app } = setup(t);
+  for (const name of ['lina', 'omar']) {
+    await run(['add-driver', name], { DRIVER_API_PASSWORD: `${name}-password-6` });
+    rememberSecret(`${name}-password-6`);
+  }
+  const server = await app();
+  const phone = await login(server, 'lina', 'lina-password-6');
+  const tablet = await login(server, 'lina', 'lina-password-6');
+  const other = await login(server, 'omar', 'omar-password-6');
+  const result = await run(['end-sessions', 'LINA']);
+  assert.equal(result.code, 0, result.err);
+  assert.match(result.out, /Ended 2 sessions of "lina"/);
+  for (const token of [phone, tablet])
+    assert.equal((await get(server, 'tasks', [['token', token]])).statusCode, 401);
+  assert.equal((await get(server, 'tasks', [['token', other]])).statusCode, 200);
+  assert.ok(await login(server, 'lina', 'lina-password-6'), 'the driver can sign in again');
+  assert.equal((await run(['end-sessions', 'nobody'])).code, 2);
+  assert.equal((await run(['end-sessions'])).code, 2);
 });
 
 test('add-task adds a Pending task that the driver sees; bad values add nothing', async (t) => {

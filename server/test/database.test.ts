@@ -48,6 +48,25 @@ test('a new database file gets the whole schema, WAL and foreign keys', (t) => {
   );
 });
 
+test('sessions of a version 1 database survive the migration and count as used when they began', (t) => {
+  const path = join(tempDir(t), 'api.sqlite');
+  const raw = new Database(path);
+  raw.exec(MIGRATIONS[0]!);
+  raw.pragma('user_version = 1');
+  raw
+    .prepare("INSERT INTO drivers (id, username, password_hash, created_at) VALUES (1, 'old', 'x', 'then')")
+    .run();
+  raw.prepare("INSERT INTO sessions VALUES ('hash', 1, 1000, 999999999999)").run();
+  raw.close();
+  const db = openDatabase(path);
+  t.after(() => db.close());
+  assert.equal(schemaVersion(db), MIGRATIONS.length);
+  assert.deepEqual(db.prepare('SELECT created_at, last_used_at FROM sessions').get(), {
+    created_at: 1000,
+    last_used_at: 1000,
+  });
+});
+
 test('a database written by a newer server is refused instead of being misread', (t) => {
   const path = join(tempDir(t), 'api.sqlite');
   const raw = new Database(path);

@@ -13,6 +13,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function authRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
   const limiter = new SignInLimiter(config.loginRateLimit);
+  const sessions = {
+    ttlSeconds: config.tokenTtlSeconds,
+    idleSeconds: config.sessionIdleSeconds,
+    maxPerDriver: config.maxSessionsPerDriver,
+  };
   const checks = new CheckQueue(config.passwordChecks.concurrent, config.passwordChecks.queued);
   // Unknown user names are checked against a throw-away hash, so the answer takes as long as for a
   // known one and does not tell which names exist.
@@ -56,7 +61,7 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
       limiter.succeeded(ticket);
       return {
         success: true,
-        token: createSession(app.db, driver.id, config.tokenTtlSeconds),
+        token: createSession(app.db, driver.id, sessions),
         data: {
           id: driver.id,
           username: driver.username,
