@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import { resolveOptions, type AppOptions, type ResolvedOptions } from './config.ts';
 import { databasePlugin } from './db.ts';
@@ -47,6 +49,57 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
 };
 
+/** Digits only: Ajv would read "0x10", "1e3", " 1", "+1" or "Infinity" as numbers too. */
+const DECIMAL_INTEGER = /^-?[0-9]{1,15}$/;
+
+/** On routes with whole-number query parameters, refuses any value that is not a plain decimal. */
+function strictIntegers(route: RouteOptions): void {
+  const properties = (route.schema?.querystring as { properties?: Record<string, { type?: string }> })
+    ?.properties;
+  const names = Object.entries(properties ?? {})
+    .filter(([, schema]) => schema.type === 'integer')
+    .map(([name]) => name);
+  if (names.length === 0) return;
+  const check = async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Record<string, unknown>;
+    for (const name of names) {
+      const value = query[name];
+      if (value === undefined) continue;
+      if (
+        !(Array.isArray(value) ? value : [value]).every(
+          (v) => typeof v === 'string' && DECIMAL_INTEGER.test(v),
+        )
+      ) {
+        return reply.code(400).send({
+          success: false,
+          message: `Invalid request: querystring/${name} must be a decimal whole number`,
+        });
+      }
+    }
+  };
+  route.preValidation = [check, ...[route.preValidation ?? []].flat()];
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/** Fastify's own answer to an unparsable HTTP request, in the envelope of every other answer. */
+function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed'];
+  this.log.debug({ err: error }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ success: false, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
   if (error.validation) {
@@ -70,6 +123,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: config.bodyLimit,
+    clientErrorHandler,
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply)
         .code(400)
@@ -102,6 +156,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   }
 
+  app.addHook('onRoute', strictIntegers);
+  // Ahead of the CORS plugin, whose own refusal of such a preflight is plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.method === 'OPTIONS' &&
+      (!request.headers.origin || !request.headers['access-control-request-method'])
+    ) {
+      return reply.code(400).send({
+        success: false,
+        message: 'A preflight request needs the Origin and Access-Control-Request-Method headers',
+      });
+    }
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],

@@ -23,13 +23,24 @@ export async function hashPassword(password: string, cost: number): Promise<stri
   return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** Twice today's 128 MiB leaves room to raise the cost; a hash asking for more is refused, not tried. */
+const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
+
+/** Throws for a stored hash this server did not write: that is a fault to log, not a wrong password. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [cost, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![cost, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || cost > 24) return false;
-  const expected = Buffer.from(parts[5]!, 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (
+    parts.length !== 6 ||
+    parts[0] !== 'scrypt' ||
+    ![cost, r, p].every((n) => Number.isSafeInteger(n) && n > 0) ||
+    cost > 30 ||
+    128 * 2 ** cost * r * p > MAX_SCRYPT_MEMORY ||
+    expected.length !== KEY_LENGTH
+  ) {
+    throw new Error('The stored password hash is not in a form this server writes');
+  }
   const key = await derive(password, Buffer.from(parts[4]!, 'base64'), cost, r, p);
   return timingSafeEqual(key, expected);
 }

@@ -11,6 +11,7 @@ import {
   get,
   json,
   login,
+  logText,
   makeApp,
   rememberSecret,
   scanLogForSecrets,
@@ -250,6 +251,28 @@ test('logout with a missing, unknown or expired token is a 401 and ends nothing'
   }
   assert.equal(app.db.prepare('SELECT count(*) FROM sessions').pluck().get(), 2);
   assert.equal((await get(app, 'tasks', [['token', live]])).statusCode, 200);
+});
+
+test('a driver row or hash this server did not write refuses that sign-in with a log line, not a 500', async (t) => {
+  const { app } = await makeApp(t);
+  const cases: [string, unknown][] = [
+    ['a hash of another scheme', '$2b$12$abcdefghijklmnopqrstuv'],
+    ['a hash asking for 16 GiB', `scrypt$24$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
+    ['a hash stored as bytes', Buffer.from('scrypt')],
+  ];
+  for (const [name, hash] of cases) {
+    app.db.exec('PRAGMA ignore_check_constraints = ON');
+    app.db.prepare('UPDATE drivers SET password_hash = ? WHERE id = 2').run(hash as string);
+    const res = await get(app, 'login', [
+      ['username', 'driver2'],
+      ['password', DEMO_PASSWORD],
+    ]);
+    assert.equal(res.statusCode, 200, name);
+    assert.deepEqual(json(res), { success: false, message: 'Invalid username or password' }, name);
+  }
+  assert.match(logText(), /password hash unreadable; sign-in refused/);
+  assert.match(logText(), /"table":"drivers","ids":\[2\],"msg":"unreadable database rows left out"/);
+  assert.ok(await login(app), 'the other drivers sign in as before');
 });
 
 test('set-password hashes are verified with the parameters stored in them', async (t) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { addNotification, NOTIFICATION_PAGE_SIZE } from '../src/store.ts';
-import { get, json, login, makeApp, scanLogForSecrets, snapshot } from './helpers.ts';
+import { get, json, login, logText, makeApp, scanLogForSecrets, snapshot } from './helpers.ts';
 
 test('availability is fetched and switched per driver', async (t) => {
   const { app } = await makeApp(t);
@@ -53,6 +53,59 @@ test('availability values other than 1 and 0 are refused with 400 and change not
   }
   assert.equal((await get(app, 'update_status', [['token', token]])).statusCode, 400, 'missing value');
   assert.deepEqual(snapshot(app, 'drivers'), before);
+});
+
+test('whole-number query values are plain decimals in range; anything else is a 400, never a 500', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const before = snapshot(app, 'drivers');
+  const refused = [
+    'Infinity',
+    '-Infinity',
+    '1e309',
+    '99999999999999999999',
+    '0x10',
+    '0b1',
+    '1e1',
+    '+1',
+    ' 1',
+    '1 ',
+    '1.0',
+    '１',
+  ];
+  for (const value of refused) {
+    for (const [path, name] of [
+      ['fetch_notification', 'page'],
+      ['update_status', 'available_status'],
+    ]) {
+      const res = await get(app, path!, [
+        ['token', token],
+        [name!, value],
+      ]);
+      assert.equal(res.statusCode, 400, `${name}=${JSON.stringify(value)}`);
+      assert.deepEqual(json(res), {
+        success: false,
+        message: `Invalid request: querystring/${name} must be a decimal whole number`,
+      });
+    }
+  }
+  assert.deepEqual(snapshot(app, 'drivers'), before);
+  const accepted: [string, string, number][] = [
+    ['page', '0', 200],
+    ['page', '1000000', 200],
+    ['page', '1000001', 400],
+    ['page', '-0', 200],
+    ['page', '-1', 400],
+  ];
+  for (const [name, value, status] of accepted) {
+    const res = await get(app, 'fetch_notification', [
+      ['token', token],
+      [name, value],
+    ]);
+    assert.equal(res.statusCode, status, `${name}=${value}`);
+  }
+  const repeated = await app.inject({ url: `/api/driver/fetch_notification?token=${token}&page=0&page=0x1` });
+  assert.equal(repeated.statusCode, 400);
 });
 
 test('notifications come newest first, 20 a page, for the driver only', async (t) => {
@@ -120,6 +173,19 @@ test('notifications come newest first, 20 a page, for the driver only', async (t
       page,
     );
   }
+});
+
+test('an unreadable notification is left out of the list and logged', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  app.db.prepare("UPDATE notifications SET message = X'00ff' WHERE message LIKE 'Task 88%'").run();
+  const res = await get(app, 'fetch_notification', [
+    ['token', token],
+    ['page', 0],
+  ]);
+  assert.equal(res.statusCode, 200);
+  assert.equal(json(res)['data'].length, 3);
+  assert.match(logText(), /"table":"notifications","ids":\[\d+\],"msg":"unreadable database rows left out"/);
 });
 
 scanLogForSecrets();

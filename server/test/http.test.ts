@@ -60,6 +60,21 @@ test('CORS: the configured origins get a preflight and the answer; others do not
   assert.equal(foreign.headers['access-control-allow-origin'], undefined);
 });
 
+test('a preflight without Origin or the requested method is refused in the JSON envelope', async (t) => {
+  const { app } = await makeApp(t);
+  for (const headers of [
+    { 'access-control-request-method': 'GET' },
+    { origin: 'http://localhost:8100' },
+    {},
+  ]) {
+    const res = await app.inject({ method: 'OPTIONS', url: '/api/driver/tasks?token=x', headers });
+    assert.equal(res.statusCode, 400, JSON.stringify(headers));
+    assert.match(String(res.headers['content-type']), /^application\/json/);
+    assert.equal(json(res)['success'], false);
+    assert.match(json(res)['message'], /Origin/);
+  }
+});
+
 test('the CORS origins come from DRIVER_API_CORS_ORIGINS', async (t) => {
   process.env['DRIVER_API_CORS_ORIGINS'] = 'https://driver.example.com, capacitor://localhost';
   t.after(() => delete process.env['DRIVER_API_CORS_ORIGINS']);
@@ -192,6 +207,11 @@ test('a malformed HTTP request with a token in its address leaves no trace of it
     socket.on('error', reject);
   });
   assert.match(reply, /^HTTP\/1\.1 400/);
+  assert.match(reply, /Content-Type: application\/json/);
+  assert.deepEqual(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)), {
+    success: false,
+    message: 'The request is malformed',
+  });
   assert.match(logText(), /"msg":"client error"/);
   assert.ok(!logText().includes('rawPacket'), 'the raw request bytes are not logged');
 });

@@ -48,6 +48,7 @@ const value = fc.oneof(
     '../../etc/passwd',
     '/uploads/proof/x.png',
   ),
+  fc.constantFrom('Infinity', '-Infinity', '1e309', '99999999999999999999', '0x10', '1e1', '+1', ' 1', 'NaN'),
   fc.constantFrom(dataUrl(SMALL_JPEG), dataUrl(SMALL_PNG), dataUrl(SMALL_JPEG).slice(0, -8)),
   fc.base64String().map((b64) => `data:image/png;base64,${b64}`),
 );
@@ -129,6 +130,33 @@ test('random queries and bodies never cause a 5xx and are always answered in the
   // The run reached the handlers, not only the schema and the token check.
   assert.ok((outcomes.get('200 true') ?? 0) > 50, JSON.stringify([...outcomes]));
   assert.ok((outcomes.get('200 false') ?? 0) > 50, JSON.stringify([...outcomes]));
+});
+
+test('a page number is answered exactly when it is a decimal from 0 to 1000000', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const page = fc.oneof(
+    fc.string(),
+    fc.integer({ min: -5, max: 2_000_000 }).map(String),
+    fc.double().map(String),
+    fc.bigInt().map(String),
+    fc
+      .tuple(fc.constantFrom('', ' ', '+', '0x', '0b', '0o', '-'), fc.nat(99))
+      .map(([prefix, n]) => `${prefix}${n}`),
+    fc.tuple(fc.nat(99), fc.constantFrom('.0', 'e0', ' ', 'n')).map(([n, suffix]) => `${n}${suffix}`),
+  );
+  await fc.assert(
+    fc.asyncProperty(page, async (value) => {
+      const res = await app.inject({
+        url: `/api/driver/fetch_notification?token=${token}&page=${encodeURIComponent(value)}`,
+        headers: APP_HEADERS,
+      });
+      const valid = /^-?[0-9]{1,15}$/.test(value) && Number(value) >= 0 && Number(value) <= 1_000_000;
+      assert.equal(res.statusCode, valid ? 200 : 400, JSON.stringify(value));
+      assert.equal(res.json().success, valid);
+    }),
+    { seed: 20261224, numRuns: 500 },
+  );
 });
 
 scanLogForSecrets();

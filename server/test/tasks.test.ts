@@ -11,6 +11,7 @@ import {
   get,
   json,
   login,
+  logText,
   makeApp,
   scanLogForSecrets,
   setStatus,
@@ -237,6 +238,42 @@ test("access matrix: driver2's token on every request naming the demo driver's t
     (task) => task.id,
   );
   assert.deepEqual(ids, [500, 501]);
+});
+
+test('an unreadable task row is left out of the list, not found alone, and logged', async (t) => {
+  // SQLite keeps whatever type a hand edit gives it.
+  const corruptions = [
+    "pickup_lat = 'north'",
+    'dropoff_lng = 1e999',
+    "task_date = X'00ff'",
+    "person = X'35'",
+  ];
+  for (const corruption of corruptions) {
+    const { app } = await makeApp(t);
+    const token = await login(app);
+    app.db.exec(`PRAGMA ignore_check_constraints = ON; UPDATE tasks SET ${corruption} WHERE id = 12`);
+    const list = await get(app, 'tasks', [['token', token]]);
+    assert.equal(list.statusCode, 200, corruption);
+    const ids = (json(list)['data'] as { id: number }[]).map((task) => task.id);
+    assert.equal(ids.length, 9, corruption);
+    assert.ok(!ids.includes(12), corruption);
+    for (const res of [
+      await get(app, 'driverTasksDetails', [
+        ['token', token],
+        ['id', '12'],
+      ]),
+      await get(app, 'updateTasksStatus', [
+        ['token', token],
+        ['id', '12'],
+        ['status', 'Picked'],
+      ]),
+    ]) {
+      assert.equal(res.statusCode, 200, corruption);
+      assert.deepEqual(json(res), { success: false, message: 'Task not found' }, corruption);
+    }
+    assert.equal((await get(app, 'task_count', [['token', token]])).statusCode, 200);
+  }
+  assert.match(logText(), /"table":"tasks","ids":\[12\],"msg":"unreadable database rows left out"/);
 });
 
 test('a GET carrying Content-Type application/json and no body is answered', async (t) => {

@@ -4,6 +4,7 @@ import { requireDriver } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
+import { readableOne } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
 import { createSession, endSession, findDriverByUsername } from '../store.ts';
 
@@ -38,7 +39,10 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
       }
       const { ticket } = admission;
       if (admission.delayMs > 0) await sleep(admission.delayMs);
-      const driver = username === '' ? undefined : findDriverByUsername(app.db, username);
+      const driver =
+        username === ''
+          ? undefined
+          : readableOne(request.log, 'drivers', findDriverByUsername(app.db, username));
       const check = checks.run(async () => {
         try {
           return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));

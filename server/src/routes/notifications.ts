@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
+import { readable } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
 import { listNotifications } from '../store.ts';
 
@@ -9,7 +10,11 @@ export async function notificationRoutes(app: FastifyInstance) {
     { schema: routeSchema('getnotification'), onRequest: requireDriver },
     async (request) => ({
       success: true,
-      data: listNotifications(app.db, request.driverId, request.query.page),
+      data: readable(
+        request.log,
+        'notifications',
+        listNotifications(app.db, request.driverId, request.query.page),
+      ),
     }),
   );
 }

@@ -11,6 +11,7 @@ import {
   writeImages,
   type CleanImage,
 } from '../images.ts';
+import { readable, readableOne } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
 import {
   changeTaskStatus,
@@ -84,7 +85,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     { schema: routeSchema('getTasks'), onRequest: requireDriver },
     async (request) => ({
       success: true,
-      data: listTasks(db, request.driverId).map(taskJson),
+      data: readable(request.log, 'tasks', listTasks(db, request.driverId)).map(taskJson),
     }),
   );
 
@@ -101,7 +102,11 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     '/driver/driverTasksDetails',
     { schema: routeSchema('getTaskDetails'), onRequest: requireDriver },
     async (request) => {
-      const task = findTask(db, request.driverId, Number(request.query.id));
+      const task = readableOne(
+        request.log,
+        'tasks',
+        findTask(db, request.driverId, Number(request.query.id)),
+      );
       return task ? { success: true, data: taskJson(task) } : TASK_NOT_FOUND;
     },
   );
@@ -114,7 +119,11 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
       const to = request.query.status;
       const outcome = changeTaskStatus(db, request.driverId, id, to);
       if (outcome === 'changed') return { success: true, message: `Task ${to}` };
-      return refusedChange(outcome, findTask(db, request.driverId, id), to);
+      return refusedChange(
+        outcome,
+        readableOne(request.log, 'tasks', findTask(db, request.driverId, id)),
+        to,
+      );
     },
   );
 
@@ -124,7 +133,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     async (request) => {
       const { barcode, photo, signatures } = request.body;
       const id = Number(request.body.task_id);
-      const task = findTask(db, request.driverId, id);
+      const task = readableOne(request.log, 'tasks', findTask(db, request.driverId, id));
       if (!task) return TASK_NOT_FOUND;
       // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
       if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
@@ -157,7 +166,11 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
         throw error;
       }
       if (outcome === 'changed') return { success: true, message: 'Task delivered' };
-      return refusedChange(outcome, findTask(db, request.driverId, id), 'Delivered');
+      return refusedChange(
+        outcome,
+        readableOne(request.log, 'tasks', findTask(db, request.driverId, id)),
+        'Delivered',
+      );
     },
   );
 }
