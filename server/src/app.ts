@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -13,6 +14,7 @@ import Fastify, {
 import { resolveOptions, type AppOptions, type ResolvedOptions } from './config.ts';
 import { databasePlugin } from './db.ts';
 import { loggerOptions } from './logging.ts';
+import { pagePolicyHeader } from './page-policy.ts';
 import { authRoutes } from './routes/auth.ts';
 import { availabilityRoutes } from './routes/availability.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -156,6 +158,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   }
 
+  await app.register(helmet, {
+    // The page's own policy goes with the page (below); API answers and files hold no HTML.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    // The native shells are another origin and show the stored pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Google checks a restricted maps key against the page's Referer; API answers set no-referrer below.
+    referrerPolicy: false,
+    // HTTPS, where used, ends at a proxy in front, which decides whether to pin it.
+    strictTransportSecurity: false,
+  });
+
   app.addHook('onRoute', strictIntegers);
   // Ahead of the CORS plugin, whose own refusal of such a preflight is plain text.
   app.addHook('onRequest', async (request, reply) => {
@@ -186,6 +200,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const serveApp = existsSync(config.staticDir) && statSync(config.staticDir).isDirectory();
   if (serveApp) {
+    const policy = pagePolicyHeader(config.staticDir);
+    if (!policy.fromPage) {
+      app.log.warn({ staticDir: config.staticDir }, 'the app page has no Content-Security-Policy meta tag');
+    }
     await app.register(fastifyStatic, {
       root: config.staticDir,
       wildcard: true,
@@ -193,6 +211,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy.header);
         // File names that carry a content hash never change; everything else is checked each time.
         res.setHeader(
           'Cache-Control',

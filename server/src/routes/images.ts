@@ -30,7 +30,6 @@ export async function imageRoutes(app: FastifyInstance, { config }: { config: Re
       }
       return reply
         .header('Content-Type', IMAGE_CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]!)
-        .header('X-Content-Type-Options', 'nosniff')
         .send(bytes);
     },
   );
