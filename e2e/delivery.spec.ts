@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
 import { expect, launchOptions, signInThroughForm, test } from './fixtures';
+import { recordToasts, sign } from './support/screens';
 
 /** The seeded "Picked" task without a barcode of its own, so the scan is what fills it. */
 const TASK_ID = '212';
@@ -20,39 +21,9 @@ execFileSync(process.execPath, [join(__dirname, 'fixtures', 'make-barcode-video.
 
 test.use({ launchOptions: launchOptions(`--use-file-for-fake-video-capture=${VIDEO}`) });
 
-/** Every toast message, in the order the toasts open. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
-            seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
 async function count(page: Page, caption: string): Promise<number> {
   const text = await page.locator(`[data-testid="count-${caption}"] .count-value`).innerText();
   return Number(text);
-}
-
-/** A signature in one stroke, with the mouse: the pad listens to pointer events. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.7);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
-    const t = i / 30;
-    await page.mouse.move(
-      box.x + box.width * (0.1 + 0.8 * t),
-      box.y + box.height * (0.5 - 0.3 * Math.sin(t * 9)),
-    );
-  }
-  await page.mouse.up();
 }
 
 function pngSize(bytes: Buffer): { width: number; height: number } {

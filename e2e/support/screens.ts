@@ -1,6 +1,6 @@
 // How the browser tests reach each screen of the app in a known, settled state (the accessibility checks
 // and the README screenshots both use these).
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, type TestServer } from '../fixtures';
 import { settle } from './accessibility';
@@ -146,4 +146,34 @@ export async function openByAddress(
   await expect(page.locator(host)).toBeVisible();
   await imagesLoaded(page, host);
   await settle(page);
+}
+
+/** Every toast message, in the order the toasts open. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** A signature in one stroke, with the mouse: the pad listens to pointer events. */
+export async function sign(page: Page, pad: Locator): Promise<void> {
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.7);
+  await page.mouse.down();
+  for (let i = 1; i <= 30; i++) {
+    const t = i / 30;
+    await page.mouse.move(
+      box.x + box.width * (0.1 + 0.8 * t),
+      box.y + box.height * (0.5 - 0.3 * Math.sin(t * 9)),
+    );
+  }
+  await page.mouse.up();
 }

@@ -4,7 +4,8 @@ import { ToggleCustomEvent } from '@ionic/angular';
 import { AppComponent } from './app.component';
 import { getFirstLetter } from './components/side-menu/side-menu.component';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
-import { fakeScreenServices, settle } from './testing/fakes';
+import { ProofStoreService } from './services/proof-store/proof-store.service';
+import { fakeScreenServices, outcomeOf, settle } from './testing/fakes';
 
 const driver = (name: string, picture = '') =>
   JSON.stringify({ success: true, token: 'tok', data: { Drivername: name, Driverpicture: picture } });
@@ -12,22 +13,21 @@ const driver = (name: string, picture = '') =>
 async function setup(storage: Record<string, string>) {
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const { nav, common, answers, providers } = fakeScreenServices('https://api.example/api');
+  const { nav, common, answers, refusedTokens, providers } = fakeScreenServices('https://api.example/api');
   TestBed.configureTestingModule({ imports: [AppComponent], providers });
   // The side menu's contents are a deferred block, whose parts resolve asynchronously.
   await TestBed.compileComponents();
-  return { nav, common, answers };
+  return { nav, common, answers, refusedTokens };
 }
 
 const create = () => TestBed.createComponent(AppComponent).componentInstance;
 const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
 
 describe('AppComponent start-up', () => {
-  it('opens the login route and fetches nothing without a stored session', async () => {
+  it('opens the login route replacing the history and fetches nothing without a stored session', async () => {
     const { nav, common } = await setup({});
     const app = create();
-    expect(nav.navigateForward).toHaveBeenCalledWith('/');
-    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/', { replaceUrl: true });
     expect(common.getdriverstatus).not.toHaveBeenCalled();
     expect(app.appVersionInfo).toBe('0.0.2');
     expect(app.user()).toBeUndefined();
@@ -35,13 +35,13 @@ describe('AppComponent start-up', () => {
 
   it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
     const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
-    common.getdriverstatus.mockResolvedValue({ success: true, available_status: '0' });
+    common.getdriverstatus.mockImplementation(() => outcomeOf('getdriverstatus', Promise.resolve({ success: true, available_status: '0' })));
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(app.user()?.data?.Drivername).toBe('amir');
     expect(app.userProfileImg()).toBe('https://api.example/api/uploads/a.png');
     expect(common.getdriverstatus).toHaveBeenCalledWith('tok');
-    await Promise.resolve();
+    await settle();
     expect(app.driverstatus()).toBe(false);
     expect(common.hideLoading).toHaveBeenCalled();
   });
@@ -65,21 +65,46 @@ describe('AppComponent start-up', () => {
     },
   );
 
-  it('takes the driver from user:loggedIn without fetching the availability', async () => {
-    const { common } = await setup({});
+  it('takes the driver from user:loggedIn and fetches what the server holds for their availability', async () => {
+    const { common, answers } = await setup({});
     const app = create();
+    localStorage.setItem('token', 'new');
     TestBed.inject(AppEventsService).publish(USER_LOGGED_IN, driver('siti'));
     expect(app.user()?.data?.Drivername).toBe('siti');
     expect(app.userProfileImg()).toBeUndefined();
-    expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getdriverstatus).toHaveBeenCalledExactlyOnceWith('new');
+    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
   });
 
-  it('logout removes both keys and opens the login screen without replacing the history', async () => {
-    const { nav } = await setup({ token: 'tok', user: driver('amir') });
-    create().logout();
+  it('logout removes both keys, forgets the driver and the kept proof, replaces the history and tells the server', async () => {
+    const { nav, common, answers } = await setup({ token: 'tok', user: driver('amir', '/a.png') });
+    const proof = TestBed.inject(ProofStoreService);
+    const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
+    const app = create();
+    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    await settle();
+    app.logout();
     expect(localStorage.getItem('user')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
-    expect(nav.navigateForward).toHaveBeenLastCalledWith('/login');
+    expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
+    expect(common.endSession).toHaveBeenCalledExactlyOnceWith('tok');
+    expect(cleared).toHaveBeenCalledOnce();
+    expect([app.user(), app.userProfileImg(), app.driverstatus()]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('ends the session once when the server refuses the stored token, and ignores an old token', async () => {
+    const { nav, common, refusedTokens } = await setup({ token: 'tok', user: driver('amir') });
+    const app = create();
+    refusedTokens.next('older');
+    expect(localStorage.getItem('token')).toBe('tok');
+    refusedTokens.next('tok');
+    refusedTokens.next('tok');
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(app.user()).toBeUndefined();
+    expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Your session has ended. Please sign in again.');
   });
 });
 
@@ -91,20 +116,20 @@ describe('AppComponent availability', () => {
     [{ success: true }, true],
   ])('fetch answer %j sets the toggle to %s', async (answer, expected) => {
     const { common } = await setup({ token: 'tok', user: driver('a') });
-    common.getdriverstatus.mockResolvedValue(answer);
+    common.getdriverstatus.mockImplementation(() => outcomeOf('getdriverstatus', Promise.resolve(answer)));
     const app = create();
-    await Promise.resolve();
+    await settle();
     expect(app.driverstatus()).toBe(expected);
   });
 
   it('sends 1 and 0 and toasts the message of a successful change', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockResolvedValue({ success: true, message: 'You are available' });
+    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: true, message: 'You are available' })));
     const app = create();
     app.changestatus(toggled(true));
     expect(common.showLoading).toHaveBeenCalledTimes(1);
     expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 1);
-    await Promise.resolve();
+    await settle();
     expect(app.driverstatus()).toBe(true);
     expect(common.hideLoading).toHaveBeenCalledTimes(1);
     expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
@@ -114,29 +139,30 @@ describe('AppComponent availability', () => {
 
   it('shows no empty toast when a successful change carries no message', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockResolvedValue({ success: true });
+    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: true })));
     const app = create();
     app.changestatus(toggled(true));
-    await Promise.resolve();
+    await settle();
     expect(app.driverstatus()).toBe(true);
     expect(common.warningToast).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['refused', () => Promise.resolve({ success: false, message: 'nope' }), 0],
-    ['failed', () => Promise.reject(new Error('offline')), 1],
+    ['refused', () => Promise.resolve({ success: false, message: 'nope' }), 0, 'nope'],
+    ['refused without a message', () => Promise.resolve({ success: 0 }), 0, 'Your availability could not be changed.'],
+    ['failed', () => Promise.reject(new Error('offline')), 1, 'The server cannot be reached. Try again in a moment.'],
   ])(
-    'puts the toggle back when the change is %s, without a message or another request',
-    async (_n, answer, hides) => {
+    'puts the toggle back when the change is %s and tells why, without another request',
+    async (_n, answer, hides, told) => {
       const { common } = await setup({ token: 'tok' });
-      common.updatedriverstatus.mockImplementation(answer);
+      common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', answer()));
       const app = create();
       app.changestatus(toggled(true));
       expect(app.driverstatus()).toBe(true);
       await settle();
       expect(app.driverstatus()).toBe(false);
       expect(common.updatedriverstatus).toHaveBeenCalledTimes(1);
-      expect(common.warningToast).not.toHaveBeenCalled();
+      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
       // A refused answer leaves the overlay to its own time limit; a failure dismisses it.
       expect(common.hideLoading).toHaveBeenCalledTimes(hides);
     },
@@ -266,7 +292,7 @@ describe('AppComponent side menu', () => {
 
   it('sends each change the toggle reports and shows the toggle as set', async () => {
     const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
-    common.updatedriverstatus.mockResolvedValue({ success: false });
+    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: false })));
     const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(false);
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));

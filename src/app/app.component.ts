@@ -1,15 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { ToggleCustomEvent } from '@ionic/angular';
 
 import { environment } from '../environments/environment';
-import { hasText, imageAddress, isSuccess, LoginResponse, readAvailability } from './core/records';
+import { SESSION_ENDED_TEXT } from './core/outcome';
+import { hasText, imageAddress, LoginResponse } from './core/records';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import { DriverApiService } from './services/api/driver-api.service';
 import { CommonService } from './services/common-service/common.service';
 import { SystemUiService } from './services/device/system-ui.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
+import { ProofStoreService } from './services/proof-store/proof-store.service';
 import { parseStoredUser, SessionService } from './services/session/session.service';
 
 @Component({
@@ -23,6 +27,8 @@ export class AppComponent {
   private readonly session = inject(SessionService);
   private readonly events = inject(AppEventsService);
   private readonly systemUi = inject(SystemUiService);
+  private readonly api = inject(DriverApiService);
+  private readonly proofStore = inject(ProofStoreService);
 
   readonly appVersionInfo: string;
   readonly user = signal<LoginResponse | undefined>(undefined);
@@ -36,7 +42,12 @@ export class AppComponent {
     this.appVersionInfo = environment.appVersion;
     this.userProfileImg.set(undefined);
     this.initializeApp();
-    this.events.subscribe(USER_LOGGED_IN, (json) => this.setDriverData(json));
+    this.events.subscribe(USER_LOGGED_IN, (json) => {
+      this.setDriverData(json);
+      // The toggle must show what the server holds for this driver, not the previous one's position.
+      this.getdriverstatusfunction();
+    });
+    this.api.tokenRefused$.pipe(takeUntilDestroyed()).subscribe((token) => this.sessionRefused(token));
     if (this.session.hasSession()) {
       this.setDriverData(this.session.userText());
       this.getdriverstatusfunction();
@@ -44,11 +55,9 @@ export class AppComponent {
   }
 
   initializeApp(): void {
-    if (this.session.hasSession()) {
-      void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
-    } else {
-      void this.navCtrl.navigateForward('/');
-    }
+    // Both replace the history: Back from the first screen must not lead to a screen the app left.
+    const first = this.session.hasSession() ? '/app/tabs/tab2' : '/';
+    void this.navCtrl.navigateRoot(first, { replaceUrl: true });
     this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
     this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
   }
@@ -66,9 +75,15 @@ export class AppComponent {
     void this.navCtrl.navigateForward('/aboutus');
   }
 
+  /**
+   * Ends the session on this phone and tells the server. Nothing of this driver stays to be seen by
+   * the next: not in the history, not in the menu, not in the proof kept for unfinished deliveries.
+   */
   logout(): void {
-    this.session.clear();
-    void this.navCtrl.navigateForward('/login');
+    const token = this.session.token();
+    this.endSession();
+    void this.proofStore.clear();
+    if (token !== undefined) void this.common.endSession(token);
   }
 
   /** Each time the menu has opened, the driver is read again from storage. */
@@ -80,15 +95,11 @@ export class AppComponent {
   getdriverstatusfunction(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
-    this.common.getdriverstatus(token).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
-        this.driverstatus.set(readAvailability(res.available_status));
-        this.common.hideLoading();
-      },
-      () => this.common.hideLoading(),
-    );
+    void this.common
+      .withLoading(() => this.common.getdriverstatus(token))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') this.driverstatus.set(outcome.data);
+      });
   }
 
   changestatus(event: ToggleCustomEvent): void {
@@ -97,26 +108,33 @@ export class AppComponent {
     const change = ++this.changeCount;
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
-    // A change the server did not record is undone, unless the driver has moved the toggle again since.
-    const undo = () => {
-      if (change === this.changeCount) this.driverstatus.set(!wanted);
-    };
-    this.common.updatedriverstatus(token, wanted ? 1 : 0).then(
-      (res) => {
-        if (!isSuccess(res.success)) {
-          undo();
+    void this.common
+      .withLoading(() => this.common.updatedriverstatus(token, wanted ? 1 : 0))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') {
+          this.driverstatus.set(wanted);
+          if (outcome.data !== '') this.common.warningToast(outcome.data);
           return;
         }
-        this.driverstatus.set(wanted);
-        this.common.hideLoading();
-        if (hasText(res.message)) this.common.warningToast(res.message);
-      },
-      () => {
-        this.common.hideLoading();
-        undo();
-      },
-    );
+        // A change the server did not record is undone, unless the driver has moved the toggle again since.
+        if (change === this.changeCount) this.driverstatus.set(!wanted);
+        this.common.tellFailure(outcome, 'Your availability could not be changed.');
+      });
+  }
+
+  /** A 401 for the stored token: the server has ended this session, so the phone ends it too, once. */
+  private sessionRefused(token: string): void {
+    if (token !== this.session.token()) return;
+    this.endSession();
+    this.common.warningToast(SESSION_ENDED_TEXT);
+  }
+
+  private endSession(): void {
+    this.session.clear();
+    this.user.set(undefined);
+    this.userProfileImg.set(undefined);
+    this.driverstatus.set(undefined);
+    void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }
 
   private setDriverData(json: string | null): void {

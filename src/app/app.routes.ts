@@ -1,12 +1,23 @@
 import { Routes } from '@angular/router';
 
+import { requireNoSession, requireSession } from './services/session/session.guards';
+
 // Every screen is its own lazily loaded chunk; the router preloads the rest once a driver is signed in.
 export const routes: Routes = [
-  { path: 'app', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
+  {
+    path: 'app',
+    canActivate: [requireSession],
+    loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes),
+  },
   { path: '', redirectTo: '/login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'login',
+    canActivate: [requireNoSession],
+    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
+  },
   {
     path: 'task-detail/:id',
+    canActivate: [requireSession],
     loadComponent: () => import('./task-detail/task-detail.page').then((m) => m.TaskDetailPage),
   },
   {
@@ -32,6 +43,7 @@ export const routes: Routes = [
   { path: 'aboutus', loadComponent: () => import('./aboutus/aboutus.page').then((m) => m.AboutusPage) },
   {
     path: 'notification',
+    canActivate: [requireSession],
     loadComponent: () => import('./notification/notification.page').then((m) => m.NotificationPage),
   },
 ];

@@ -130,3 +130,38 @@ export function readAvailability(value: unknown): boolean {
 export function imageAddress(base: string, path: string): string {
   return base + path;
 }
+
+/**
+ * Readers of successful answers. Each takes the whole JSON object of an answer whose `success` held and
+ * gives the record the screens use, or undefined when the answer is not one (a "bad body" failure).
+ * Nothing outside them looks at the shape of a server answer.
+ */
+export type AnswerReader<T> = (body: Record<string, unknown>) => T | undefined;
+
+/** Tasks in the server's order; a missing list is an empty one, entries that are not records are dropped. */
+export const readTasks: AnswerReader<Task[]> = (body) =>
+  Array.isArray(body['data']) ? body['data'].filter((task): task is Task => isJsonObject(task)) : [];
+
+export const readTaskCounts: AnswerReader<TaskCounts> = (body) =>
+  isJsonObject(body['data']) ? (body['data'] as TaskCounts) : {};
+
+/** One task: without a record there is nothing to show, so that answer cannot be read. */
+export const readTask: AnswerReader<Task> = (body) =>
+  isJsonObject(body['data']) ? (body['data'] as unknown as Task) : undefined;
+
+export const readNotifications: AnswerReader<DriverNotification[]> = (body) =>
+  Array.isArray(body['data']) ? body['data'].filter(isJsonObject) : [];
+
+/** The availability the fetch reports (see `readAvailability`). */
+export const readAvailabilityAnswer: AnswerReader<boolean> = (body) =>
+  readAvailability(body['available_status']);
+
+/** The answer's `message`, for the answers whose only payload it is; "" when it sent no text. */
+export const readMessage: AnswerReader<string> = (body) => messageOf(body) ?? '';
+
+/** The whole sign-in answer, kept with every member it had. */
+export const readLogin: AnswerReader<LoginResponse> = (body) => body as LoginResponse;
+
+export function messageOf(body: unknown): string | undefined {
+  return isJsonObject(body) && hasText(body['message']) ? body['message'] : undefined;
+}

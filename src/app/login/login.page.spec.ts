@@ -1,24 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController, NavController, provideIonicAngular } from '@ionic/angular';
 
+import { readAnswer } from '../core/outcome';
+import { readLogin } from '../core/records';
 import { AuthService } from '../services/auth/auth.service';
 import { CommonService } from '../services/common-service/common.service';
 import { AppEventsService, USER_LOGGED_IN } from '../services/events/app-events.service';
 import { SessionService } from '../services/session/session.service';
+import { fakeCommonService } from '../testing/fakes';
 import { LoginPage } from './login.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
+const UNREACHABLE = { kind: 'failed', why: 'unreachable' } as const;
 
 function setup() {
   localStorage.clear();
   // One log shared by every collaborator shows the order in which a sign-in does its steps.
   const log: string[] = [];
   const auth = { signinUserApi: vi.fn() };
-  const common = {
-    notifyOnChange: vi.fn(() => log.push('notify')),
-    warningToast: vi.fn(),
-    showLoading: vi.fn(),
-  };
+  const { common: fake } = fakeCommonService();
+  const common = { ...fake, notifyOnChange: vi.fn(() => log.push('notify')) };
   const nav = { navigateRoot: vi.fn(async () => log.push('navigate') > 0) };
   const menu = { enable: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -98,7 +99,7 @@ describe('LoginPage', () => {
 
   it('keeps the form submitted after a sign-in that passed the check', async () => {
     const { auth, type, press, messages } = setup();
-    auth.signinUserApi.mockRejectedValue(new Error('offline'));
+    auth.signinUserApi.mockResolvedValue(UNREACHABLE);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
@@ -120,7 +121,7 @@ describe('LoginPage', () => {
   it('stores token then user, fires the signal, publishes and replaces the history, in that order', async () => {
     const { auth, nav, log, published, type, press } = setup();
     const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
-    auth.signinUserApi.mockResolvedValue(answer);
+    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
     type('inputPass', 'secret-pw');
     log.length = 0;
@@ -142,7 +143,7 @@ describe('LoginPage', () => {
     ['success with a token that is not text', { success: true, token: 42 }],
   ])('answers %s with the refusal toast, stores nothing and keeps the fields', async (_case, answer) => {
     const { auth, common, nav, published, field, type, press } = setup();
-    auth.signinUserApi.mockResolvedValue(answer);
+    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
     type('inputPass', 'wrong');
     press();
@@ -155,14 +156,22 @@ describe('LoginPage', () => {
     expect((field('inputPass') as HTMLElement & { value: string }).value).toBe('wrong');
   });
 
-  it('shows and stores nothing when the request fails, and shows no overlay at any time', async () => {
+  it.each([
+    [UNREACHABLE, 'The server cannot be reached. Try again in a moment.'],
+    [{ kind: 'failed', why: 'offline' } as const, 'No connection. Check your signal and try again.'],
+    [
+      { kind: 'failed', why: 'http', status: 429, message: 'Too many failed sign-ins; try again later', retryAfter: 120 } as const,
+      'Too many failed sign-ins. Try again in 2 minutes.',
+    ],
+    [{ kind: 'failed', why: 'http', status: 429 } as const, 'Too many sign-in attempts.'],
+  ])('tells why a sign-in got no answer (%j), stores nothing and shows no overlay', async (outcome, text) => {
     const { auth, common, nav, published, type, press } = setup();
-    auth.signinUserApi.mockRejectedValue(new Error('no server'));
+    auth.signinUserApi.mockResolvedValue(outcome);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
     await settle();
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(text);
     expect(common.showLoading).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(0);
     expect(published).toEqual([]);

@@ -9,7 +9,8 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 
-import { hasText, isSuccess, LoginResponse } from '../core/records';
+import { tooManyText } from '../core/outcome';
+import { hasText, LoginResponse } from '../core/records';
 import { AuthService } from '../services/auth/auth.service';
 import { CommonService } from '../services/common-service/common.service';
 import { AppEventsService, USER_LOGGED_IN } from '../services/events/app-events.service';
@@ -59,11 +60,13 @@ export class LoginPage implements ViewWillEnter {
     const inputUserName = this.loginForm.inputUserName();
     const inputPass = this.loginForm.inputPass();
     if (inputUserName === '' || inputPass === '') return;
-    this.auth.signinUserApi(inputUserName, inputPass).then(
-      (answer) => this.signedIn(answer),
-      // A failed request leaves the screen as it was; the driver can simply press again.
-      () => undefined,
-    );
+    void this.auth.signinUserApi(inputUserName, inputPass).then((outcome) => {
+      if (outcome.kind === 'ok') this.signedIn(outcome.data);
+      else if (outcome.kind === 'refused') this.common.warningToast(REFUSED_MESSAGE);
+      // Too many attempts: the server says so, and when to try again.
+      else if (outcome.status === 429) this.common.warningToast(tooManyText(outcome));
+      else this.common.tellFailure(outcome, REFUSED_MESSAGE);
+    });
   }
 
   /** What a field holds after the driver typed into it. */
@@ -74,7 +77,7 @@ export class LoginPage implements ViewWillEnter {
 
   private signedIn(answer: LoginResponse): void {
     // Without a token every later request would go out unauthenticated, so such an answer is a refusal.
-    if (!isSuccess(answer.success) || !hasText(answer.token)) {
+    if (!hasText(answer.token)) {
       this.common.warningToast(REFUSED_MESSAGE);
       return;
     }

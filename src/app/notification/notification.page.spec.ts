@@ -3,6 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { CommonService } from '../services/common-service/common.service';
+import { fakeCommonService, outcomeOf } from '../testing/fakes';
 import { NotificationPage } from './notification.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -11,10 +12,10 @@ function setup(token: string | null, answer: () => Promise<unknown>) {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   const notify = new Subject<void>();
+  const { common: fake } = fakeCommonService();
   const common = {
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    getnotification: vi.fn(answer),
+    ...fake,
+    getnotification: vi.fn(() => outcomeOf('getnotification', answer())),
     notify,
     notifyObservable$: notify.asObservable(),
     notifyOnChange: () => notify.next(),

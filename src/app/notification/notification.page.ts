@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { mediumDate } from '../core/dates';
-import { DriverNotification, isJsonObject, isSuccess } from '../core/records';
+import { DriverNotification } from '../core/records';
 import { CommonService } from '../services/common-service/common.service';
 import { SessionService } from '../services/session/session.service';
 
@@ -15,7 +16,7 @@ import { SessionService } from '../services/session/session.service';
   selector: 'app-notification',
   templateUrl: 'notification.page.html',
   styleUrl: 'notification.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
 export class NotificationPage {
   private readonly common = inject(CommonService);
@@ -26,6 +27,8 @@ export class NotificationPage {
   readonly pageno = 0;
 
   protected readonly mediumDate = mediumDate;
+  /** What the latest load came to: the screen tells an empty list from one that could not be loaded. */
+  protected readonly state = signal<'loading' | 'loaded' | 'failed'>('loading');
 
   constructor() {
     // Loaded once per screen: the list does not follow the refresh signal.
@@ -35,16 +38,18 @@ export class NotificationPage {
   getnoticiationfunc(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
     this.notificationlist.set([]);
-    this.common.getnotification(token, this.pageno).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
-        // Entries that are not records cannot be shown; the rest keep the server's order.
-        this.notificationlist.set(Array.isArray(res.data) ? res.data.filter(isJsonObject) : []);
-        this.common.hideLoading();
-      },
-      () => this.common.hideLoading(),
-    );
+    this.state.set('loading');
+    void this.common
+      .withLoading(() => this.common.getnotification(token, this.pageno))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') {
+          this.notificationlist.set(outcome.data);
+          this.state.set('loaded');
+          return;
+        }
+        this.state.set('failed');
+        this.common.tellFailure(outcome, 'The server did not send your notifications.');
+      });
   }
 }

@@ -358,3 +358,84 @@ describe('Tab2Page rows', () => {
     expect(rows().length).toBeLessThanOrEqual(40);
   });
 });
+
+describe('Tab2Page says why there are no rows', () => {
+  const state = (el: HTMLElement) => el.querySelector('[data-testid="list-state"]')?.textContent?.trim() ?? '';
+
+  it.each([
+    ['no tasks', { success: true, data: [] }, 'You have no tasks.'],
+    ['a refused list', { success: false }, 'Your tasks could not be loaded.'],
+    ['an unreadable answer', 'not json', 'Your tasks could not be loaded.'],
+  ])('%s', async (_n, answer, text) => {
+    const { tasks, el, render } = setup();
+    tasks[0].resolve(answer);
+    await render();
+    expect(state(el)).toContain(text);
+  });
+
+  it('says nothing while the first load is on its way, and tells a search without a match', async () => {
+    const { page, tasks, el, render } = setup();
+    await render();
+    expect(state(el)).toBe('');
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    await render();
+    page.onInput('99');
+    await render();
+    expect(state(el)).toBe('No task has the order number “99”.');
+  });
+
+  it('never shows old counts beside a list that failed, and shows them again after a good refresh', async () => {
+    const { tasks, counts, notify, el, render, text, common } = setup();
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    counts[0].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    notify.next();
+    tasks[1].reject(new Error('offline'));
+    counts[1].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    expect(text('[data-testid="total"]')).toBe('–');
+    expect(text('[data-testid="count-Pending"] .count-value')).toBe('–');
+    expect(state(el)).toContain('Your tasks could not be loaded.');
+    // Both requests failed or not, the driver hears about it once.
+    expect(common.warningToast).toHaveBeenCalledOnce();
+    el.querySelector<HTMLElement>('[data-testid="list-state"] ion-button')!.click();
+    tasks[2].resolve({ success: true, data: [task(1)] });
+    counts[2].reject(new Error('offline'));
+    await render();
+    expect(text('[data-testid="total"]')).toBe('–');
+    notify.next();
+    tasks[3].resolve({ success: true, data: [task(1)] });
+    counts[3].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    expect(text('[data-testid="total"]')).toBe('1');
+    expect(state(el)).toBe('');
+  });
+
+  it('lets an older answer fill the rows but only the latest load say it failed', async () => {
+    const { page, tasks, notify, el, render } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    tasks[0].reject(new Error('offline'));
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(state(el)).toBe('');
+  });
+});
+
+describe('Tab2Page pull to refresh', () => {
+  it('fires the refresh signal and ends the spinner once both loads have answered', async () => {
+    const { page, common, tasks, counts } = setup();
+    const refresher = { complete: vi.fn(async () => undefined) };
+    (page as unknown as { pulled(e: unknown): void }).pulled({ target: refresher });
+    expect(common.notifyOnChange).toHaveBeenCalledOnce();
+    expect(common.getTasks).toHaveBeenCalledTimes(2);
+    tasks[1].resolve({ success: true, data: [] });
+    counts[0].resolve({ success: true, data: {} });
+    counts[1].resolve({ success: true, data: {} });
+    await settle();
+    expect(refresher.complete).not.toHaveBeenCalled();
+    tasks[0].resolve({ success: true, data: [] });
+    await settle();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+});

@@ -12,19 +12,35 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, listOutline } from 'ionicons/icons';
 
 import { mediumDate } from '../core/dates';
-import { countText, isJsonObject, isSuccess, Task, TaskCounts, totalText } from '../core/records';
+import { countText, Task, TaskCounts, totalText } from '../core/records';
 import { filterTasks } from '../core/search';
 import { listBadge } from '../core/task-status';
 import { CommonService } from '../services/common-service/common.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { SessionService } from '../services/session/session.service';
+
+type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
+
+const COUNT_CAPTIONS = [
+  { caption: 'Delivered', colour: '#f5c27c' },
+  { caption: 'Pending', colour: '#7c94ff' },
+  { caption: 'Picked', colour: '#7dd4b0' },
+  { caption: 'Accepted', colour: '#fb49fb' },
+] as const;
+
+/** Shown for a count the app does not know, which "0" would misstate. */
+export const UNKNOWN_COUNT = '–';
 
 /** Height of one task row in px, its gap included; the virtual scroll needs every row the same height. */
 export const TASK_ROW_HEIGHT = 236;
@@ -33,7 +49,16 @@ export const TASK_ROW_HEIGHT = 236;
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
   styleUrl: 'tab2.page.scss',
-  imports: [IonBadge, IonContent, IonIcon, IonSearchbar, ScrollingModule],
+  imports: [
+    IonBadge,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    ScrollingModule,
+  ],
 })
 export class Tab2Page {
   private readonly common = inject(CommonService);
@@ -50,16 +75,38 @@ export class Tab2Page {
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
   protected readonly listBadge = listBadge;
-  protected readonly total = computed(() => totalText(this.taskListcounts().total_task));
+  /** What the latest task load came to; the rows area says so when it is not a list. */
+  protected readonly listState = signal<ListState>({ kind: 'loading' });
+  /** False while the latest counts could not be loaded: old counts must not sit beside a new list. */
+  private readonly countsKnown = signal(true);
+  /** Counts shown only while both latest loads succeeded, so the panel and the rows never disagree. */
+  private readonly countsShown = computed(() => this.countsKnown() && this.listState().kind !== 'failed');
+  protected readonly total = computed(() =>
+    this.countsShown() ? totalText(this.taskListcounts().total_task) : UNKNOWN_COUNT,
+  );
   protected readonly counts = computed(() => {
     const counts = this.taskListcounts();
-    return [
-      { caption: 'Delivered', colour: '#f5c27c', value: countText(counts.Delivered) },
-      { caption: 'Pending', colour: '#7c94ff', value: countText(counts.Pending) },
-      { caption: 'Picked', colour: '#7dd4b0', value: countText(counts.Picked) },
-      { caption: 'Accepted', colour: '#fb49fb', value: countText(counts.Accepted) },
-    ];
+    const shown = this.countsShown();
+    return COUNT_CAPTIONS.map(({ caption, colour }) => ({
+      caption,
+      colour,
+      value: shown ? countText(counts[caption]) : UNKNOWN_COUNT,
+    }));
   });
+  /** The line shown in place of the rows: why there are none. */
+  protected readonly emptyText = computed(() => {
+    const state = this.listState().kind;
+    if (state === 'failed') return 'Your tasks could not be loaded.';
+    if (state !== 'loaded' || this.taskList().length > 0) return '';
+    if (this.temptaskList().length === 0) return 'You have no tasks.';
+    return `No task has the order number “${this.myInput().trim()}”.`;
+  });
+
+  private taskLoads = 0;
+  private countLoads = 0;
+  /** Requests of the loads in flight, for the pull-down spinner. */
+  private pending = 0;
+  private refresher: HTMLIonRefresherElement | undefined;
 
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
@@ -75,35 +122,51 @@ export class Tab2Page {
   getTasks(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
     this.taskList.set([]);
-    this.common.getTasks(token).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
-        // A successful answer without a list counts as an empty list; entries that are not records are dropped.
-        const tasks = Array.isArray(res.data)
-          ? res.data.filter((task): task is Task => isJsonObject(task))
-          : [];
-        this.taskList.set(tasks);
-        this.temptaskList.set(tasks);
-        this.common.hideLoading();
-      },
-      () => this.common.hideLoading(),
-    );
+    this.pending++;
+    const load = ++this.taskLoads;
+    this.listState.set({ kind: 'loading' });
+    void this.common
+      .withLoading(() => this.common.getTasks(token))
+      .then((outcome) => {
+        // Only the latest load decides what the list says; an older answer still fills the rows.
+        if (outcome.kind === 'ok') {
+          this.taskList.set(outcome.data);
+          this.temptaskList.set(outcome.data);
+          if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
+          return;
+        }
+        if (load !== this.taskLoads) return;
+        this.listState.set({ kind: 'failed' });
+        this.common.tellFailure(outcome, 'The server did not send your tasks.');
+      })
+      .finally(() => this.loadSettled());
   }
 
   getTaskscountsfunc(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
-    this.common.getTaskscounts(token).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
-        this.taskListcounts.set(isJsonObject(res.data) ? (res.data as TaskCounts) : {});
-        this.common.hideLoading();
-      },
-      () => this.common.hideLoading(),
-    );
+    this.pending++;
+    const load = ++this.countLoads;
+    void this.common
+      .withLoading(() => this.common.getTaskscounts(token))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') this.taskListcounts.set(outcome.data);
+        if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
+      })
+      .finally(() => this.loadSettled());
+  }
+
+  /** The driver pulled the list down: everything that shows server data reloads, as with the refresh icon. */
+  protected pulled(event: RefresherCustomEvent): void {
+    this.refresher = event.target;
+    this.common.notifyOnChange();
+    if (this.pending === 0) this.refresher.complete();
+  }
+
+  /** The "Try again" of a list that could not be loaded. */
+  protected retry(): void {
+    this.common.notifyOnChange();
   }
 
   onInput(text: string | null | undefined): void {
@@ -130,6 +193,15 @@ export class Tab2Page {
   private loadAll(): void {
     this.getTasks();
     this.getTaskscountsfunc();
+  }
+
+  /** The pull-down spinner stays until both requests of the loads it started have answered. */
+  private loadSettled(): void {
+    this.pending = Math.max(0, this.pending - 1);
+    if (this.pending === 0) {
+      void this.refresher?.complete();
+      this.refresher = undefined;
+    }
   }
 
   /** The scroller's height changes with the keyboard and the tab frame; the viewport must re-measure. */

@@ -1,6 +1,7 @@
 // The same Google Maps stand-in that the browser tests use; it installs itself on `window`.
 import '../../../e2e/support/google-maps-double.js';
 
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -10,7 +11,7 @@ import { CommonService } from '../services/common-service/common.service';
 import { DevicePosition, PositionService } from '../services/device/position.service';
 import { GoogleMapsLibraries, GoogleMapsService } from '../services/google-maps/google-maps.service';
 import { deferred, fakeCommonService, settle as settleTurns } from '../testing/fakes';
-import { KUALA_LUMPUR, PICKUP_ICON, Tab3Page } from './tab3.page';
+import { KUALA_LUMPUR, MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, Tab3Page } from './tab3.page';
 
 interface Snapshot {
   maps: { center: google.maps.LatLngLiteral; zoom: number; options: Record<string, unknown> }[];
@@ -73,6 +74,9 @@ const task = (id: number, address: string | undefined, extra: Partial<Task> = {}
   ...extra,
 });
 
+const mapState = (s: { fixture: { nativeElement: HTMLElement } }) =>
+  s.fixture.nativeElement.querySelector('[data-testid="map-state"]')?.textContent?.trim() ?? '';
+
 function setup(options: { token?: string | null; mapsFail?: boolean } = {}) {
   const { token = 'tok', mapsFail = false } = options;
   localStorage.clear();
@@ -84,6 +88,7 @@ function setup(options: { token?: string | null; mapsFail?: boolean } = {}) {
   const positions = { getCurrentPosition: vi.fn(() => position.promise) };
   const googleMaps = {
     load: vi.fn(() => (mapsFail ? Promise.reject(new Error('no maps')) : loadLibraries())),
+    refused: signal(false),
   };
   TestBed.configureTestingModule({
     imports: [Tab3Page],
@@ -185,6 +190,33 @@ describe('Tab3Page start', () => {
     expect(s.page.showMap()).toBe(true);
     expect(s.page.result()).toHaveLength(2);
     expect(double.snapshot().maps).toEqual([]);
+    s.fixture.detectChanges();
+    expect(mapState(s)).toContain('The map cannot be shown right now.');
+  });
+
+  it('says the map cannot be shown while its script is late, and draws it when it arrives', async () => {
+    vi.useFakeTimers();
+    const late = deferred<GoogleMapsLibraries>();
+    const s = setup();
+    s.googleMaps.load.mockReturnValue(late.promise);
+    s.notify.next();
+    s.loads[0].resolve({ success: true, data: ABA() });
+    await vi.advanceTimersByTimeAsync(MAP_SCRIPT_PATIENCE_MS);
+    s.fixture.detectChanges();
+    expect(mapState(s)).toContain('The map cannot be shown right now.');
+    late.resolve(await loadLibraries());
+    await vi.advanceTimersByTimeAsync(0);
+    s.fixture.detectChanges();
+    expect(mapState(s)).toBe('');
+    expect(double.snapshot().maps).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
+  it('says the map cannot be shown when Google refuses the key', () => {
+    const s = setup();
+    s.googleMaps.refused.set(true);
+    s.fixture.detectChanges();
+    expect(mapState(s)).toContain('The map cannot be shown right now.');
   });
 
   it('logs "Error getting location" and does nothing else when the position is refused', async () => {
@@ -313,9 +345,17 @@ describe('Tab3Page task load', () => {
   });
 
   it.each([
-    ['a refusal', { success: false, data: [task(9, 'Z')] }, ['showLoading', 'getTasks:tok']],
-    ['a failure', undefined, ['showLoading', 'getTasks:tok', 'hideLoading']],
-  ])('leaves the map hidden after %s at the first load', async (_name, answer, calls) => {
+    [
+      'a refusal',
+      { success: false, data: [task(9, 'Z')] },
+      ['showLoading', 'getTasks:tok', 'toast:The server did not send your tasks.'],
+    ],
+    [
+      'a failure',
+      undefined,
+      ['showLoading', 'getTasks:tok', 'hideLoading', 'toast:The server cannot be reached. Try again in a moment.'],
+    ],
+  ])('leaves the map hidden and tells why after %s at the first load', async (_name, answer, calls) => {
     const s = setup();
     s.notify.next();
     if (answer) s.loads[0].resolve(answer);
@@ -324,6 +364,10 @@ describe('Tab3Page task load', () => {
     expect(s.calls).toEqual(calls);
     expect(s.page.showMap()).toBe(false);
     expect(double.snapshot().maps).toEqual([]);
+    s.fixture.detectChanges();
+    expect(s.fixture.nativeElement.querySelector('[data-testid="map-state"]').textContent).toContain(
+      'Your tasks could not be loaded for the map.',
+    );
   });
 
   it('takes the groups and routes off a shown map on a later refusal, keeping the position marker', async () => {

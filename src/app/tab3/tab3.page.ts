@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import { IonContent } from '@ionic/angular/ion-content';
 
@@ -13,7 +13,6 @@ import {
   TaskGroup,
   TaskMarker,
 } from '../core/map-groups';
-import { isSuccess, ListResponse, Task } from '../core/records';
 import { CommonService } from '../services/common-service/common.service';
 import { DevicePosition, PositionService } from '../services/device/position.service';
 import { GoogleMapsLibraries, GoogleMapsService } from '../services/google-maps/google-maps.service';
@@ -31,6 +30,9 @@ export const PICKUP_ICON = '/assets/icon/location-pickup.png';
 
 /** Where the map opens while neither the driver's position nor a pickup point is known. */
 export const KUALA_LUMPUR: google.maps.LatLngLiteral = { lat: 3.139, lng: 101.6869 };
+
+/** How long the tab waits for the map script before telling the driver it cannot show the map. */
+export const MAP_SCRIPT_PATIENCE_MS = 10_000;
 
 /** What one successful load put on the map, so the next load can take exactly that away again. */
 interface DrawnGroups {
@@ -68,6 +70,11 @@ export class Tab3Page {
   readonly taskList = signal<TaskMarker[]>([]);
   readonly result = signal<TaskGroup[]>([]);
   readonly showMap = signal(false);
+  /** The map script is missing, refused or late: the tab says the map cannot be shown. */
+  private readonly scriptMissing = signal(false);
+  protected readonly mapUnavailable = computed(() => this.scriptMissing() || this.googleMaps.refused());
+  /** The latest task load failed: the tab says so instead of staying black. */
+  protected readonly tasksFailed = signal(false);
   readonly zoom = 8;
   readonly renderOptions = { draggable: true, suppressMarkers: true, suppressInfoWindows: false } as const;
 
@@ -100,24 +107,26 @@ export class Tab3Page {
   getTasks(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.showLoading();
     this.clearGroups();
-    this.common.getTasks(token).then(
-      (answer: ListResponse<Task> | null | undefined) => {
-        if (!isSuccess(answer?.success)) return;
-        const tasks = Array.isArray(answer?.data) ? answer.data : [];
+    void this.common
+      .withLoading(() => this.common.getTasks(token))
+      .then((outcome) => {
+        if (outcome.kind !== 'ok') {
+          this.tasksFailed.set(true);
+          this.common.tellFailure(outcome, 'The server did not send your tasks.');
+          return;
+        }
+        const tasks = outcome.data;
+        this.tasksFailed.set(false);
         this.clearGroups();
         const markers = buildTaskMarkers(tasks);
         this.taskList.set(markers);
         const origin = routeOrigin(tasks);
         if (origin) this.pickUp.set(origin);
         this.result.set(groupTaskMarkers(markers));
-        this.common.hideLoading();
         this.showMap.set(true);
         this.draw(this.generation);
-      },
-      () => this.common.hideLoading(),
-    );
+      });
   }
 
   /** Reverse-geocodes the device position; whatever the geocoder says, the tasks load afterwards. */
@@ -139,12 +148,22 @@ export class Tab3Page {
   }
 
   private draw(generation: number): void {
+    // A script that never arrives is as good as a missing one to the driver, who is told so; the map
+    // is still drawn if it turns up later.
+    const late = setTimeout(() => this.scriptMissing.set(true), MAP_SCRIPT_PATIENCE_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(late));
     this.googleMaps.load().then(
       (libraries) => {
+        clearTimeout(late);
+        this.scriptMissing.set(false);
         if (generation !== this.generation) return;
         this.drawGroups(libraries, generation);
       },
-      (error: unknown) => console.debug('The map library is unavailable', error),
+      (error: unknown) => {
+        clearTimeout(late);
+        this.scriptMissing.set(true);
+        console.debug('The map library is unavailable', error);
+      },
     );
   }
 

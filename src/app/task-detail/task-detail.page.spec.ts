@@ -3,6 +3,7 @@ import { PopoverController } from '@ionic/angular';
 
 import { FullPhotoPage } from '../full-photo/full-photo.page';
 import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
+import { ProofPiece, ProofStoreService, StoredProof } from '../services/proof-store/proof-store.service';
 import { UploadService } from '../services/upload-service/upload.service';
 import { SignaturePage } from '../signature/signature.page';
 import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../testing/fakes';
@@ -22,13 +23,33 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(token: string | null = 'tok', id = '7') {
+/** The proof kept on the device, in memory: "owner/task" to its pieces. */
+function fakeProofStore(kept: Record<string, StoredProof> = {}) {
+  return {
+    kept,
+    load: vi.fn(async (owner: string, taskId: string) => kept[`${owner}/${taskId}`]),
+    save: vi.fn(async (owner: string, taskId: string, piece: ProofPiece, value: string) => {
+      kept[`${owner}/${taskId}`] = { ...kept[`${owner}/${taskId}`], [piece]: value };
+    }),
+    remove: vi.fn(async (owner: string, taskId: string) => {
+      delete kept[`${owner}/${taskId}`];
+    }),
+    clear: vi.fn(async () => undefined),
+  };
+}
+
+function setup(token: string | null = 'tok', id = '7', kept: Record<string, StoredProof> = {}) {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
+  localStorage.setItem('user', JSON.stringify({ success: true, token, data: { id: 1, username: 'demo' } }));
   const { common, calls, answers, nav, maps, providers } = fakeScreenServices();
   const details = answers.getTaskDetails;
   const updates = answers.updateTaskStatus;
-  TestBed.configureTestingModule({ imports: [TaskDetailPage], providers });
+  const proofStore = fakeProofStore(kept);
+  TestBed.configureTestingModule({
+    imports: [TaskDetailPage],
+    providers: [...providers, { provide: ProofStoreService, useValue: proofStore }],
+  });
   const fixture = TestBed.createComponent(TaskDetailPage);
   fixture.componentRef.setInput('id', id);
   fixture.detectChanges();
@@ -51,6 +72,7 @@ function setup(token: string | null = 'tok', id = '7') {
     fixture,
     page,
     el,
+    proofStore,
     common,
     nav,
     maps,
@@ -99,14 +121,21 @@ describe('TaskDetailPage loading', () => {
     ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline'))],
     ['answered without data', (d: Deferred<unknown>) => d.resolve({ success: true })],
     ['answered with a list', (d: Deferred<unknown>) => d.resolve({ success: true, data: [record()] })],
-  ])('stays empty and silent when the request is %s', async (_, answer) => {
-    const { page, details, render, text, footerButtons, common } = setup();
+  ])('stays empty, says so and offers to try again when the request is %s', async (_, answer) => {
+    const { page, details, render, text, footerButtons, common, el } = setup();
     answer(details[0]);
     await render();
     expect(page.taskDetail()).toEqual({});
     expect(text('order')).toBe('Order:');
     expect(footerButtons()).toEqual([]);
     expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(el.querySelector('.load-state')?.textContent).toContain('This task could not be loaded.');
+    expect(common.warningToast).toHaveBeenCalledOnce();
+    el.querySelector<HTMLElement>('.load-state ion-button')!.click();
+    details[1].resolve({ success: true, data: record() });
+    await render();
+    expect(text('order')).toBe('Order: 7');
+    expect(el.querySelector('.load-state')?.textContent).toBe('');
   });
 
   it('shows both thumbnails from the image base URL followed by each path', async () => {
@@ -210,9 +239,10 @@ describe('TaskDetailPage status change', () => {
   });
 
   it.each([
-    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false })],
-    ['failing', (d: Deferred<unknown>) => d.reject(new Error('500'))],
-  ])('does nothing when the change is %s', async (_, answer) => {
+    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false }), 'The server did not accept “Accepted” for this task.'],
+    ['refused with a reason', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Taken' }), 'Taken'],
+    ['failing', (d: Deferred<unknown>) => d.reject(new Error('500')), 'The server cannot be reached. Try again in a moment.'],
+  ])('stays on the task and tells why when the change is %s', async (_, answer, told) => {
     const { page, updates, common, nav, load, footerButtons } = setup();
     await load(record());
     page.accept();
@@ -221,6 +251,7 @@ describe('TaskDetailPage status change', () => {
     expect(common.notifyOnChange).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(footerButtons()).toEqual(['Decline', 'Accept']);
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
   });
 
   it('acts on each successful answer, even one that arrives after the screen is gone', async () => {
@@ -509,6 +540,7 @@ describe('TaskDetailPage "Deliver"', () => {
       '7',
       { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
       'second',
+      expect.any(Function),
     );
     deliveries[0].resolve({ success: true });
     await settle();
@@ -533,6 +565,7 @@ describe('TaskDetailPage "Deliver"', () => {
         signatures: 'https://api.example/uploads/s.png',
       },
       'tok',
+      expect.any(Function),
     );
   });
 
@@ -546,17 +579,19 @@ describe('TaskDetailPage "Deliver"', () => {
   });
 
   it.each([
-    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' })],
-    ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline'))],
-  ])('keeps the proof on the screen when the delivery is %s, and may be tapped again', async (_, answer) => {
-    const { page, load, tap, deliveries, common, nav, render, footerButtons } = proofSetup();
+    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' }), 'Task is not picked'],
+    ['refused silently', (d: Deferred<unknown>) => d.resolve({ success: 0 }), 'The server did not accept the delivery.'],
+    ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline')), 'The server cannot be reached. Try again in a moment.'],
+  ])('keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again', async (_, answer, told) => {
+    const { page, load, tap, deliveries, common, nav, render, footerButtons, proofStore } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('deliver');
     answer(deliveries[0]);
     await render();
     expect(common.notifyOnChange).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+    expect(proofStore.remove).not.toHaveBeenCalled();
     expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
       'BC-7',
       'https://api.example/p.jpg',
@@ -567,16 +602,73 @@ describe('TaskDetailPage "Deliver"', () => {
     expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
   });
 
-  it('acts on every successful answer of repeated taps, even after the screen is gone', async () => {
-    const { fixture, load, tap, deliveries, common, nav } = proofSetup();
+  it('sends once while a delivery is on its way, shows how much is sent, and acts on it after the screen is gone', async () => {
+    const { fixture, load, tap, deliveries, common, nav, render, footerButtons, el } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('deliver');
     tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(1);
+    await render();
+    expect(footerButtons()).toEqual(['Sending… 0%']);
+    const progress = common.deliveredTaskStatus.mock.calls[0][3] as (sent: number) => void;
+    progress(0.42);
+    await render();
+    expect(footerButtons()).toEqual(['Sending… 42%']);
+    expect(el.querySelector<HTMLIonButtonElement>('[data-testid="deliver"]')?.disabled).toBe(true);
     fixture.destroy();
-    deliveries[1].resolve({ success: true });
     deliveries[0].resolve({ success: 1 });
     await settle();
-    expect(common.notifyOnChange).toHaveBeenCalledTimes(2);
-    expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+    expect(common.notifyOnChange).toHaveBeenCalledTimes(1);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailPage kept proof', () => {
+  const KEY = '1/7';
+
+  it('keeps each gathered piece for the task, and forgets them once the delivery is made', async () => {
+    const { load, tap, scans, photos, popovers, deliveries, render, proofStore } = proofSetup();
+    await load(record({ status: 'Picked', barcode: '' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'PKG-9' });
+    tap('tile-photo');
+    photos[0].resolve('/9j/PHOTO');
+    tap('tile-signatures');
+    await render();
+    popovers[0].close(SIGNED);
+    await render();
+    expect(proofStore.kept[KEY]).toEqual({
+      barcode: 'PKG-9',
+      photo: 'data:image/png;base64,/9j/PHOTO',
+      signature: SIGNED,
+    });
+    tap('deliver');
+    deliveries[0].resolve({ success: true });
+    await settle();
+    expect(proofStore.kept[KEY]).toBeUndefined();
+  });
+
+  it('shows what was kept in place of what the server sent, piece by piece', async () => {
+    const { page, load } = setup('tok', '7', { [KEY]: { photo: 'data:image/png;base64,KEPT' } });
+    await load(record({ status: 'Picked', signatures: '/s.png' }));
+    await settle();
+    expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
+      'BC-7',
+      'data:image/png;base64,KEPT',
+      'https://api.example/s.png',
+    ]);
+  });
+
+  it('keeps nothing of another driver, and drops what was kept for a task delivered since', async () => {
+    const other = setup('tok', '7', { '2/7': { barcode: 'THEIRS' } });
+    await other.load(record({ status: 'Picked' }));
+    await settle();
+    expect(other.page.scannedBarcode()).toBe('BC-7');
+    TestBed.resetTestingModule();
+    const done = setup('tok', '7', { [KEY]: { barcode: 'MINE' } });
+    await done.load(record({ status: 'Delivered' }));
+    await settle();
+    expect(done.page.scannedBarcode()).toBe('BC-7');
+    expect(done.proofStore.kept[KEY]).toBeUndefined();
   });
 });

@@ -28,13 +28,14 @@ import {
 } from 'ionicons/icons';
 
 import { mediumDate } from '../core/dates';
-import { hasText, imageAddress, isJsonObject, isSuccess, Task } from '../core/records';
+import { hasText, imageAddress, Task } from '../core/records';
 import { detailBadge, footerFor, ProofTile, proofTileRule } from '../core/task-status';
 import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.component';
 import { FullPhotoPage } from '../full-photo/full-photo.page';
 import { CommonService, DeliveryProof } from '../services/common-service/common.service';
 import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
+import { ProofPiece, ProofStoreService } from '../services/proof-store/proof-store.service';
 import { SessionService } from '../services/session/session.service';
 import { UploadService } from '../services/upload-service/upload.service';
 import { SignaturePage } from '../signature/signature.page';
@@ -72,6 +73,7 @@ export class TaskDetailPage implements OnInit {
   private readonly scanner = inject(BarcodeScannerService);
   private readonly upload = inject(UploadService);
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly proofStore = inject(ProofStoreService);
 
   /** The route parameter of "task-detail/:id". */
   readonly id = input<string>();
@@ -84,6 +86,17 @@ export class TaskDetailPage implements OnInit {
   readonly scannedBarcode = signal('');
   readonly deliveredImage = signal('');
   readonly signature = signal('');
+
+  /** The share of the delivery sent so far while it is on its way; undefined otherwise. */
+  protected readonly sending = signal<number | undefined>(undefined);
+  protected readonly sendingText = computed(() => {
+    const sent = this.sending();
+    return sent === undefined ? '' : `Sending… ${Math.round(sent * 100)}%`;
+  });
+  /** The task could not be loaded: the screen says so rather than showing an empty card. */
+  protected readonly loadFailed = signal(false);
+  /** Pieces gathered on this screen, which a late read of the kept proof must not overwrite. */
+  private readonly touched = new Set<ProofPiece>();
 
   protected readonly mediumDate = mediumDate;
   protected readonly badge = computed(() => detailBadge(this.taskDetail().status));
@@ -113,14 +126,14 @@ export class TaskDetailPage implements OnInit {
 
   changeStatus(status: string): void {
     if (this.tokenid === undefined) return;
-    this.common.updateTaskStatus(this.taskId, status, this.tokenid).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
-        this.common.notifyOnChange();
-        void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
-      },
-      () => undefined,
-    );
+    void this.common.updateTaskStatus(this.taskId, status, this.tokenid).then((outcome) => {
+      if (outcome.kind !== 'ok') {
+        this.common.tellFailure(outcome, `The server did not accept “${status}” for this task.`);
+        return;
+      }
+      this.common.notifyOnChange();
+      void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
+    });
   }
 
   openMap(): void {
@@ -130,7 +143,10 @@ export class TaskDetailPage implements OnInit {
   /** Any status may scan; the last scan wins, and an empty text empties the barcode. */
   scanBarcode(): void {
     this.scanner.scan().then(
-      (result) => this.scannedBarcode.set(result.text),
+      (result) => {
+        this.scannedBarcode.set(result.text);
+        this.keep('barcode', result.text);
+      },
       (error: unknown) => console.debug('barcode scan failed', error),
     );
   }
@@ -138,7 +154,10 @@ export class TaskDetailPage implements OnInit {
   captureImage(): void {
     if (!this.tileAllowed('photo')) return;
     this.upload.captureImage().then(
-      (base64) => this.deliveredImage.set(PHOTO_PREFIX + base64),
+      (base64) => {
+        this.deliveredImage.set(PHOTO_PREFIX + base64);
+        this.keep('photo', PHOTO_PREFIX + base64);
+      },
       () => undefined,
     );
   }
@@ -155,7 +174,10 @@ export class TaskDetailPage implements OnInit {
     }).then(
       (result) => {
         // Closed without "Save" (say, by a tap outside): the earlier signature stays.
-        if (typeof result === 'string' && result !== '') this.signature.set(result);
+        if (typeof result === 'string' && result !== '') {
+          this.signature.set(result);
+          this.keep('signature', result);
+        }
       },
       (error: unknown) => console.debug('signature pad failed', error),
     );
@@ -172,6 +194,8 @@ export class TaskDetailPage implements OnInit {
 
   /** Sends the proof once all three pieces are there; one tap reports at most one missing piece. */
   delivered(): void {
+    // One delivery at a time: a second tap while the first is on its way sends nothing.
+    if (this.sending() !== undefined) return;
     const proof: DeliveryProof = {
       barcode: this.scannedBarcode(),
       photo: this.deliveredImage(),
@@ -185,14 +209,21 @@ export class TaskDetailPage implements OnInit {
     // Read again: the driver may have signed out in the meantime.
     const token = this.session.token();
     if (token === undefined) return;
-    this.common.deliveredTaskStatus(this.taskId, proof, token).then(
-      (res) => {
-        if (!isSuccess(res.success)) return;
+    this.sending.set(0);
+    const owner = this.session.owner();
+    void this.common
+      .deliveredTaskStatus(this.taskId, proof, token, (sent) => this.sending.set(sent))
+      .then((outcome) => {
+        this.sending.set(undefined);
+        // The proof stays on the screen and on the device until the server has taken it.
+        if (outcome.kind !== 'ok') {
+          this.common.tellFailure(outcome, 'The server did not accept the delivery.');
+          return;
+        }
+        void this.proofStore.remove(owner, this.taskId);
         this.common.notifyOnChange();
         void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
-      },
-      () => undefined,
-    );
+      });
   }
 
   private tileAllowed(tile: ProofTile): boolean {
@@ -212,19 +243,45 @@ export class TaskDetailPage implements OnInit {
     return data;
   }
 
-  private getTaskDetails(): void {
+  protected getTaskDetails(): void {
     if (this.tokenid === undefined) return;
-    this.common.getTaskDetails(this.taskId, this.tokenid).then(
-      (res) => {
-        if (!isSuccess(res.success) || !isJsonObject(res.data)) return;
-        const task = res.data as Partial<Task>;
-        this.taskDetail.set(task);
-        this.scannedBarcode.set(textOf(task.barcode));
-        this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.common.ImgUrl, task.photo) : '');
-        this.signature.set(hasText(task.signatures) ? imageAddress(this.common.ImgUrl, task.signatures) : '');
-      },
-      () => undefined,
-    );
+    this.loadFailed.set(false);
+    void this.common.getTaskDetails(this.taskId, this.tokenid).then((outcome) => {
+      if (outcome.kind !== 'ok') {
+        this.loadFailed.set(true);
+        this.common.tellFailure(outcome, 'The server did not send this task.');
+        return;
+      }
+      const task = outcome.data;
+      this.taskDetail.set(task);
+      this.scannedBarcode.set(textOf(task.barcode));
+      this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.common.ImgUrl, task.photo) : '');
+      this.signature.set(hasText(task.signatures) ? imageAddress(this.common.ImgUrl, task.signatures) : '');
+      this.restoreProof(task);
+    });
+  }
+
+  /**
+   * What the driver gathered for this task before a reload or restart replaces what the server sent,
+   * unless the task has been delivered since, which makes it of no more use.
+   */
+  private restoreProof(task: Task): void {
+    const owner = this.session.owner();
+    if (task.status === 'Delivered') {
+      void this.proofStore.remove(owner, this.taskId);
+      return;
+    }
+    void this.proofStore.load(owner, this.taskId).then((kept) => {
+      if (kept?.barcode !== undefined && !this.touched.has('barcode')) this.scannedBarcode.set(kept.barcode);
+      if (kept?.photo && !this.touched.has('photo')) this.deliveredImage.set(kept.photo);
+      if (kept?.signature && !this.touched.has('signature')) this.signature.set(kept.signature);
+    });
+  }
+
+  /** Keeps a gathered piece on the device until the delivery is made, the driver signs out, or a day passes. */
+  private keep(piece: ProofPiece, value: string): void {
+    this.touched.add(piece);
+    void this.proofStore.save(this.session.owner(), this.taskId, piece, value);
   }
 }
 

@@ -6,6 +6,17 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 
+import { Outcome, readAnswer } from '../core/outcome';
+import {
+  AnswerReader,
+  readAvailabilityAnswer,
+  readMessage,
+  readNotifications,
+  readTask,
+  readTaskCounts,
+  readTasks,
+} from '../core/records';
+import { DriverApiService } from '../services/api/driver-api.service';
 import { CommonService } from '../services/common-service/common.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 
@@ -38,17 +49,36 @@ export async function settle(turns = 1): Promise<void> {
   for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-const REQUESTS = [
-  'getTasks',
-  'getTaskscounts',
-  'getTaskDetails',
-  'updateTaskStatus',
-  'deliveredTaskStatus',
-  'getdriverstatus',
-  'updatedriverstatus',
-] as const;
+/** Each request with the reader its answers go through, as in the real service. */
+const READERS = {
+  getTasks: readTasks,
+  getTaskscounts: readTaskCounts,
+  getTaskDetails: readTask,
+  updateTaskStatus: readMessage,
+  deliveredTaskStatus: readMessage,
+  getdriverstatus: readAvailabilityAnswer,
+  updatedriverstatus: readMessage,
+  getnotification: readNotifications,
+} satisfies Record<string, AnswerReader<unknown>>;
 
-type Request = (typeof REQUESTS)[number];
+type Request = keyof typeof READERS;
+const REQUESTS = Object.keys(READERS) as Request[];
+
+function isOutcome(value: unknown): value is Outcome<unknown> {
+  const kind = (value as { kind?: unknown } | null)?.kind;
+  return kind === 'ok' || kind === 'refused' || kind === 'failed';
+}
+
+/**
+ * What the screen receives for an answer the test gives: an outcome as it is, a server body read as the
+ * real service reads it, and a rejection as a server that could not be reached.
+ */
+export function outcomeOf(request: Request, answer: Promise<unknown>): Promise<Outcome<unknown>> {
+  return answer.then(
+    (value) => (isOutcome(value) ? value : readAnswer(value, READERS[request] as AnswerReader<unknown>)),
+    () => ({ kind: 'failed', why: 'unreachable' }) as const,
+  );
+}
 
 /**
  * A CommonService stand-in. Each request is recorded in `calls` as "name:arguments" (the delivery proof
@@ -66,14 +96,29 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
   const request = <Args extends unknown[]>(name: Request, recorded: (...args: Args) => unknown[]) =>
     vi.fn((...args: Args) => {
       calls.push([name, ...recorded(...args)].map(String).join(':'));
-      return heldAnswer(answers[name]);
+      return outcomeOf(name, heldAnswer(answers[name]));
     });
   const common = {
     ImgUrl: imgUrl,
+    // The overlay rule and the failure toasts are the real ones, working on the recorded stand-ins.
+    toldAt: new Map<string, number>(),
+    withLoading: vi.fn(function (this: CommonService, send: () => Promise<Outcome<unknown>>) {
+      return CommonService.prototype.withLoading.call(this, send);
+    }),
+    tellFailure: vi.fn(function (this: CommonService, ...args: Parameters<CommonService['tellFailure']>) {
+      CommonService.prototype.tellFailure.apply(this, args);
+    }),
+    endSession: vi.fn((token: string) => {
+      calls.push(`endSession:${token}`);
+      return Promise.resolve();
+    }),
     notifyObservable$: notify.asObservable(),
     showLoading: vi.fn(() => calls.push('showLoading')),
     hideLoading: vi.fn(() => calls.push('hideLoading')),
-    notifyOnChange: vi.fn(() => calls.push('notifyOnChange')),
+    notifyOnChange: vi.fn(() => {
+      calls.push('notifyOnChange');
+      notify.next();
+    }),
     warningToast: vi.fn((message: string) => calls.push(`toast:${message}`)),
     getTasks: request('getTasks', (token: string) => [token]),
     getTaskscounts: request('getTaskscounts', (token: string) => [token]),
@@ -83,12 +128,15 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
       status,
       token,
     ]),
-    deliveredTaskStatus: request('deliveredTaskStatus', (taskId: string, _proof: unknown, token: string) => [
+    deliveredTaskStatus: request(
+      'deliveredTaskStatus',
+      (taskId: string, _proof: unknown, token: string, _progress?: (sent: number) => void) => [
       taskId,
       token,
     ]),
     getdriverstatus: request('getdriverstatus', (token: string) => [token]),
     updatedriverstatus: request('updatedriverstatus', (token: string, status: number) => [token, status]),
+    getnotification: request('getnotification', (token: string, page: number) => [token, page]),
   };
   return { common, calls, answers, notify };
 }
@@ -109,18 +157,21 @@ export function fakeNavController(calls: string[] = []) {
 
 /**
  * The stand-ins a screen test starts from: CommonService, NavController (its moves recorded in the same
- * `calls`) and the maps hand-off, with `providers` that install them next to Ionic and an empty router.
+ * `calls`), the maps hand-off and the API client's 401 signal, with `providers` that install them next to Ionic and an empty router.
  */
 export function fakeScreenServices(imgUrl?: string) {
   const fakes = fakeCommonService(imgUrl);
   const nav = fakeNavController(fakes.calls);
   const maps = { openMap: vi.fn() };
+  /** `refusedTokens.next(token)` is the server answering a request with that token by HTTP 401. */
+  const refusedTokens = new Subject<string>();
   const providers = [
+    { provide: DriverApiService, useValue: { tokenRefused$: refusedTokens.asObservable() } },
     provideIonicAngular(),
     provideRouter([]),
     { provide: CommonService, useValue: fakes.common },
     { provide: NavController, useValue: nav },
     { provide: MapsHandoffService, useValue: maps },
   ];
-  return { ...fakes, nav, maps, providers };
+  return { ...fakes, nav, maps, refusedTokens, providers };
 }

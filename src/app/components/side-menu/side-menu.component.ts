@@ -48,6 +48,8 @@ export class SideMenuComponent implements AfterViewInit {
   /** Set when the menu first starts to open, and kept. */
   protected readonly contentsWanted = signal(false);
   protected readonly getFirstLetter = getFirstLetter;
+  /** A picture that would not load gives way to the letter badge, until the driver's picture changes. */
+  protected readonly brokenPicture = signal<string | undefined>(undefined);
   protected readonly defaultAvatar = 'assets/icon/avatar.jpg';
 
   constructor() {

@@ -1,69 +1,113 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpRequest,
+  HttpXhrBackend,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { isJsonObject } from '../../core/records';
+import { Failed, FailureReason, Outcome, readAnswer } from '../../core/outcome';
+import { AnswerReader, messageOf } from '../../core/records';
 import { queryString } from '../../core/uri';
 
 export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 
-/** Raised when a request yields no response object: no server, an HTTP error or a body that is not one. */
-export class DriverApiError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'DriverApiError';
-  }
-}
+/** Called with the share of the body sent so far, from 0 to 1. */
+export type UploadProgress = (sent: number) => void;
 
 // The driver API wants exactly these two headers on every request, GET included, and no others.
 const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
 
 /**
- * Sends one request to the driver API at once and settles exactly once: with the parsed JSON object
- * untouched, or with a `DriverApiError`. No retry, cache or time-out of our own.
+ * Sends one request to the driver API at once and settles exactly once, never rejecting, with its
+ * outcome: the answer read by the caller's reader, a refusal, or a failure and why. No retry, cache or
+ * time-out of our own.
  */
 @Injectable({ providedIn: 'root' })
 export class DriverApiService {
   private readonly http = inject(HttpClient);
+  // The fetch backend cannot report upload progress; only an upload that asks for it goes by XHR.
+  private readonly xhr = new HttpClient(inject(HttpXhrBackend));
+  private readonly refusedTokens = new Subject<string>();
 
   readonly url = environment.apiUrl;
 
-  get<T>(path: string, params: QueryParams): Promise<T> {
-    return this.send<T>('GET', path, params);
+  /** Tokens the server answered with HTTP 401: whoever owns the session decides what that ends. */
+  readonly tokenRefused$: Observable<string> = this.refusedTokens.asObservable();
+
+  get<T>(path: string, params: QueryParams, read: AnswerReader<T>): Promise<Outcome<T>> {
+    return this.send('GET', path, params, read);
   }
 
-  post<T>(path: string, params: QueryParams, body: unknown): Promise<T> {
-    return this.send<T>('POST', path, params, body);
+  post<T>(
+    path: string,
+    params: QueryParams,
+    body: unknown,
+    read: AnswerReader<T>,
+    progress?: UploadProgress,
+  ): Promise<Outcome<T>> {
+    return this.send('POST', path, params, read, body, progress);
   }
 
-  private send<T>(method: 'GET' | 'POST', path: string, params: QueryParams, body?: unknown): Promise<T> {
+  private send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: QueryParams,
+    read: AnswerReader<T>,
+    body?: unknown,
+    progress?: UploadProgress,
+  ): Promise<Outcome<T>> {
     const address = `${this.url}${path}?${queryString(params)}`;
-    return new Promise<T>((resolve, reject) => {
-      this.http
-        .request<unknown>(method, address, {
-          headers: HEADERS,
-          // Serialised here so that the member order of the body is exactly the caller's.
-          body: body === undefined ? null : JSON.stringify(body),
-          responseType: 'json',
-        })
-        .subscribe({
-          next: (value) =>
-            isJsonObject(value)
-              ? resolve(value as T)
-              : reject(new DriverApiError('Answer is not a JSON object')),
-          error: (error: unknown) =>
-            reject(
-              new DriverApiError(
-                'Request failed',
-                typeof error === 'object' && error !== null && 'status' in error
-                  ? Number((error as { status: unknown }).status)
-                  : undefined,
-              ),
-            ),
-        });
+    // Serialised here so that the member order of the body is exactly the caller's.
+    const request = new HttpRequest(method, address, body === undefined ? null : JSON.stringify(body), {
+      headers: HEADERS,
+      responseType: 'json',
+      reportProgress: progress !== undefined,
+    });
+    const client = progress ? this.xhr : this.http;
+    const token = params.find(([name]) => name === 'token')?.[1];
+    return new Promise<Outcome<T>>((resolve) => {
+      client.request(request).subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) {
+            progress?.(Math.min(1, event.loaded / event.total));
+          } else if (event.type === HttpEventType.Response) {
+            resolve(readAnswer(event.body, read));
+          }
+        },
+        error: (error: unknown) => {
+          const failure = failureOf(error, token !== undefined);
+          if (failure.why === 'signed-out') this.refusedTokens.next(String(token));
+          resolve(failure);
+        },
+      });
     });
   }
+}
+
+/** A 401 ends a session only for a request that carried a token; for the sign-in it is an HTTP error. */
+function failureOf(error: unknown, carriedToken: boolean): Failed {
+  if (!(error instanceof HttpErrorResponse)) return { kind: 'failed', why: 'unreachable' };
+  if (error.status === 0) {
+    const why: FailureReason = typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'unreachable';
+    return { kind: 'failed', why };
+  }
+  // A 2xx answer that would not parse as JSON arrives here too.
+  if (error.status >= 200 && error.status < 300) return { kind: 'failed', why: 'bad-body' };
+  return {
+    kind: 'failed',
+    why: error.status === 401 && carriedToken ? 'signed-out' : 'http',
+    status: error.status,
+    message: messageOf(error.error),
+    retryAfter: retryAfter(error.headers.get('Retry-After')),
+  };
+}
+
+function retryAfter(header: string | null): number | undefined {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return undefined;
+  return Number(header);
 }

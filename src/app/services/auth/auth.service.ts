@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { LoginResponse } from '../../core/records';
+import { Outcome } from '../../core/outcome';
+import { LoginResponse, readLogin } from '../../core/records';
 import { DriverApiService } from '../api/driver-api.service';
 
 /** The sign-in request, the only one sent without a token. */
@@ -11,10 +12,14 @@ export class AuthService {
   readonly url = this.api.url;
 
   /** The user name and password go exactly as typed; they are not kept after the request. */
-  signinUserApi(username: string, password: string): Promise<LoginResponse> {
-    return this.api.get<LoginResponse>('driver/login', [
-      ['username', username],
-      ['password', password],
-    ]);
+  signinUserApi(username: string, password: string): Promise<Outcome<LoginResponse>> {
+    return this.api.get(
+      'driver/login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      readLogin,
+    );
   }
 }

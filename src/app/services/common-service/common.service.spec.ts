@@ -1,11 +1,19 @@
-import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
+import {
+  HttpBackend,
+  HttpEventType,
+  HttpXhrBackend,
+  provideHttpClient,
+  withFetch,
+  withNoXsrfProtection,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../auth/auth.service';
-import { DriverApiError } from '../api/driver-api.service';
+import { Failed, Outcome, tooManyText } from '../../core/outcome';
+import { DriverApiService } from '../api/driver-api.service';
 import { CommonService } from './common.service';
 
 const API = environment.apiUrl;
@@ -46,6 +54,8 @@ function setup() {
     providers: [
       provideHttpClient(withFetch(), withNoXsrfProtection()),
       provideHttpClientTesting(),
+      // Uploads that report progress go by XHR; the testing backend stands in for it too.
+      { provide: HttpXhrBackend, useExisting: HttpBackend },
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: ToastController, useValue: toastCtrl },
     ],
@@ -59,6 +69,8 @@ function setup() {
     loadingCtrl,
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 describe('driver API requests', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -130,7 +142,7 @@ describe('driver API requests', () => {
     async (_n, call, method, path) => {
       const s = setup();
       const answer = { success: true, data: [], extra: { kept: 1 } };
-      const result = call(s);
+      const result: Promise<Outcome<unknown>> = call(s);
       const req = s.http.expectOne(() => true);
       expect(req.request.method).toBe(method);
       expect(req.request.url).toBe(API + path);
@@ -138,10 +150,31 @@ describe('driver API requests', () => {
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       expect(req.request.headers.get('Accept')).toBe('application/json');
       req.flush(answer);
-      // The answer reaches the caller untouched.
-      await expect(result).resolves.toEqual(answer);
+      await expect(result).resolves.toHaveProperty('kind');
     },
   );
+
+  it.each([
+    ['the tasks, records only', (s: Setup) => s.common.getTasks('t'), { data: [{ id: 1 }, 2] }, [{ id: 1 }]],
+    ['no task list as an empty one', (s: Setup) => s.common.getTasks('t'), {}, []],
+    ['the counts', (s: Setup) => s.common.getTaskscounts('t'), { data: { Pending: 2 } }, { Pending: 2 }],
+    ['one task', (s: Setup) => s.common.getTaskDetails('1', 't'), { data: { id: 1 } }, { id: 1 }],
+    ['availability 0 as off', (s: Setup) => s.common.getdriverstatus('t'), { available_status: '0' }, false],
+    ['a message', (s: Setup) => s.common.updatedriverstatus('t', 1), { message: 'You are on' }, 'You are on'],
+    ['the whole sign-in answer', (s: Setup) => s.auth.signinUserApi('u', 'p'), { token: 'x' }, { success: 1, token: 'x' }],
+  ])('reads %s out of a successful answer', async (_n, call, body, data) => {
+    const s = setup();
+    const result: Promise<Outcome<unknown>> = call(s);
+    s.http.expectOne(() => true).flush({ success: 1, ...body });
+    await expect(result).resolves.toEqual({ kind: 'ok', data });
+  });
+
+  it('reports a task answer without a task record as an unreadable answer', async () => {
+    const s = setup();
+    const result = s.common.getTaskDetails('1', 't');
+    s.http.expectOne(() => true).flush({ success: true, data: 'task' });
+    await expect(result).resolves.toEqual({ kind: 'failed', why: 'bad-body' });
+  });
 
   it('percent-encodes user name and password as UTF-8, sub-delimiters included', () => {
     const s = setup();
@@ -163,38 +196,88 @@ describe('driver API requests', () => {
     req.flush({ success: true });
   });
 
-  it('hands a success:false answer to the response handler', async () => {
+  it.each([
+    [{ success: false, message: 'no' }, 'no'],
+    [{ success: 0, message: 7 }, undefined],
+    [{ data: [] }, undefined],
+  ])('reads %j as a refusal with the server message %j', async (body, message) => {
     const s = setup();
     const result = s.common.getTasks('t');
-    s.http.expectOne(() => true).flush({ success: false, message: 'no' });
-    await expect(result).resolves.toEqual({ success: false, message: 'no' });
+    s.http.expectOne(() => true).flush(body);
+    await expect(result).resolves.toEqual({ kind: 'refused', message });
   });
 
+  type Req = ReturnType<HttpTestingController['expectOne']>;
   it.each([
     [
       'HTTP 500',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush({ success: true }, { status: 500, statusText: 'Server Error' }),
+      (r: Req) => r.flush({ success: false, message: 'Internal error' }, { status: 500, statusText: 'E' }),
+      { why: 'http', status: 500, message: 'Internal error' },
     ],
-    [
-      'HTTP 404',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush({ success: true }, { status: 404, statusText: 'Not Found' }),
-    ],
-    [
-      'an unreachable server',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
-    ['an HTML body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>')],
-    ['a truncated body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"success":tr')],
-    ['a JSON array', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([{ success: true }])],
-    ['a JSON number', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(1)],
-    ['JSON null', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
-  ])('reports %s as a failure', async (_n, answer) => {
+    ['HTTP 404', (r: Req) => r.flush('<h1>nope</h1>', { status: 404, statusText: 'N' }), { why: 'http', status: 404 }],
+    ['an unreachable server', (r: Req) => r.error(new ProgressEvent('error')), { why: 'unreachable' }],
+    ['an HTML body', (r: Req) => r.flush('<html>oops</html>'), { why: 'bad-body' }],
+    ['a truncated body', (r: Req) => r.flush('{"success":tr'), { why: 'bad-body' }],
+    ['a JSON array', (r: Req) => r.flush([{ success: true }]), { why: 'bad-body' }],
+    ['a JSON number', (r: Req) => r.flush(1), { why: 'bad-body' }],
+    ['JSON null', (r: Req) => r.flush(null), { why: 'bad-body' }],
+  ])('reports %s as a failure and why', async (_n, answer, failure) => {
     const s = setup();
     const result = s.common.getTasks('t');
     answer(s.http.expectOne(() => true));
-    await expect(result).rejects.toBeInstanceOf(DriverApiError);
+    await expect(result).resolves.toMatchObject({ kind: 'failed', ...failure });
+  });
+
+  it('tells a device without a connection from a server that does not answer', async () => {
+    const s = setup();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const result = s.common.getTasks('t');
+    s.http.expectOne(() => true).error(new ProgressEvent('error'));
+    await expect(result).resolves.toMatchObject({ kind: 'failed', why: 'offline' });
+    online.mockRestore();
+  });
+
+  it('reports an HTTP 401 for a token as an ended session, and names the token once', async () => {
+    const s = setup();
+    const refused: string[] = [];
+    TestBed.inject(DriverApiService).tokenRefused$.subscribe((token) => refused.push(token));
+    const result = s.common.getTasks('old');
+    s.http.expectOne(() => true).flush({ success: false }, { status: 401, statusText: 'U' });
+    await expect(result).resolves.toMatchObject({ kind: 'failed', why: 'signed-out' });
+    expect(refused).toEqual(['old']);
+  });
+
+  it('reports a sign-in answered with 429 with the server message and its wait, ending no session', async () => {
+    const s = setup();
+    const refused: string[] = [];
+    TestBed.inject(DriverApiService).tokenRefused$.subscribe((token) => refused.push(token));
+    const limited = s.auth.signinUserApi('u', 'p');
+    s.http
+      .expectOne(() => true)
+      .flush(
+        { success: false, message: 'Too many failed sign-ins; try again later' },
+        { status: 429, statusText: 'T', headers: { 'Retry-After': '900' } },
+      );
+    const outcome = await limited;
+    expect(outcome).toMatchObject({ kind: 'failed', why: 'http', status: 429, retryAfter: 900 });
+    expect(tooManyText(outcome as Failed)).toBe('Too many failed sign-ins. Try again in 15 minutes.');
+    const unauthorised = s.auth.signinUserApi('u', 'p');
+    s.http.expectOne(() => true).flush({}, { status: 401, statusText: 'U' });
+    await expect(unauthorised).resolves.toMatchObject({ kind: 'failed', why: 'http', status: 401 });
+    expect(refused).toEqual([]);
+  });
+
+  it('reports the share of a delivery body sent so far', async () => {
+    const s = setup();
+    const sent: number[] = [];
+    const result = s.common.deliveredTaskStatus('1', proof, 't', (share) => sent.push(share));
+    const req = s.http.expectOne(() => true);
+    expect(req.request.reportProgress).toBe(true);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 250, total: 1000 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
+    req.flush({ success: true });
+    await expect(result).resolves.toEqual({ kind: 'ok', data: '' });
+    expect(sent).toEqual([0.25, 1]);
   });
 
   it('sends two requests for two calls, each outcome to its own caller', async () => {
@@ -205,8 +288,70 @@ describe('driver API requests', () => {
     expect(s.http.match(() => true)).toHaveLength(0);
     b.flush({ success: true, data: { id: 2 } });
     a.flush({ success: false });
-    await expect(first).resolves.toEqual({ success: false });
-    await expect(second).resolves.toEqual({ success: true, data: { id: 2 } });
+    await expect(first).resolves.toEqual({ kind: 'refused', message: undefined });
+    await expect(second).resolves.toEqual({ kind: 'ok', data: { id: 2 } });
+  });
+});
+
+describe('one request under the loading overlay', () => {
+  it.each([
+    ['ok', { kind: 'ok', data: 1 }, 1],
+    ['failed', { kind: 'failed', why: 'offline' }, 1],
+    ['refused', { kind: 'refused' }, 0],
+  ] as const)('%s: shown before it is sent, dismissed %i times', async (_n, outcome, dismissals) => {
+    const s = setup();
+    const order: string[] = [];
+    vi.spyOn(s.common, 'showLoading').mockImplementation(() => order.push('show'));
+    vi.spyOn(s.common, 'hideLoading').mockImplementation(() => order.push('hide'));
+    const result = await s.common.withLoading(() => {
+      order.push('send');
+      return Promise.resolve(outcome as Outcome<number>);
+    });
+    expect(result).toBe(outcome);
+    expect(order).toEqual(['show', 'send', ...Array<string>(dismissals).fill('hide')]);
+  });
+});
+
+describe('failures told to the driver', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [{ kind: 'refused', message: 'Task already taken' }, 'Task already taken'],
+    [{ kind: 'refused' }, 'Fallback text'],
+    [{ kind: 'failed', why: 'offline' }, 'No connection. Check your signal and try again.'],
+    [{ kind: 'failed', why: 'unreachable' }, 'The server cannot be reached. Try again in a moment.'],
+    [{ kind: 'failed', why: 'http', status: 503 }, 'The server had a problem. Try again in a moment.'],
+    [{ kind: 'failed', why: 'http', status: 413 }, 'The server refused the request (HTTP 413).'],
+    [{ kind: 'failed', why: 'bad-body' }, 'The server sent an answer the app cannot read.'],
+  ] as const)('%j is told as %j', async (outcome, text) => {
+    const s = setup();
+    s.common.tellFailure(outcome, 'Fallback text');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.toasts).toEqual([{ message: text, duration: 2000 }]);
+  });
+
+  it('tells nothing for an ended session, which has a toast of its own', async () => {
+    const s = setup();
+    s.common.tellFailure({ kind: 'failed', why: 'signed-out' }, 'Fallback text');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('gives requests failing together one toast, and tells a later failure again', async () => {
+    const s = setup();
+    const offline = { kind: 'failed', why: 'offline' } as const;
+    s.common.tellFailure(offline, '');
+    s.common.tellFailure(offline, '');
+    s.common.tellFailure({ kind: 'refused', message: 'Other' }, '');
+    await vi.advanceTimersByTimeAsync(2001);
+    s.common.tellFailure(offline, '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.toasts.map((t) => t.message)).toEqual([
+      'No connection. Check your signal and try again.',
+      'Other',
+      'No connection. Check your signal and try again.',
+    ]);
   });
 });
 

@@ -4,16 +4,19 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { Failed, failureText, Outcome, Refused } from '../../core/outcome';
 import {
-  ApiResponse,
-  AvailabilityResponse,
   DriverNotification,
-  ItemResponse,
-  ListResponse,
+  readAvailabilityAnswer,
+  readMessage,
+  readNotifications,
+  readTask,
+  readTaskCounts,
+  readTasks,
   Task,
   TaskCounts,
 } from '../../core/records';
-import { DriverApiService } from '../api/driver-api.service';
+import { DriverApiService, UploadProgress } from '../api/driver-api.service';
 
 /** The proof of delivery sent with `deliveredTaskStatus`. */
 export interface DeliveryProof {
@@ -39,6 +42,8 @@ export class CommonService {
   private readonly injector = inject(Injector);
   /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
   private overlays: Promise<OverlayControllers> | undefined;
+  /** When each failure text was last shown, so that failures arriving together give one toast. */
+  private readonly toldAt = new Map<string, number>();
 
   readonly url = this.api.url;
   readonly ImgUrl = environment.imgUrl;
@@ -58,30 +63,44 @@ export class CommonService {
     this.notify.next();
   }
 
-  getTasks(token: string): Promise<ListResponse<Task>> {
-    return this.api.get('driver/tasks', [['token', token]]);
+  getTasks(token: string): Promise<Outcome<Task[]>> {
+    return this.api.get('driver/tasks', [['token', token]], readTasks);
   }
 
-  getTaskscounts(token: string): Promise<ItemResponse<TaskCounts>> {
-    return this.api.get('driver/task_count', [['token', token]]);
+  getTaskscounts(token: string): Promise<Outcome<TaskCounts>> {
+    return this.api.get('driver/task_count', [['token', token]], readTaskCounts);
   }
 
-  getTaskDetails(id: string, token: string): Promise<ItemResponse<Task>> {
-    return this.api.get('driver/driverTasksDetails', [
-      ['token', token],
-      ['id', id],
-    ]);
+  getTaskDetails(id: string, token: string): Promise<Outcome<Task>> {
+    return this.api.get(
+      'driver/driverTasksDetails',
+      [
+        ['token', token],
+        ['id', id],
+      ],
+      readTask,
+    );
   }
 
-  updateTaskStatus(id: string, status: string, token: string): Promise<ApiResponse> {
-    return this.api.get('driver/updateTasksStatus', [
-      ['token', token],
-      ['id', id],
-      ['status', status],
-    ]);
+  updateTaskStatus(id: string, status: string, token: string): Promise<Outcome<string>> {
+    return this.api.get(
+      'driver/updateTasksStatus',
+      [
+        ['token', token],
+        ['id', id],
+        ['status', status],
+      ],
+      readMessage,
+    );
   }
 
-  deliveredTaskStatus(id: string, dataInfo: DeliveryProof, token: string): Promise<ApiResponse> {
+  /** `progress` hears the share of the body sent so far, for a photo on a slow link. */
+  deliveredTaskStatus(
+    id: string,
+    dataInfo: DeliveryProof,
+    token: string,
+    progress?: UploadProgress,
+  ): Promise<Outcome<string>> {
     // Member order matters to the API: task_id, status, barcode, photo, signatures.
     const body = {
       task_id: String(id),
@@ -90,25 +109,68 @@ export class CommonService {
       photo: dataInfo.photo,
       signatures: dataInfo.signatures,
     };
-    return this.api.post('driver/updateTaskComplete', [['token', token]], body);
+    return this.api.post('driver/updateTaskComplete', [['token', token]], body, readMessage, progress);
   }
 
-  getdriverstatus(token: string): Promise<AvailabilityResponse> {
-    return this.api.get('driver/fetch_status', [['token', token]]);
+  getdriverstatus(token: string): Promise<Outcome<boolean>> {
+    return this.api.get('driver/fetch_status', [['token', token]], readAvailabilityAnswer);
   }
 
-  updatedriverstatus(token: string, status: 0 | 1): Promise<AvailabilityResponse> {
-    return this.api.get('driver/update_status', [
-      ['token', token],
-      ['available_status', status],
-    ]);
+  updatedriverstatus(token: string, status: 0 | 1): Promise<Outcome<string>> {
+    return this.api.get(
+      'driver/update_status',
+      [
+        ['token', token],
+        ['available_status', status],
+      ],
+      readMessage,
+    );
   }
 
-  getnotification(token: string, page: number): Promise<ListResponse<DriverNotification>> {
-    return this.api.get('driver/fetch_notification', [
-      ['token', token],
-      ['page', page],
-    ]);
+  getnotification(token: string, page: number): Promise<Outcome<DriverNotification[]>> {
+    return this.api.get(
+      'driver/fetch_notification',
+      [
+        ['token', token],
+        ['page', page],
+      ],
+      readNotifications,
+    );
+  }
+
+  /**
+   * Tells the server the session is over. Best effort: whatever it answers changes nothing here, and
+   * since the token is no longer stored by then, a 401 for it ends nothing either.
+   */
+  endSession(token: string): Promise<void> {
+    return this.api.get('driver/logout', [['token', token]], readMessage).then(() => undefined);
+  }
+
+  /**
+   * One request under the loading overlay: shown right before it is sent, dismissed when it succeeds
+   * or fails, and left to its own time limit when the server refuses.
+   */
+  withLoading<T>(send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    this.showLoading();
+    return send().then((outcome) => {
+      if (outcome.kind !== 'refused') this.hideLoading();
+      return outcome;
+    });
+  }
+
+  /**
+   * Tells the driver, in a toast, why a request did not do what they asked: the server's own words for
+   * a refusal (`refusedText` when it sent none), plain words for a failure, nothing for an ended
+   * session (that has a toast of its own). Requests failing together give one toast: a text already
+   * on screen is not shown again.
+   */
+  tellFailure(outcome: Refused | Failed, refusedText: string): void {
+    const text = outcome.kind === 'refused' ? (outcome.message ?? refusedText) : failureText(outcome);
+    if (text === undefined) return;
+    const now = Date.now();
+    if ((this.toldAt.get(text) ?? -Infinity) > now - TOAST_DURATION_MS) return;
+    this.toldAt.set(text, now);
+    this.warningToast(text);
   }
 
   /** A text-only toast for two seconds; the caller does not wait for it. */

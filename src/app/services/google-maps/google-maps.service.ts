@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 import { environment } from '../../../environments/environment';
 import { encodeRfc3986 } from '../../core/uri';
@@ -17,6 +17,9 @@ const READY_CALLBACK = '__driverAppMapsReady';
 
 let scriptLoad: Promise<void> | undefined;
 
+/** Set when Google refuses the key after its script has loaded: maps then show only an error. */
+const keyRefused = signal(false);
+
 /**
  * Starts loading the Google Maps script. It is called before the app boots but never awaited there:
  * without network or key the rest of the app works, and only the screens that need maps wait.
@@ -25,6 +28,8 @@ export function startGoogleMapsLoad(key = environment.mapsApiKey): Promise<void>
   scriptLoad ??= new Promise<void>((resolve, reject) => {
     const globals = window as unknown as Record<string, unknown>;
     globals[READY_CALLBACK] = () => resolve();
+    // Google's hook for a key it will not serve (wrong, restricted or unpaid).
+    globals['gm_authFailure'] = () => keyRefused.set(true);
     const script = document.createElement('script');
     script.src =
       `${GOOGLE_MAPS_SCRIPT}?key=${encodeRfc3986(key)}&v=weekly&loading=async` +
@@ -40,6 +45,9 @@ export function startGoogleMapsLoad(key = environment.mapsApiKey): Promise<void>
 
 @Injectable({ providedIn: 'root' })
 export class GoogleMapsService {
+  /** True once Google has refused the maps key. */
+  readonly refused = keyRefused.asReadonly();
+
   private libraries: Promise<GoogleMapsLibraries> | undefined;
 
   /** Resolves once the library is usable; rejects when the script cannot be had. */

@@ -27,6 +27,16 @@ export class SessionService {
     return read(USER_KEY);
   }
 
+  /**
+   * A name for the signed-in driver that outlives their token, for what the app keeps per driver on
+   * the device: the server's driver id or user name, or "" when the stored record has neither.
+   */
+  owner(): string {
+    const data = parseStoredUser(this.userText())?.data as Record<string, unknown> | undefined;
+    const id = data?.['id'] ?? data?.['username'];
+    return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+  }
+
   /** Writes both keys: the token, then the whole sign-in answer as JSON text. */
   store(token: string, userJson: string): void {
     localStorage.setItem(TOKEN_KEY, token);
