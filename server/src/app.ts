@@ -13,14 +13,14 @@ import Fastify, {
 } from 'fastify';
 import { resolveOptions, type AppOptions, type ResolvedOptions } from './config.ts';
 import { databasePlugin } from './db.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { pagePolicyHeader } from './page-policy.ts';
 import { authRoutes } from './routes/auth.ts';
 import { availabilityRoutes } from './routes/availability.ts';
 import { imageRoutes } from './routes/images.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { taskRoutes } from './routes/tasks.ts';
-import { seedIfEmpty, type SeedResult } from './seed.ts';
+import { passwordBanner, seedIfEmpty, type SeedResult } from './seed.ts';
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
@@ -125,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: config.bodyLimit,
+    logController: new OneLinePerRequest(),
     clientErrorHandler,
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply)
@@ -145,14 +146,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
     const generated = app.seedResult.generatedPassword;
     if (generated !== undefined) {
+      const { secondUser } = app.seedResult;
       const announce =
         options.onGeneratedPassword ??
         ((username: string, password: string) =>
-          process.stdout.write(
-            `Created the demo drivers "${username}" and "${app.seedResult?.secondUser}" with the generated ` +
-              `password: ${password}\n(shown only this once; choose another with ` +
-              `npm run driver-api -- set-password ${username})\n`,
-          ));
+          process.stdout.write(passwordBanner(username, secondUser, password)));
       announce(config.demoUser, generated);
       delete app.seedResult.generatedPassword;
     }

@@ -6,7 +6,13 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { databasePathFromEnv, DEFAULT_SCRYPT_COST, fromInvocationDir, uploadsDirFromEnv } from './config.ts';
+import {
+  databasePathFromEnv,
+  DEFAULT_SCRYPT_COST,
+  fromInvocationDir,
+  MIN_PASSWORD_LENGTH,
+  uploadsDirFromEnv,
+} from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { cleanImage, imagePath, randomImageName, writeImages } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
@@ -26,8 +32,9 @@ export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
 
 Commands:
   add-driver <username> [--name "Full Name"] [--picture photo.png|photo.jpg]
-      Adds a driver. The password comes from DRIVER_API_PASSWORD, else it is asked for (when run in a
-      terminal; leave it empty to generate one), else a generated one is printed once.
+      Adds a driver. The password (at least 8 characters) comes from DRIVER_API_PASSWORD, else it is
+      asked for (when run in a terminal; leave it empty to generate one), else a generated one is
+      printed once.
   set-password <username>
       Sets a new password (taken as for add-driver) and ends the driver's sessions.
   end-sessions <username>
@@ -73,13 +80,23 @@ function coordinate(values: Record<string, unknown>, name: string, limit: number
   return n;
 }
 
+function checkLength(password: string): string {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
 /** The password from the environment (never echoed), typed in, or generated and shown once. */
 async function obtainPassword(io: CliIo): Promise<{ password: string; show: boolean }> {
   const fromEnv = io.env['DRIVER_API_PASSWORD'];
-  if (fromEnv !== undefined && fromEnv !== '') return { password: fromEnv, show: false };
+  if (fromEnv !== undefined && fromEnv !== '') return { password: checkLength(fromEnv), show: false };
   if (io.askPassword) {
-    const typed = await io.askPassword('Password (empty to generate one): ');
+    const typed = await io.askPassword(
+      `Password (at least ${MIN_PASSWORD_LENGTH} characters; empty to generate one): `,
+    );
     if (typed !== '') {
+      checkLength(typed);
       const again = await io.askPassword('Password again: ');
       if (again !== typed) throw new UsageError('The two passwords differ');
       return { password: typed, show: false };

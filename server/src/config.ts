@@ -102,6 +102,51 @@ function positiveInt(name: string, value: string | undefined): number | undefine
   return n;
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+function demoPasswordFromEnv(env: Env): string | undefined {
+  const password = nonEmpty(env['DRIVER_API_DEMO_PASSWORD']);
+  if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`DRIVER_API_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+const SWITCH: Record<string, boolean> = {
+  on: true,
+  true: true,
+  '1': true,
+  off: false,
+  false: false,
+  '0': false,
+};
+
+/** The demo drivers are for trying the app out; a production database starts empty unless asked. */
+function seedFromEnv(env: Env): boolean {
+  const value = nonEmpty(env['DRIVER_API_SEED'])?.trim().toLowerCase();
+  if (value === undefined) return env['NODE_ENV'] !== 'production';
+  const on = SWITCH[value];
+  if (on === undefined) throw new Error(`DRIVER_API_SEED must be on or off, got ${value}`);
+  return on;
+}
+
+/** JSON lines for log collectors; in a terminal, one readable line per entry. */
+function defaultLogger(level: string, terminal: boolean): LoggerSetting {
+  if (!terminal) return { level };
+  return {
+    level,
+    transport: {
+      target: 'pino-pretty',
+      options: {
+        singleLine: true,
+        translateTime: 'SYS:HH:MM:ss',
+        // A request's line says it all in its message.
+        ignore: 'pid,hostname,reqId,req,res,responseTime',
+      },
+    },
+  };
+}
+
 /** Environment settings that the server, the CLI and the tests share. */
 export function databasePathFromEnv(env: Env = process.env): string {
   const path = nonEmpty(env['DRIVER_API_DB']);
@@ -146,9 +191,10 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       positiveInt('DRIVER_API_MAX_SESSIONS', env['DRIVER_API_MAX_SESSIONS']) ??
       DEFAULT_MAX_SESSIONS,
     demoUser: options.demoUser ?? nonEmpty(env['DRIVER_API_DEMO_USER']) ?? 'demo',
-    demoPassword: options.demoPassword ?? nonEmpty(env['DRIVER_API_DEMO_PASSWORD']),
-    seed: options.seed ?? true,
-    logger: options.logger ?? { level: nonEmpty(env['LOG_LEVEL']) ?? 'info' },
+    demoPassword: options.demoPassword ?? demoPasswordFromEnv(env),
+    seed: options.seed ?? seedFromEnv(env),
+    logger:
+      options.logger ?? defaultLogger(nonEmpty(env['LOG_LEVEL']) ?? 'info', process.stdout.isTTY === true),
     loginRateLimit: {
       perPair: options.loginRateLimit?.perPair ?? loginLimit ?? 10,
       perAddress: options.loginRateLimit?.perAddress ?? (loginLimit ?? 10) * 5,

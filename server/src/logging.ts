@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 const SECRET_PARAMETERS = new Set(['password', 'token']);
 
@@ -67,4 +67,23 @@ export function loggerOptions(setting: LoggerSetting): FastifyServerOptions['log
   }
   const options = setting as Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   return { ...options, serializers: { ...options.serializers, ...serializers } };
+}
+
+/**
+ * One log line per request, written when it is answered, instead of one on arrival and one at the end:
+ * half the lines to read past, and its message alone says what happened.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const line = `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${responseTime} ms`;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, line);
+    else reply.log.info({ req: request, res: reply, responseTime }, line);
+  }
 }

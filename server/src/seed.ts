@@ -222,3 +222,18 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedRes
     ...(options.demoPassword === undefined ? { generatedPassword: password } : {}),
   };
 }
+
+/**
+ * The generated demo password, framed so it stands apart from the log lines that follow; it is shown
+ * only this once.
+ */
+export function passwordBanner(demoUser: string, secondUser: string, password: string): string {
+  const lines = [
+    `Created the demo drivers "${demoUser}" and "${secondUser}".`,
+    `Their generated password: ${password}`,
+    'It is shown only this once. To choose another:',
+    `  DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,
+  ];
+  const rule = '='.repeat(Math.max(...lines.map((line) => line.length)) + 4);
+  return `\n${rule}\n${lines.map((line) => `  ${line}`).join('\n')}\n${rule}\n\n`;
+}

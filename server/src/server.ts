@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
-import { findDriverByUsername } from './store.ts';
+import { passwordBanner } from './seed.ts';
+import { countDrivers, findDriverByUsername } from './store.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8100;
@@ -9,17 +10,39 @@ function port(value: string | undefined): number {
 }
 
 async function main() {
-  const app = await buildApp();
+  let generated: string | undefined;
+  const app = await buildApp({
+    // Shown once the server listens, after its own start-up lines, so it is the last thing on screen.
+    onGeneratedPassword: (_username, password) => {
+      generated = password;
+    },
+  });
+  const banner =
+    generated === undefined
+      ? ''
+      : passwordBanner(app.config.demoUser, app.seedResult?.secondUser ?? '', generated);
   const host = process.env['HOST'] || '0.0.0.0';
   await app.listen({ port: port(process.env['PORT']), host });
   const address = app.server.address();
   const listening = typeof address === 'object' && address ? address.port : port(process.env['PORT']);
   const lines = [
     `Driver API and app: http://localhost:${listening}/ (API at http://localhost:${listening}/api/)`,
+    host === '0.0.0.0' || host === '::'
+      ? `Listening on every interface: a phone on this network opens http://<this machine's address>:${listening}/ (HOST=127.0.0.1 keeps other machines out)`
+      : `Listening on ${host} only`,
   ];
-  if (findDriverByUsername(app.db, app.config.demoUser))
-    lines.push(`Demo driver user name: ${app.config.demoUser}`);
-  process.stdout.write(`${lines.join('\n')}\n`);
+  const demoUser = app.config.demoUser;
+  if (countDrivers(app.db) === 0) {
+    lines.push('No drivers yet: add one with npm run driver-api -- add-driver <username>');
+  } else if (findDriverByUsername(app.db, demoUser)) {
+    lines.push(`Demo driver user name: ${demoUser}`);
+    if (banner === '') {
+      lines.push(
+        `To set its password: DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,
+      );
+    }
+  }
+  process.stdout.write(`${lines.join('\n')}\n${banner}`);
 
   let closing = false;
   const close = (signal: NodeJS.Signals) => {

@@ -90,9 +90,10 @@ test('without a password in the environment, add-driver asks, or generates one a
   assert.equal(typed.code, 0, typed.err);
   assert.ok(!typed.out.includes('typed-password-77'));
   const mismatch = await run(['add-driver', 'mismatch'], {}, async (prompt) =>
-    prompt.includes('again') ? 'b' : 'a',
+    prompt.includes('again') ? 'second-password' : 'first-password',
   );
   assert.equal(mismatch.code, 2);
+  assert.match(mismatch.err, /The two passwords differ/);
 
   const generated = await run(['add-driver', 'gen']);
   assert.equal(generated.code, 0, generated.err);
@@ -106,10 +107,36 @@ test('without a password in the environment, add-driver asks, or generates one a
     json(
       await get(server, 'login', [
         ['username', 'mismatch'],
-        ['password', 'a'],
+        ['password', 'first-password'],
       ]),
     )['success'],
     false,
+  );
+});
+
+test('passwords shorter than 8 characters are refused, from the environment or typed', async (t) => {
+  const { run, app } = setup(t);
+  const cases: [string, string[], Record<string, string>, string?][] = [
+    ['add-driver from the environment', ['add-driver', 'short1'], { DRIVER_API_PASSWORD: 'seven77' }],
+    ['add-driver typed', ['add-driver', 'short2'], {}, 'seven77'],
+  ];
+  for (const [name, argv, env, typed] of cases) {
+    const result = await run(argv, env, typed === undefined ? undefined : async () => typed);
+    assert.equal(result.code, 2, name);
+    assert.match(result.err, /at least 8 characters/, name);
+  }
+  await run(['add-driver', 'kept'], { DRIVER_API_PASSWORD: 'eight888' });
+  rememberSecret('eight888');
+  const refused = await run(['set-password', 'kept'], { DRIVER_API_PASSWORD: 'seven77' });
+  assert.equal(refused.code, 2);
+  const server = await app();
+  assert.ok(
+    await login(server, 'kept', 'eight888'),
+    'eight characters are enough, and the refusal changed nothing',
+  );
+  assert.equal(
+    server.db.prepare("SELECT count(*) FROM drivers WHERE username LIKE 'short%'").pluck().get(),
+    0,
   );
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
+import { resolveOptions } from '../src/config.ts';
 import { MIGRATIONS, openDatabase, schemaVersion } from '../src/db.ts';
 import {
   type Loose,
@@ -188,6 +189,25 @@ test('without a configured password the first seed generates one and hands it ou
   const second = await buildApp(options);
   await second.close();
   assert.equal(shown.length, 1, 'a later start shows nothing');
+});
+
+test('the demo seed is on unless DRIVER_API_SEED turns it off or NODE_ENV is production', () => {
+  const cases: [Record<string, string>, boolean | RegExp][] = [
+    [{}, true],
+    [{ DRIVER_API_SEED: 'off' }, false],
+    [{ DRIVER_API_SEED: 'OFF' }, false],
+    [{ DRIVER_API_SEED: '0' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DRIVER_API_SEED: 'on' }, true],
+    [{ DRIVER_API_SEED: 'true' }, true],
+    [{ DRIVER_API_SEED: 'maybe' }, /DRIVER_API_SEED must be on or off/],
+    [{ DRIVER_API_DEMO_PASSWORD: 'seven77' }, /at least 8 characters/],
+  ];
+  for (const [env, expected] of cases) {
+    if (expected instanceof RegExp)
+      assert.throws(() => resolveOptions({}, env), expected, JSON.stringify(env));
+    else assert.equal(resolveOptions({}, env).seed, expected, JSON.stringify(env));
+  }
 });
 
 test('a password given in the options is neither shown nor logged', async (t) => {

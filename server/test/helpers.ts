@@ -41,6 +41,7 @@ export async function makeApp(t: TestContext | undefined, options: BuildOptions 
     uploadsDir,
     staticDir: join(uploadsDir, 'no-app-here'),
     demoPassword: DEMO_PASSWORD,
+    seed: true,
     scryptCost: TEST_SCRYPT_COST,
     logger: { level: 'trace', stream },
     ...options,

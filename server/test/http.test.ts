@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { test } from 'node:test';
+import { resolveOptions } from '../src/config.ts';
 import { redactUrl } from '../src/logging.ts';
 import {
   APP_HEADERS,
@@ -186,6 +187,40 @@ test('request log lines carry the masked address', async (t) => {
   await get(app, 'tasks', [['token', await login(app)]]);
   assert.match(logText(), /"url":"\/api\/driver\/login\?username=demo&password=\[REDACTED\]"/);
   assert.match(logText(), /"url":"\/api\/driver\/tasks\?token=\[REDACTED\]"/);
+});
+
+test('each request is logged once, when answered, in one line that says what happened', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const before = logText().length;
+  await get(app, 'fetch_status', [['token', token]]);
+  const entries = logText()
+    .slice(before)
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { msg: string; reqId: string; responseTime: number });
+  assert.equal(entries.length, 1, JSON.stringify(entries));
+  assert.match(entries[0]!.msg, /^GET \/api\/driver\/fetch_status\?token=\[REDACTED\] 200 [\d.]+ ms$/);
+  assert.ok(entries[0]!.responseTime >= 0);
+});
+
+test('in a terminal the log is written through pino-pretty, one line an entry; elsewhere as JSON', (t) => {
+  const tty = Object.getOwnPropertyDescriptor(process.stdout, 'isTTY');
+  t.after(() => {
+    if (tty) Object.defineProperty(process.stdout, 'isTTY', tty);
+    else delete (process.stdout as { isTTY?: boolean }).isTTY;
+  });
+  const logger = (isTTY: boolean) => {
+    Object.defineProperty(process.stdout, 'isTTY', { value: isTTY, configurable: true });
+    return resolveOptions({}, {}).logger as {
+      transport?: { target: string; options: { singleLine: boolean } };
+    };
+  };
+  const pretty = logger(true).transport;
+  assert.equal(pretty?.target, 'pino-pretty');
+  assert.equal(pretty?.options.singleLine, true);
+  assert.ok(import.meta.resolve(pretty.target), 'pino-pretty is installed');
+  assert.equal(logger(false).transport, undefined);
 });
 
 test('a malformed HTTP request with a token in its address leaves no trace of it in the log', async (t) => {

@@ -82,8 +82,16 @@ test('a generated demo password is printed on the first start only; SIGINT stops
   assert.ok(password, first.output());
   assert.equal(await first.stop('SIGINT'), 0);
 
+  const banner = first.output().slice(first.output().indexOf('\n=') + 1);
+  assert.match(banner, /^=+\n.*demo.*driver2.*\n.*generated password: \S+\n(.*\n)*.*set-password demo\n=+\n/);
+  assert.ok(
+    first.output().indexOf('Driver API and app') < first.output().indexOf(password),
+    'the banner comes after the start-up lines, apart from them',
+  );
+
   const second = await start(t, env);
   assert.doesNotMatch(second.output(), /generated password/);
+  assert.match(second.output(), /To set its password: .*npm run driver-api -- set-password demo/);
   const answer = (await (
     await fetch(
       `http://127.0.0.1:${second.port}/api/driver/login?username=demo&password=${encodeURIComponent(password)}`,
@@ -91,4 +99,20 @@ test('a generated demo password is printed on the first start only; SIGINT stops
   ).json()) as { success: boolean };
   assert.equal(answer.success, true);
   assert.equal(await second.stop('SIGTERM'), 0);
+});
+
+test('with the seed off the server starts on an empty database, says how to add a driver, and creates none', async (t) => {
+  const dir = dataDir(t);
+  const server = await start(t, {
+    ...dir,
+    DRIVER_API_SEED: 'off',
+    DRIVER_API_DEMO_PASSWORD: 'unused-password-1',
+  });
+  assert.match(server.output(), /No drivers yet: add one with npm run driver-api -- add-driver <username>/);
+  assert.match(server.output(), /Listening on 127\.0\.0\.1 only/);
+  const answer = (await (
+    await fetch(`http://127.0.0.1:${server.port}/api/driver/login?username=demo&password=unused-password-1`)
+  ).json()) as { success: boolean };
+  assert.equal(answer.success, false);
+  assert.equal(await server.stop('SIGTERM'), 0);
 });
