@@ -177,3 +177,26 @@ export async function sign(page: Page, pad: Locator): Promise<void> {
   }
   await page.mouse.up();
 }
+
+/**
+ * Waits until the page has fetched nothing new for `quietMs`: the screens preloaded in the background
+ * and the side menu's chunk are in. On a phone they are files of the app itself; a test that takes the
+ * connection away waits for them first, so it tries the app and not the web server.
+ */
+export async function networkQuiet(page: Page, quietMs = 2500): Promise<void> {
+  let seen = -1;
+  let since = Date.now();
+  await expect
+    .poll(
+      async () => {
+        const count = await page.evaluate(() => performance.getEntriesByType('resource').length);
+        if (count !== seen) {
+          seen = count;
+          since = Date.now();
+        }
+        return Date.now() - since >= quietMs;
+      },
+      { timeout: 20_000, intervals: [250] },
+    )
+    .toBe(true);
+}

@@ -11,6 +11,7 @@ import { hasText, imageAddress, LoginResponse } from './core/records';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { DriverApiService } from './services/api/driver-api.service';
 import { CommonService } from './services/common-service/common.service';
+import { AppLifecycleService } from './services/device/app-lifecycle.service';
 import { SystemUiService } from './services/device/system-ui.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
 import { ProofStoreService } from './services/proof-store/proof-store.service';
@@ -29,6 +30,7 @@ export class AppComponent {
   private readonly systemUi = inject(SystemUiService);
   private readonly api = inject(DriverApiService);
   private readonly proofStore = inject(ProofStoreService);
+  private readonly lifecycle = inject(AppLifecycleService);
 
   readonly appVersionInfo: string;
   readonly user = signal<LoginResponse | undefined>(undefined);
@@ -48,6 +50,7 @@ export class AppComponent {
       this.getdriverstatusfunction();
     });
     this.api.tokenRefused$.pipe(takeUntilDestroyed()).subscribe((token) => this.sessionRefused(token));
+    void this.lifecycle.start();
     if (this.session.hasSession()) {
       this.setDriverData(this.session.userText());
       this.getdriverstatusfunction();

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { from, Observable, of, switchMap } from 'rxjs';
+import { catchError, from, Observable, of, switchMap } from 'rxjs';
 
 import { SessionService } from './services/session/session.service';
 
@@ -24,6 +24,10 @@ export class IdlePreloading implements PreloadingStrategy {
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.session.hasSession()) return of(null);
-    return from(whenIdle()).pipe(switchMap(() => load()));
+    // A screen that could not be fetched now (the connection dropped) is fetched when it is opened.
+    return from(whenIdle()).pipe(
+      switchMap(() => load()),
+      catchError(() => of(null)),
+    );
   }
 }

@@ -77,8 +77,10 @@ const task = (id: number, address: string | undefined, extra: Partial<Task> = {}
 const mapState = (s: { fixture: { nativeElement: HTMLElement } }) =>
   s.fixture.nativeElement.querySelector('[data-testid="map-state"]')?.textContent?.trim() ?? '';
 
-function setup(options: { token?: string | null; mapsFail?: boolean } = {}) {
-  const { token = 'tok', mapsFail = false } = options;
+function setup(
+  options: { token?: string | null; mapsFail?: boolean; maps?: Promise<GoogleMapsLibraries> } = {},
+) {
+  const { token = 'tok', mapsFail = false, maps } = options;
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   double.reset();
@@ -87,7 +89,7 @@ function setup(options: { token?: string | null; mapsFail?: boolean } = {}) {
   const position = deferred<DevicePosition>();
   const positions = { getCurrentPosition: vi.fn(() => position.promise) };
   const googleMaps = {
-    load: vi.fn(() => (mapsFail ? Promise.reject(new Error('no maps')) : loadLibraries())),
+    load: vi.fn(() => maps ?? (mapsFail ? Promise.reject(new Error('no maps')) : loadLibraries())),
     refused: signal(false),
   };
   TestBed.configureTestingModule({
@@ -197,8 +199,7 @@ describe('Tab3Page start', () => {
   it('says the map cannot be shown while its script is late, and draws it when it arrives', async () => {
     vi.useFakeTimers();
     const late = deferred<GoogleMapsLibraries>();
-    const s = setup();
-    s.googleMaps.load.mockReturnValue(late.promise);
+    const s = setup({ maps: late.promise });
     s.notify.next();
     s.loads[0].resolve({ success: true, data: ABA() });
     await vi.advanceTimersByTimeAsync(MAP_SCRIPT_PATIENCE_MS);
@@ -228,6 +229,8 @@ describe('Tab3Page start', () => {
     expect(s.common.showLoading).not.toHaveBeenCalled();
     expect(s.common.getTasks).not.toHaveBeenCalled();
     expect(s.page.showMap()).toBe(false);
+    s.fixture.detectChanges();
+    expect(mapState(s)).toBe('Your position is not known.Tap Refresh to show your tasks on the map.');
     error.mockRestore();
 
     // The refresh icon later shows the map, centred on the route origin, without a position marker.

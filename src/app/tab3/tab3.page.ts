@@ -73,6 +73,8 @@ export class Tab3Page {
   /** The map script is missing, refused or late: the tab says the map cannot be shown. */
   private readonly scriptMissing = signal(false);
   protected readonly mapUnavailable = computed(() => this.scriptMissing() || this.googleMaps.refused());
+  /** The device gave no position, so the first load waits for the refresh signal: the tab says so. */
+  protected readonly positionUnknown = signal(false);
   /** The latest task load failed: the tab says so instead of staying black. */
   protected readonly tasksFailed = signal(false);
   readonly zoom = 8;
@@ -97,9 +99,13 @@ export class Tab3Page {
       refresh.unsubscribe();
       this.generation++;
     });
+    this.watchMapScript();
     this.positions.getCurrentPosition().then(
       (position) => this.locate(position),
-      (error: unknown) => console.error('Error getting location', error),
+      (error: unknown) => {
+        console.error('Error getting location', error);
+        this.positionUnknown.set(true);
+      },
     );
   }
 
@@ -148,21 +154,30 @@ export class Tab3Page {
   }
 
   private draw(generation: number): void {
-    // A script that never arrives is as good as a missing one to the driver, who is told so; the map
-    // is still drawn if it turns up later.
-    const late = setTimeout(() => this.scriptMissing.set(true), MAP_SCRIPT_PATIENCE_MS);
-    this.destroyRef.onDestroy(() => clearTimeout(late));
     this.googleMaps.load().then(
       (libraries) => {
-        clearTimeout(late);
-        this.scriptMissing.set(false);
         if (generation !== this.generation) return;
         this.drawGroups(libraries, generation);
       },
-      (error: unknown) => {
+      (error: unknown) => console.debug('The map library is unavailable', error),
+    );
+  }
+
+  /**
+   * A script that is missing, or never arrives, is told to the driver at once rather than when the
+   * tasks are drawn; the map is still drawn if the script turns up later.
+   */
+  private watchMapScript(): void {
+    const late = setTimeout(() => this.scriptMissing.set(true), MAP_SCRIPT_PATIENCE_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(late));
+    this.googleMaps.load().then(
+      () => {
+        clearTimeout(late);
+        this.scriptMissing.set(false);
+      },
+      () => {
         clearTimeout(late);
         this.scriptMissing.set(true);
-        console.debug('The map library is unavailable', error);
       },
     );
   }

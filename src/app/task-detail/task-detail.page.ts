@@ -34,6 +34,7 @@ import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.
 import { FullPhotoPage } from '../full-photo/full-photo.page';
 import { CommonService, DeliveryProof } from '../services/common-service/common.service';
 import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
+import { CameraRestoreService } from '../services/device/camera-restore.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { ProofPiece, ProofStoreService } from '../services/proof-store/proof-store.service';
 import { SessionService } from '../services/session/session.service';
@@ -74,6 +75,7 @@ export class TaskDetailPage implements OnInit {
   private readonly upload = inject(UploadService);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly proofStore = inject(ProofStoreService);
+  private readonly cameraRestore = inject(CameraRestoreService);
 
   /** The route parameter of "task-detail/:id". */
   readonly id = input<string>();
@@ -153,13 +155,18 @@ export class TaskDetailPage implements OnInit {
 
   captureImage(): void {
     if (!this.tileAllowed('photo')) return;
-    this.upload.captureImage().then(
-      (base64) => {
-        this.deliveredImage.set(PHOTO_PREFIX + base64);
-        this.keep('photo', PHOTO_PREFIX + base64);
-      },
-      () => undefined,
-    );
+    // Android may end the web view while the camera is open; the photo then finds its task on restart.
+    this.cameraRestore.expectPhoto(this.session.owner(), this.taskId);
+    this.upload
+      .captureImage()
+      .then(
+        (base64) => {
+          this.deliveredImage.set(PHOTO_PREFIX + base64);
+          this.keep('photo', PHOTO_PREFIX + base64);
+        },
+        () => undefined,
+      )
+      .finally(() => this.cameraRestore.photoSettled());
   }
 
   signaturePopup(): void {

@@ -87,7 +87,6 @@ describe('AppLifecycleService', () => {
       { url: '/app/tabs/tab2?refresh=1', minimized: true },
       { url: '/login', minimized: true },
       { url: '/task-detail/42', minimized: false },
-      { url: '/app/tabs/tab3', minimized: false },
       { url: '/notification', minimized: false },
     ])('at $url: to the background $minimized, else Ionic goes back', async ({ url, minimized }) => {
       const { service, shell, pop } = await setup({ url });
@@ -95,6 +94,16 @@ describe('AppLifecycleService', () => {
       pressBack();
       expect(shell.minimizeApp).toHaveBeenCalledTimes(minimized ? 1 : 0);
       expect(pop).toHaveBeenCalledTimes(minimized ? 0 : 1);
+    });
+
+    it('goes from the Maps tab, which has no history of its own, to the Tasks tab', async () => {
+      const { service, shell, pop } = await setup({ url: '/app/tabs/tab3' });
+      const back = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+      await service.start();
+      pressBack();
+      expect(back).toHaveBeenCalledExactlyOnceWith('/app/tabs/tab2');
+      expect(shell.minimizeApp).not.toHaveBeenCalled();
+      expect(pop).not.toHaveBeenCalled();
     });
 
     it('closes an open overlay first, also at the Tasks tab', async () => {

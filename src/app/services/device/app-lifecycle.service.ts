@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angul
 import { Router } from '@angular/router';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { RestoredListener, RestoredListenerEvent } from '@capacitor/app';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
 /** The parts of `@capacitor/app` the app uses. */
@@ -32,7 +33,9 @@ export const APP_SHELL = new InjectionToken<() => Promise<AppShell>>('APP_SHELL'
 export const ROOT_BACK_PRIORITY = 1;
 
 /** Screens with nothing behind them: there the back key sends the app to the background. */
-const ROOT_PATHS: ReadonlySet<string> = new Set(['/app/tabs/tab2', '/login']);
+const TASKS_TAB = '/app/tabs/tab2';
+const MAPS_TAB = '/app/tabs/tab3';
+const ROOT_PATHS: ReadonlySet<string> = new Set([TASKS_TAB, '/login']);
 
 /**
  * What the phone itself asks of the app. Ionic handles the Android back key once `@capacitor/app` is
@@ -63,7 +66,10 @@ export class AppLifecycleService {
     const back = this.ionicPlatform.backButton.subscribeWithPriority(
       ROOT_BACK_PRIORITY,
       (processNextHandler) => {
-        if (!ROOT_PATHS.has(this.router.url.split(/[?#;]/)[0])) return processNextHandler();
+        const path = this.router.url.split(/[?#;]/)[0];
+        // The Maps tab has no history of its own; back from it is the Tasks tab.
+        if (path === MAPS_TAB) return void this.injector.get(NavController).navigateBack(TASKS_TAB);
+        if (!ROOT_PATHS.has(path)) return processNextHandler();
         shell.minimizeApp().catch((error: unknown) => console.debug('The app could not be minimized', error));
       },
     );

@@ -1,0 +1,360 @@
+// The app on a bad day: no signal, a stopped or refusing server, an ended session, a reload in the middle
+// of a delivery. Each case checks what the driver is told and that nothing they gathered is lost.
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
+import { networkQuiet, openRoute, openSideMenu, recordToasts, sign, TASK_OF_STATUS } from './support/screens';
+import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
+
+const NO_CONNECTION = 'No connection. Check your signal and try again.';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+const toast = (page: Page) => page.locator('ion-toast').last();
+const listState = (page: Page) => page.locator('app-tab2 [data-testid="list-state"]');
+const detail = (page: Page) => page.locator('app-task-detail');
+
+async function openTask(page: Page, id: string): Promise<void> {
+  await openRoute(page, `/task-detail/${id}`);
+  await expect(detail(page).locator('[data-testid="order"]')).toHaveText(`Order: ${id}`);
+  await expect(detail(page).locator('ion-footer ion-button, ion-footer .footer-text').first()).toBeVisible();
+}
+
+test.describe('without a connection', () => {
+  test('a refresh says the list could not be loaded, the counts do not pretend, and Try again recovers', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    const toasts = await recordToasts(page);
+    await networkQuiet(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).tap();
+    await expect(listState(page)).toContainText('Your tasks could not be loaded.');
+    await expect(taskRows(page)).toHaveCount(0);
+    await expect(taskTotal(page)).toHaveText('–');
+    await expect(taskCount(page, 'Pending')).toHaveText('–');
+    // The list and the counts failed together: one toast.
+    await expect.poll(toasts).toEqual([NO_CONNECTION]);
+
+    await context.setOffline(false);
+    await listState(page).getByRole('button', { name: 'Try again' }).tap();
+    await expect(taskRows(page).first()).toBeVisible();
+    await expect(taskTotal(page)).not.toHaveText('–');
+    await expect(listState(page)).toHaveText('');
+  });
+
+  test('sign-in, a status change and the availability switch each say there is no connection', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.goto('/login');
+    await networkQuiet(page);
+    await context.setOffline(true);
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
+    await expect(page).toHaveURL(/\/login$/);
+
+    await context.setOffline(false);
+    await signIn(page, server);
+    await openTask(page, TASK_OF_STATUS.Pending.id);
+    await networkQuiet(page);
+    await context.setOffline(true);
+    await detail(page).getByRole('button', { name: 'Accept' }).tap();
+    await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
+    await expect(page).toHaveURL(/\/task-detail\/12$/);
+
+    await page.getByRole('button', { name: 'Back to tasks' }).tap();
+    await openSideMenu(page);
+    const available = page.locator('ion-menu ion-toggle');
+    const before = await available.evaluate((toggle) => (toggle as HTMLIonToggleElement).checked);
+    await available.tap();
+    await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
+    // The switch goes back to what the server still holds.
+    await expect(available).toHaveJSProperty('checked', before);
+  });
+
+  test('notifications that could not be loaded say so and can be tried again', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    await networkQuiet(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Notifications' }).tap();
+    const state = page.locator('app-notification [data-testid="list-state"]');
+    await expect(state).toContainText('Your notifications could not be loaded.');
+    await context.setOffline(false);
+    await state.getByRole('button', { name: 'Try again' }).tap();
+    await expect(page.locator('app-notification .entry').first()).toBeVisible();
+    await expect(state).toHaveText('');
+  });
+});
+
+test.describe('empty lists', () => {
+  test('no tasks, and a search without a match, each say so', async ({ page, server }) => {
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    await taskSearch(page).fill('99999');
+    await expect(listState(page)).toHaveText('No task has the order number “99999”.');
+    await taskSearch(page).fill('12');
+    await expect(taskRow(page, '12')).toBeVisible();
+    await expect(listState(page)).toHaveText('');
+
+    await page.route('**/api/driver/tasks?*', (route) => route.fulfill({ json: { success: true, data: [] } }));
+    await page.getByRole('button', { name: 'Refresh' }).tap();
+    await expect(listState(page)).toHaveText('You have no tasks.');
+  });
+
+  test('a driver without notifications is told so', async ({ page, server }) => {
+    await page.route('**/api/driver/fetch_notification?*', (route) =>
+      route.fulfill({ json: { success: true, data: [] } }),
+    );
+    await signIn(page, server);
+    await page.getByRole('button', { name: 'Notifications' }).tap();
+    await expect(page.locator('app-notification [data-testid="list-state"]')).toHaveText(
+      'You have no notifications.',
+    );
+  });
+});
+
+test.describe('the server says no', () => {
+  test('a refused status change tells the server message and stays on the task', async ({ page, server }) => {
+    await signIn(page, server);
+    await openTask(page, TASK_OF_STATUS.Pending.id);
+    await page.route('**/api/driver/updateTasksStatus?*', (route) =>
+      route.fulfill({ json: { success: false, message: 'This task was given to another driver' } }),
+    );
+    await detail(page).getByRole('button', { name: 'Accept' }).tap();
+    await expect(toast(page)).toHaveJSProperty('message', 'This task was given to another driver');
+    await expect(page).toHaveURL(/\/task-detail\/12$/);
+  });
+
+  test('a sign-in answered with 429 says when to try again', async ({ page, server }) => {
+    await page.route('**/api/driver/login?*', (route) =>
+      route.fulfill({
+        status: 429,
+        headers: { 'Retry-After': '900' },
+        json: { success: false, message: 'Too many failed sign-ins; try again later' },
+      }),
+    );
+    await signInThroughForm(page, server.demoUser, 'wrong password');
+    await expect(toast(page)).toHaveJSProperty(
+      'message',
+      'Too many failed sign-ins. Try again in 15 minutes.',
+    );
+  });
+
+  test('a revoked session ends on the phone once, and the next sign-in works', async ({ page, server }) => {
+    const token = await server.signInToken();
+    const answer = await server.login();
+    await page.goto('/login');
+    await page.evaluate(
+      ([t, user]) => {
+        localStorage.setItem('token', t);
+        localStorage.setItem('user', user);
+      },
+      [token, JSON.stringify({ ...answer, token })] as const,
+    );
+    await page.goto('/app/tabs/tab2');
+    await expect(taskRows(page).first()).toBeVisible();
+    const toasts = await recordToasts(page);
+    await server.api('driver/logout', {}, { token });
+
+    await page.getByRole('button', { name: 'Refresh' }).tap();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await storedSession(page)).toEqual({ token: null, user: null });
+    // The task list and the counts were both refused: one toast for the ended session, nothing else.
+    await expect.poll(toasts).toEqual([SESSION_ENDED]);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
+    await expect(taskRows(page).first()).toBeVisible();
+  });
+});
+
+test.describe('signing out and back', () => {
+  test('after Logout, Back shows no screen of the driver and the server ends the token', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/login');
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    const { token } = await storedSession(page);
+    await openRoute(page, '/task-detail/12');
+    await expect(detail(page).locator('[data-testid="order"]')).toHaveText('Order: 12');
+    await page.getByRole('button', { name: 'Back to tasks' }).tap();
+    await openSideMenu(page);
+    const loggedOut = page.waitForResponse((r) => r.url().includes('/api/driver/logout'));
+    await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await loggedOut).status()).toBe(200);
+    expect(await server.api('driver/tasks', {}, { token: token! })).toMatchObject({ success: false });
+
+    // The history still holds the task detail and the Tasks tab; each leads to the login screen now.
+    for (let back = 0; back < 2; back++) {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-login')).toBeVisible();
+    }
+    await expect(page.locator('app-tab2, app-task-detail')).toHaveCount(0);
+    await expect(page.getByText('Order: 12')).toHaveCount(0);
+  });
+
+  test('Back from the Tasks tab after a sign-in never shows the login screen, from "/" too', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('app-login')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/login$/);
+  });
+
+  test('a second driver signing in sees their own availability, name and no letter of the first', async ({
+    page,
+    server,
+  }) => {
+    await server.api('driver/update_status', { available_status: 0 });
+    const second = await server.session(server.secondUser);
+    await server.api('driver/update_status', { available_status: 1 }, { token: String(second['token']) });
+    await page.goto('/login');
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await openSideMenu(page);
+    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
+    await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
+    await signInThroughForm(page, server.secondUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await openSideMenu(page);
+    await expect(page.getByText('Hi, Daniel Tan')).toBeVisible();
+    await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', true);
+  });
+});
+
+test.describe('delivering', () => {
+  test('Deliver shows it is sending, sends once, and keeps the proof after a refusal', async ({
+    page,
+    server,
+  }) => {
+    // A picked task that already holds a photo and a signature, so Deliver needs nothing gathered.
+    const delivered = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as {
+      photo: string;
+      signatures: string;
+    };
+    await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
+      const answer = await (await route.fetch()).json();
+      answer.data = { ...answer.data, photo: delivered.photo, signatures: delivered.signatures };
+      await route.fulfill({ json: answer });
+    });
+    let posts = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/driver/updateTaskComplete?*', async (route) => {
+      posts++;
+      await held;
+      await route.fulfill({ json: { success: false, message: 'The customer was not at home' } });
+    });
+    await signIn(page, server);
+    await openTask(page, TASK_OF_STATUS.Picked.id);
+    await expect(detail(page).locator('[data-testid="photo-thumb"]')).toBeVisible();
+
+    const deliver = detail(page).locator('[data-testid="deliver"]');
+    await deliver.tap();
+    await expect(deliver).toHaveText(/^Sending… \d+%$/);
+    await expect(deliver).toHaveAttribute('aria-disabled', 'true');
+    await deliver.tap({ force: true });
+    release();
+    await expect(toast(page)).toHaveJSProperty('message', 'The customer was not at home');
+    await expect(deliver).toHaveText('Deliver');
+    expect(posts).toBe(1);
+    await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText('MVK-001012');
+    await expect(detail(page).locator('[data-testid="signature-thumb"]')).toBeVisible();
+
+    await page.unroute('**/api/driver/updateTaskComplete?*');
+    await networkQuiet(page);
+    await page.context().setOffline(true);
+    await deliver.tap();
+    await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
+    await page.context().setOffline(false);
+  });
+
+  test('a drawn signature survives a reload, and is gone after the driver signs out', async ({
+    page,
+    server,
+  }) => {
+    const id = '212';
+    await page.goto('/login');
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await openTask(page, id);
+    await detail(page).locator('[data-testid="tile-signatures"]').tap();
+    const popover = page.locator('ion-popover.custom-popover');
+    await expect(popover.getByText('Please draw your Signature')).toBeVisible();
+    await sign(page, popover.locator('canvas'));
+    await popover.getByRole('button', { name: 'Save' }).click();
+    const thumb = detail(page).locator('[data-testid="signature-thumb"] img');
+    const drawn = await thumb.getAttribute('src');
+    expect(drawn).toMatch(/^data:image\/png;base64,/);
+
+    await page.reload();
+    await expect(taskRows(page).first()).toBeVisible();
+    await openTask(page, id);
+    await expect(thumb).toHaveAttribute('src', drawn!);
+
+    await page.getByRole('button', { name: 'Back to tasks' }).tap();
+    await openSideMenu(page);
+    await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await openTask(page, id);
+    await expect(detail(page).locator('[data-testid="signature-thumb"]')).toHaveCount(0);
+  });
+});
+
+test.describe('pictures and maps that do not arrive', () => {
+  test('a driver picture that fails to load gives way to the letter badge', async ({ page, server }) => {
+    await page.route('**/api/uploads/drivers/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await signIn(page, server);
+    await openSideMenu(page);
+    await expect(page.locator('app-side-menu .letter-badge')).toHaveText('A');
+    await expect(page.getByRole('img', { name: 'Driver picture' })).toHaveCount(0);
+  });
+
+  test('a missing map script says the map cannot be shown, and the Tasks tab still works', async ({
+    page,
+    server,
+  }) => {
+    await page.route('https://maps.googleapis.com/**', (route) => route.abort('connectionrefused'));
+    await signIn(page, server);
+    await page.getByRole('tab', { name: 'Maps' }).tap();
+    await expect(page.locator('app-tab3 [data-testid="map-state"]')).toContainText(
+      'The map cannot be shown right now.',
+    );
+    await page.getByRole('tab', { name: 'Tasks' }).tap();
+    await expect(taskRows(page).first()).toBeVisible();
+  });
+
+  test('pulling the list down reloads it', async ({ page, server }) => {
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    const reload = page.waitForRequest((r) => r.url().includes('/api/driver/tasks?'));
+    const box = (await page.locator('app-tab2 .counts').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 12);
+    await page.mouse.up();
+    await reload;
+    await expect(taskRows(page).first()).toBeVisible();
+  });
+});
