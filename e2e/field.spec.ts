@@ -69,7 +69,9 @@ test.describe('without a connection', () => {
     await page.getByRole('button', { name: 'Back to tasks' }).tap();
     await openSideMenu(page);
     const available = page.locator('ion-menu ion-toggle');
-    const before = await available.evaluate((toggle) => (toggle as HTMLIonToggleElement).checked);
+    const before = await available.evaluate(
+      (toggle) => (toggle as HTMLElement & { checked: boolean }).checked,
+    );
     await available.tap();
     await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
     // The switch goes back to what the server still holds.
@@ -105,7 +107,9 @@ test.describe('empty lists', () => {
     await expect(taskRow(page, '12')).toBeVisible();
     await expect(listState(page)).toHaveText('');
 
-    await page.route('**/api/driver/tasks?*', (route) => route.fulfill({ json: { success: true, data: [] } }));
+    await page.route('**/api/driver/tasks?*', (route) =>
+      route.fulfill({ json: { success: true, data: [] } }),
+    );
     await page.getByRole('button', { name: 'Refresh' }).tap();
     await expect(listState(page)).toHaveText('You have no tasks.');
   });
@@ -352,7 +356,8 @@ test.describe('pictures and maps that do not arrive', () => {
     const box = (await page.locator('app-tab2 .counts').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 5);
     await page.mouse.down();
-    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 12);
+    for (let step = 1; step <= 20; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 5 + step * 12);
     await page.mouse.up();
     await reload;
     await expect(taskRows(page).first()).toBeVisible();

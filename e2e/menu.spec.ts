@@ -45,7 +45,7 @@ test('the menu greets the driver with their picture and name, over the entries a
   expect(await axeProblems(page, { include: 'ion-menu', everyImpact: true })).toEqual([]);
 });
 
-test('a driver without a picture gets the letter badge, and signing in fetches no availability', async ({
+test('a driver without a picture gets the letter badge, and signing in fetches their availability', async ({
   page,
   server,
 }) => {
@@ -57,9 +57,10 @@ test('a driver without a picture gets the letter badge, and signing in fetches n
   await expect(menu.getByText('Hi, Daniel Tan')).toBeVisible();
   await expect(menu.locator('.letter-badge')).toHaveText('D');
   await expect(menu.locator('.profile img')).toHaveCount(0);
-  // A run that started signed out shows the toggle off until the driver moves it.
-  await expect(toggle(page)).toHaveJSProperty('checked', false);
-  expect(requests).toEqual([]);
+  // The toggle shows what the server holds for this driver (the seed makes them available).
+  await expect(toggle(page)).toHaveJSProperty('checked', true);
+  expect(named(requests, 'fetch_status')).toHaveLength(1);
+  expect(named(requests, 'update_status')).toEqual([]);
 });
 
 test('the toggle sends 1 and 0, shows the server message and leaves the menu open', async ({

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, type TestServer, test } from './fixtures';
+import { expect, signIn, type TestServer, test } from './fixtures';
 import { settle } from './support/accessibility';
 import {
+  networkQuiet,
   openAbout,
   openMaps,
   openMenu,
@@ -67,6 +68,48 @@ const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void>
   { file: 'notifications.png', open: openNotifications },
   { file: 'menu.png', open: openMenu },
   { file: 'about.png', open: openAbout },
+  {
+    file: 'tasks-offline.png',
+    open: async (page, server) => {
+      await openTasks(page, server);
+      await networkQuiet(page);
+      await page.context().setOffline(true);
+      await page.getByRole('button', { name: 'Refresh' }).tap();
+      await expect(page.getByText('Your tasks could not be loaded.')).toBeVisible();
+      await expect(page.locator('ion-toast')).toBeVisible();
+    },
+  },
+  {
+    file: 'tasks-empty.png',
+    open: async (page, server) => {
+      await page.route('**/api/driver/tasks?*', (route) =>
+        route.fulfill({ json: { success: true, data: [] } }),
+      );
+      await page.route('**/api/driver/task_count?*', (route) =>
+        route.fulfill({ json: { success: true, data: { total_task: 0 } } }),
+      );
+      await signIn(page, server);
+      await expect(page.getByText('You have no tasks.')).toBeVisible();
+    },
+  },
+  {
+    file: 'deliver-sending.png',
+    open: async (page, server) => {
+      // A picked task that already holds a photo and a signature, and a delivery that is still on its way.
+      const proof = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as Record<
+        string,
+        string
+      >;
+      await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
+        const answer = await (await route.fetch()).json();
+        await route.fulfill({ json: { ...answer, data: { ...answer.data, ...proof } } });
+      });
+      await page.route('**/api/driver/updateTaskComplete?*', () => new Promise<void>(() => undefined));
+      await openTaskDetail(page, server, 'Picked');
+      await page.locator('app-task-detail [data-testid="deliver"]').tap();
+      await expect(page.locator('app-task-detail [data-testid="deliver"]')).toHaveText(/^Sending…/);
+    },
+  },
 ];
 
 for (const shot of SHOTS) {

@@ -35,7 +35,9 @@ describe('AppComponent start-up', () => {
 
   it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
     const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
-    common.getdriverstatus.mockImplementation(() => outcomeOf('getdriverstatus', Promise.resolve({ success: true, available_status: '0' })));
+    common.getdriverstatus.mockImplementation(() =>
+      outcomeOf('getdriverstatus', Promise.resolve({ success: true, available_status: '0' })),
+    );
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(app.user()?.data?.Drivername).toBe('amir');
@@ -104,7 +106,9 @@ describe('AppComponent start-up', () => {
     expect(localStorage.getItem('user')).toBeNull();
     expect(app.user()).toBeUndefined();
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Your session has ended. Please sign in again.');
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(
+      'Your session has ended. Please sign in again.',
+    );
   });
 });
 
@@ -124,7 +128,9 @@ describe('AppComponent availability', () => {
 
   it('sends 1 and 0 and toasts the message of a successful change', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: true, message: 'You are available' })));
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: true, message: 'You are available' })),
+    );
     const app = create();
     app.changestatus(toggled(true));
     expect(common.showLoading).toHaveBeenCalledTimes(1);
@@ -139,7 +145,9 @@ describe('AppComponent availability', () => {
 
   it('shows no empty toast when a successful change carries no message', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: true })));
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: true })),
+    );
     const app = create();
     app.changestatus(toggled(true));
     await settle();
@@ -149,8 +157,18 @@ describe('AppComponent availability', () => {
 
   it.each([
     ['refused', () => Promise.resolve({ success: false, message: 'nope' }), 0, 'nope'],
-    ['refused without a message', () => Promise.resolve({ success: 0 }), 0, 'Your availability could not be changed.'],
-    ['failed', () => Promise.reject(new Error('offline')), 1, 'The server cannot be reached. Try again in a moment.'],
+    [
+      'refused without a message',
+      () => Promise.resolve({ success: 0 }),
+      0,
+      'Your availability could not be changed.',
+    ],
+    [
+      'failed',
+      () => Promise.reject(new Error('offline')),
+      1,
+      'The server cannot be reached. Try again in a moment.',
+    ],
   ])(
     'puts the toggle back when the change is %s and tells why, without another request',
     async (_n, answer, hides, told) => {
@@ -292,7 +310,9 @@ describe('AppComponent side menu', () => {
 
   it('sends each change the toggle reports and shows the toggle as set', async () => {
     const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
-    common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', Promise.resolve({ success: false })));
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: false })),
+    );
     const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(false);
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));

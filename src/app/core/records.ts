@@ -48,18 +48,6 @@ export interface DriverNotification {
   created_at?: string;
 }
 
-export interface AvailabilityResponse extends ApiResponse {
-  available_status?: unknown;
-}
-
-export interface ListResponse<T> extends ApiResponse {
-  data?: T[];
-}
-
-export interface ItemResponse<T> extends ApiResponse {
-  data?: T;
-}
-
 /** The server's outcome flag is tested for plain truth: 1, "yes" and true all mean success. */
 export function isSuccess(value: unknown): boolean {
   return Boolean(value);

@@ -160,7 +160,13 @@ describe('LoginPage', () => {
     [UNREACHABLE, 'The server cannot be reached. Try again in a moment.'],
     [{ kind: 'failed', why: 'offline' } as const, 'No connection. Check your signal and try again.'],
     [
-      { kind: 'failed', why: 'http', status: 429, message: 'Too many failed sign-ins; try again later', retryAfter: 120 } as const,
+      {
+        kind: 'failed',
+        why: 'http',
+        status: 429,
+        message: 'Too many failed sign-ins; try again later',
+        retryAfter: 120,
+      } as const,
       'Too many failed sign-ins. Try again in 2 minutes.',
     ],
     [{ kind: 'failed', why: 'http', status: 429 } as const, 'Too many sign-in attempts.'],

@@ -360,7 +360,8 @@ describe('Tab2Page rows', () => {
 });
 
 describe('Tab2Page says why there are no rows', () => {
-  const state = (el: HTMLElement) => el.querySelector('[data-testid="list-state"]')?.textContent?.trim() ?? '';
+  const state = (el: HTMLElement) =>
+    el.querySelector('[data-testid="list-state"]')?.textContent?.trim() ?? '';
 
   it.each([
     ['no tasks', { success: true, data: [] }, 'You have no tasks.'],

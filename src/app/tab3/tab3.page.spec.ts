@@ -356,7 +356,12 @@ describe('Tab3Page task load', () => {
     [
       'a failure',
       undefined,
-      ['showLoading', 'getTasks:tok', 'hideLoading', 'toast:The server cannot be reached. Try again in a moment.'],
+      [
+        'showLoading',
+        'getTasks:tok',
+        'hideLoading',
+        'toast:The server cannot be reached. Try again in a moment.',
+      ],
     ],
   ])('leaves the map hidden and tells why after %s at the first load', async (_name, answer, calls) => {
     const s = setup();

@@ -239,9 +239,21 @@ describe('TaskDetailPage status change', () => {
   });
 
   it.each([
-    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false }), 'The server did not accept “Accepted” for this task.'],
-    ['refused with a reason', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Taken' }), 'Taken'],
-    ['failing', (d: Deferred<unknown>) => d.reject(new Error('500')), 'The server cannot be reached. Try again in a moment.'],
+    [
+      'refused',
+      (d: Deferred<unknown>) => d.resolve({ success: false }),
+      'The server did not accept “Accepted” for this task.',
+    ],
+    [
+      'refused with a reason',
+      (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Taken' }),
+      'Taken',
+    ],
+    [
+      'failing',
+      (d: Deferred<unknown>) => d.reject(new Error('500')),
+      'The server cannot be reached. Try again in a moment.',
+    ],
   ])('stays on the task and tells why when the change is %s', async (_, answer, told) => {
     const { page, updates, common, nav, load, footerButtons } = setup();
     await load(record());
@@ -579,28 +591,43 @@ describe('TaskDetailPage "Deliver"', () => {
   });
 
   it.each([
-    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' }), 'Task is not picked'],
-    ['refused silently', (d: Deferred<unknown>) => d.resolve({ success: 0 }), 'The server did not accept the delivery.'],
-    ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline')), 'The server cannot be reached. Try again in a moment.'],
-  ])('keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again', async (_, answer, told) => {
-    const { page, load, tap, deliveries, common, nav, render, footerButtons, proofStore } = proofSetup();
-    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
-    tap('deliver');
-    answer(deliveries[0]);
-    await render();
-    expect(common.notifyOnChange).not.toHaveBeenCalled();
-    expect(nav.navigateRoot).not.toHaveBeenCalled();
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
-    expect(proofStore.remove).not.toHaveBeenCalled();
-    expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
-      'BC-7',
-      'https://api.example/p.jpg',
-      'https://api.example/s.png',
-    ]);
-    expect(footerButtons()).toEqual(['Deliver']);
-    tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
-  });
+    [
+      'refused',
+      (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' }),
+      'Task is not picked',
+    ],
+    [
+      'refused silently',
+      (d: Deferred<unknown>) => d.resolve({ success: 0 }),
+      'The server did not accept the delivery.',
+    ],
+    [
+      'failing',
+      (d: Deferred<unknown>) => d.reject(new Error('offline')),
+      'The server cannot be reached. Try again in a moment.',
+    ],
+  ])(
+    'keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again',
+    async (_, answer, told) => {
+      const { page, load, tap, deliveries, common, nav, render, footerButtons, proofStore } = proofSetup();
+      await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+      tap('deliver');
+      answer(deliveries[0]);
+      await render();
+      expect(common.notifyOnChange).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      expect(proofStore.remove).not.toHaveBeenCalled();
+      expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
+        'BC-7',
+        'https://api.example/p.jpg',
+        'https://api.example/s.png',
+      ]);
+      expect(footerButtons()).toEqual(['Deliver']);
+      tap('deliver');
+      expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('sends once while a delivery is on its way, shows how much is sent, and acts on it after the screen is gone', async () => {
     const { fixture, load, tap, deliveries, common, nav, render, footerButtons, el } = proofSetup();
@@ -614,7 +641,8 @@ describe('TaskDetailPage "Deliver"', () => {
     progress(0.42);
     await render();
     expect(footerButtons()).toEqual(['Sending… 42%']);
-    expect(el.querySelector<HTMLIonButtonElement>('[data-testid="deliver"]')?.disabled).toBe(true);
+    // Still readable, not greyed out: taps are refused by the page, and assistive technology is told.
+    expect(el.querySelector('[data-testid="deliver"]')?.getAttribute('aria-disabled')).toBe('true');
     fixture.destroy();
     deliveries[0].resolve({ success: 1 });
     await settle();

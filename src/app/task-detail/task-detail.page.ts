@@ -201,7 +201,8 @@ export class TaskDetailPage implements OnInit {
 
   /** Sends the proof once all three pieces are there; one tap reports at most one missing piece. */
   delivered(): void {
-    // One delivery at a time: a second tap while the first is on its way sends nothing.
+    // One delivery at a time: a second tap while the first is on its way sends nothing. The button
+    // stays readable rather than disabled, since it now tells how much is sent.
     if (this.sending() !== undefined) return;
     const proof: DeliveryProof = {
       barcode: this.scannedBarcode(),

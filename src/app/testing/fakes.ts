@@ -130,10 +130,8 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
     ]),
     deliveredTaskStatus: request(
       'deliveredTaskStatus',
-      (taskId: string, _proof: unknown, token: string, _progress?: (sent: number) => void) => [
-      taskId,
-      token,
-    ]),
+      (taskId: string, _proof: unknown, token: string, _progress?: (sent: number) => void) => [taskId, token],
+    ),
     getdriverstatus: request('getdriverstatus', (token: string) => [token]),
     updatedriverstatus: request('updatedriverstatus', (token: string, status: number) => [token, status]),
     getnotification: request('getnotification', (token: string, page: number) => [token, page]),

@@ -93,7 +93,8 @@ export class DriverApiService {
 function failureOf(error: unknown, carriedToken: boolean): Failed {
   if (!(error instanceof HttpErrorResponse)) return { kind: 'failed', why: 'unreachable' };
   if (error.status === 0) {
-    const why: FailureReason = typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'unreachable';
+    const why: FailureReason =
+      typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'unreachable';
     return { kind: 'failed', why };
   }
   // A 2xx answer that would not parse as JSON arrives here too.

@@ -161,7 +161,12 @@ describe('driver API requests', () => {
     ['one task', (s: Setup) => s.common.getTaskDetails('1', 't'), { data: { id: 1 } }, { id: 1 }],
     ['availability 0 as off', (s: Setup) => s.common.getdriverstatus('t'), { available_status: '0' }, false],
     ['a message', (s: Setup) => s.common.updatedriverstatus('t', 1), { message: 'You are on' }, 'You are on'],
-    ['the whole sign-in answer', (s: Setup) => s.auth.signinUserApi('u', 'p'), { token: 'x' }, { success: 1, token: 'x' }],
+    [
+      'the whole sign-in answer',
+      (s: Setup) => s.auth.signinUserApi('u', 'p'),
+      { token: 'x' },
+      { success: 1, token: 'x' },
+    ],
   ])('reads %s out of a successful answer', async (_n, call, body, data) => {
     const s = setup();
     const result: Promise<Outcome<unknown>> = call(s);
@@ -214,7 +219,11 @@ describe('driver API requests', () => {
       (r: Req) => r.flush({ success: false, message: 'Internal error' }, { status: 500, statusText: 'E' }),
       { why: 'http', status: 500, message: 'Internal error' },
     ],
-    ['HTTP 404', (r: Req) => r.flush('<h1>nope</h1>', { status: 404, statusText: 'N' }), { why: 'http', status: 404 }],
+    [
+      'HTTP 404',
+      (r: Req) => r.flush('<h1>nope</h1>', { status: 404, statusText: 'N' }),
+      { why: 'http', status: 404 },
+    ],
     ['an unreachable server', (r: Req) => r.error(new ProgressEvent('error')), { why: 'unreachable' }],
     ['an HTML body', (r: Req) => r.flush('<html>oops</html>'), { why: 'bad-body' }],
     ['a truncated body', (r: Req) => r.flush('{"success":tr'), { why: 'bad-body' }],
