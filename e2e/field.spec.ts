@@ -97,6 +97,27 @@ test.describe('without a connection', () => {
   });
 });
 
+test.describe('a server that does not answer', () => {
+  test('is told apart from a phone without signal, and the driver can try again', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    // The server's port refuses connections, as a stopped server's does; the app itself is still there.
+    await page.route('**/api/driver/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Refresh' }).tap();
+    await expect(toast(page)).toHaveJSProperty(
+      'message',
+      'The server cannot be reached. Try again in a moment.',
+    );
+    await expect(listState(page)).toContainText('Your tasks could not be loaded.');
+    await page.unroute('**/api/driver/**');
+    await listState(page).getByRole('button', { name: 'Try again' }).tap();
+    await expect(taskRows(page).first()).toBeVisible();
+  });
+});
+
 test.describe('empty lists', () => {
   test('no tasks, and a search without a match, each say so', async ({ page, server }) => {
     await signIn(page, server);
