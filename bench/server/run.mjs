@@ -1,7 +1,10 @@
 // Driver API throughput: the task list (50 tasks) and a delivery with a real-size 720x720 photo, each
 // beside a bare Fastify route that answers the same bytes, so the figure that matters is the ratio.
+// Then what a kept task list saves, and a burst of 200 sign-ins from 200 addresses: how the task list
+// and a picture answer meanwhile, and how far memory grows.
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -9,7 +12,9 @@ import Fastify from 'fastify';
 import jpeg from 'jpeg-js';
 import { buildApp } from '../../server/src/app.ts';
 import { encodePng } from '../../server/src/images.ts';
-import { addTask } from '../../server/src/store.ts';
+import { readable } from '../../server/src/rows.ts';
+import { taskJson } from '../../server/src/routes/tasks.ts';
+import { addTask, listTasks } from '../../server/src/store.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const DELIVERIES = 400;
@@ -75,6 +80,7 @@ const app = await buildApp({
   uploadsDir: join(dir, 'uploads'),
   staticDir: join(dir, 'none'),
   demoPassword: PASSWORD,
+  seed: true,
   logger: false,
 });
 try {
@@ -163,7 +169,114 @@ try {
   if (delivered < DELIVERIES) throw new Error(`only ${delivered} of ${DELIVERIES} deliveries were accepted`);
   report(apiDelivery, await run('POST delivery, bare route', delivery(`${bareBase}/deliver`, false)));
   await bare.close();
+
+  // The task list is kept as JSON text until the database changes; after any change it is built anew.
+  const rebuild = () =>
+    JSON.stringify({ success: true, data: readable(app.log, 'tasks', listTasks(app.db, 1)).map(taskJson) });
+  const builds = 2000;
+  for (let i = 0; i < 200; i++) rebuild();
+  let started = process.hrtime.bigint();
+  for (let i = 0; i < builds; i++) rebuild();
+  const buildUs = Number(process.hrtime.bigint() - started) / builds / 1000;
+  started = process.hrtime.bigint();
+  for (let i = 0; i < builds; i++) listTasks(app.db, 1);
+  const readUs = Number(process.hrtime.bigint() - started) / builds / 1000;
+  console.log(
+    `task list built anew (after a change): ${buildUs.toFixed(0)} µs, of which the SQLite read ${readUs.toFixed(0)} µs` +
+      `; kept: one change check instead\n`,
+  );
+
+  await signInBurst(base, token);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** One GET over a fresh socket from a chosen loopback address; resolves to [status, milliseconds]. */
+function timedGet(base, path, localAddress = '127.0.0.1') {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { localAddress, agent: false, headers: { accept: 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve([res.statusCode, performance.now() - started]));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function percentile(values, p) {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+}
+
+/** Task list and picture latency, one request of each every 20 ms, while `during` runs. */
+async function latencies(base, token, picture, during) {
+  const tasks = [];
+  const pictures = [];
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const [[, t], [, p]] = await Promise.all([
+        timedGet(base, `/api/driver/tasks?token=${token}`),
+        timedGet(base, `/api${picture}`),
+      ]);
+      tasks.push(t);
+      pictures.push(p);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const result = await during();
+  done = true;
+  await sampling;
+  return { tasks, pictures, result };
+}
+
+async function signInBurst(base, token) {
+  const picture = JSON.parse(
+    await (await fetch(`${base}/api/driver/driverTasksDetails?token=${token}&id=7`)).text(),
+  ).data.photo;
+  const line = (name, { tasks, pictures }) =>
+    console.log(
+      `${name.padEnd(36)} tasks p50 ${percentile(tasks, 0.5).toFixed(1).padStart(6)} ms, max ${Math.max(
+        ...tasks,
+      )
+        .toFixed(1)
+        .padStart(6)} ms;` +
+        `   picture p50 ${percentile(pictures, 0.5).toFixed(1).padStart(6)} ms, max ${Math.max(...pictures)
+          .toFixed(1)
+          .padStart(6)} ms`,
+    );
+  const quiet = await latencies(
+    base,
+    token,
+    picture,
+    () => new Promise((resolve) => setTimeout(resolve, 1500)),
+  );
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const watch = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 5);
+  // 200 addresses, each with a name of its own: no limit stops them, only the bound on checks.
+  const burst = await latencies(base, token, picture, () =>
+    Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        timedGet(base, `/api/driver/login?username=stranger-${i}&password=wrong-${i}`, `127.0.0.${i + 2}`),
+      ),
+    ),
+  );
+  clearInterval(watch);
+  const statuses = new Map();
+  for (const [status] of burst.result) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  console.log(
+    `200 parallel sign-ins (scrypt N=2^17): ${[...statuses].map(([status, n]) => `${n} answered ${status}`).join(', ')}` +
+      `, the last after ${Math.max(...burst.result.map(([, ms]) => ms)).toFixed(0)} ms`,
+  );
+  line('quiet', quiet);
+  line('during the sign-in burst', burst);
+  console.log(
+    `memory (RSS) ${(rssBefore / 2 ** 20).toFixed(0)} MiB before the burst, peak ${(rssPeak / 2 ** 20).toFixed(0)} MiB during it`,
+  );
 }

@@ -62,6 +62,28 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for `sql`, prepared once per database: preparing costs more than most runs. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let forDb = statements.get(db);
+  if (!forDb) statements.set(db, (forDb = new Map()));
+  let statement = forDb.get(sql);
+  if (!statement) forDb.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/**
+ * Changes whenever the database may have changed: on any write through this connection (total_changes)
+ * and on any commit through another one, such as the CLI's (data_version).
+ */
+export function changeStamp(db: Db): string {
+  const [changes, version] = prepared(db, 'SELECT total_changes(), data_version FROM pragma_data_version')
+    .raw()
+    .get() as [number, number];
+  return `${changes}:${version}`;
+}
+
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }

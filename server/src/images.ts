@@ -19,14 +19,23 @@ export function detectImage(bytes: Buffer): ImageKind | undefined {
   return undefined;
 }
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Decodes canonical Base64 only: Node's own decoder silently skips garbage and accepts cut-off text. */
+/**
+ * Decodes canonical Base64 only: Node's own decoder silently skips garbage, accepts the URL-safe
+ * alphabet and cut-off text. Any skipped or misplaced character shows as a shorter result, which is
+ * much cheaper to check on a photo than a pattern or a round trip.
+ */
 export function decodeBase64Strict(text: string): Buffer | undefined {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) return undefined;
+  if (text.length === 0 || text.length % 4 !== 0 || text.includes('-') || text.includes('_'))
+    return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
-  // The round trip refuses misplaced padding and non-zero padding bits, which Node decodes anyway.
-  return bytes.toString('base64') === text ? bytes : undefined;
+  if (bytes.length !== (text.length / 4) * 3 - padding) return undefined;
+  // The bits of the last character that fall beyond the bytes must be zero, as an encoder writes them.
+  const last = BASE64_ALPHABET.indexOf(text[text.length - padding - 1]!);
+  if (padding > 0 && (last & (padding === 1 ? 0b11 : 0b1111)) !== 0) return undefined;
+  return bytes;
 }
 
 const DATA_URL_PREFIX = /^data:image\/(?:png|jpeg|jpg);base64,/i;
@@ -115,15 +124,13 @@ export function stripJpeg(bytes: Buffer): Buffer | undefined {
       sawScan = true;
       // Entropy-coded data follows the scan header up to the next marker other than a stuffed 0xFF00
       // or a restart marker.
-      while (offset < bytes.length) {
-        if (bytes[offset] === 0xff) {
-          const next = bytes[offset + 1];
-          if (next === undefined) return undefined;
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
-          offset += 2;
-        } else {
-          offset++;
-        }
+      for (;;) {
+        offset = bytes.indexOf(0xff, offset);
+        if (offset < 0) return undefined;
+        const next = bytes[offset + 1];
+        if (next === undefined) return undefined;
+        if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
+        offset += 2;
       }
     }
     if (!isMetadata(marker)) kept.push(bytes.subarray(start, offset));

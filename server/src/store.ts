@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import { prepared, type Db } from './db.ts';
 
 export const TASK_STATUSES = ['Pending', 'Accepted', 'Declined', 'Picked', 'Delivered'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -75,41 +75,40 @@ export function hashToken(token: string): string {
 }
 
 export function countDrivers(db: Db): number {
-  return (db.prepare('SELECT count(*) AS n FROM drivers').get() as { n: number }).n;
+  return (prepared(db, 'SELECT count(*) AS n FROM drivers').get() as { n: number }).n;
 }
 
 export function findDriverByUsername(db: Db, username: string): DriverRow | undefined {
-  return db.prepare('SELECT * FROM drivers WHERE username = ?').get(username) as DriverRow | undefined;
+  return prepared(db, 'SELECT * FROM drivers WHERE username = ?').get(username) as DriverRow | undefined;
 }
 
 export function findDriverById(db: Db, id: number): DriverRow | undefined {
-  return db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined;
+  return prepared(db, 'SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined;
 }
 
 export function addDriver(
   db: Db,
   driver: { username: string; name: string; passwordHash: string; picture?: string; id?: number },
 ): number {
-  const result = db
-    .prepare(
-      `INSERT INTO drivers (id, username, name, picture, password_hash, created_at)
+  const result = prepared(
+    db,
+    `INSERT INTO drivers (id, username, name, picture, password_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      driver.id ?? null,
-      driver.username,
-      driver.name,
-      driver.picture ?? '',
-      driver.passwordHash,
-      localDateTime(),
-    );
+  ).run(
+    driver.id ?? null,
+    driver.username,
+    driver.name,
+    driver.picture ?? '',
+    driver.passwordHash,
+    localDateTime(),
+  );
   return Number(result.lastInsertRowid);
 }
 
 /** Replaces the password and ends every session of the driver, since a reset usually follows a leak. */
 export function setPasswordHash(db: Db, driverId: number, passwordHash: string): void {
   db.transaction(() => {
-    db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
+    prepared(db, 'UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
     endAllSessions(db, driverId);
   })();
 }
@@ -131,15 +130,17 @@ export function createSession(db: Db, driverId: number, policy: SessionPolicy, n
   const token = randomBytes(32).toString('base64url');
   const now = Math.floor(nowMs / 1000);
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
+    prepared(db, 'DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
       now,
       now - policy.idleSeconds,
     );
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
        VALUES (?, ?, ?, ?, ?)`,
     ).run(hashToken(token), driverId, now, now + policy.ttlSeconds, now);
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM sessions WHERE driver_id = ? AND rowid NOT IN (
          SELECT rowid FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ).run(driverId, driverId, policy.maxPerDriver);
@@ -156,44 +157,44 @@ export function driverForToken(
 ): number | undefined {
   const now = Math.floor(nowMs / 1000);
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      'SELECT driver_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
-    )
-    .get(tokenHash, now, now - idleSeconds) as { driver_id: number; last_used_at: number } | undefined;
+  const row = prepared(
+    db,
+    'SELECT driver_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
+  ).get(tokenHash, now, now - idleSeconds) as { driver_id: number; last_used_at: number } | undefined;
   if (!row) return undefined;
   if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   }
   return row.driver_id;
 }
 
 /** Ends every session of the driver; answers how many there were. */
 export function endAllSessions(db: Db, driverId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
+  return prepared(db, 'DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
 }
 
 /** Ends the one session of this token; the driver's other sessions stay. */
 export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
 
 export function listTasks(db: Db, driverId: number): TaskRow[] {
-  return db
-    .prepare('SELECT * FROM tasks WHERE driver_id = ? ORDER BY task_date, id')
-    .all(driverId) as TaskRow[];
+  return prepared(db, 'SELECT * FROM tasks WHERE driver_id = ? ORDER BY task_date, id').all(
+    driverId,
+  ) as TaskRow[];
 }
 
 export function findTask(db: Db, driverId: number, taskId: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ? AND driver_id = ?').get(taskId, driverId) as
+  return prepared(db, 'SELECT * FROM tasks WHERE id = ? AND driver_id = ?').get(taskId, driverId) as
     TaskRow | undefined;
 }
 
 export function countTasks(db: Db, driverId: number): Record<TaskStatus, number> & { total_task: number } {
   const counts = { total_task: 0, Pending: 0, Accepted: 0, Picked: 0, Delivered: 0, Declined: 0 };
-  const rows = db
-    .prepare('SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? GROUP BY status')
-    .all(driverId) as { status: TaskStatus; n: number }[];
+  const rows = prepared(
+    db,
+    'SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? GROUP BY status',
+  ).all(driverId) as { status: TaskStatus; n: number }[];
   for (const row of rows) {
     counts[row.status] = row.n;
     counts.total_task += row.n;
@@ -202,29 +203,28 @@ export function countTasks(db: Db, driverId: number): Record<TaskStatus, number>
 }
 
 export function addTask(db: Db, driverId: number, task: NewTask): number {
-  const result = db
-    .prepare(
-      `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
+  const result = prepared(
+    db,
+    `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
          dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode, photo, signatures)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      task.id ?? null,
-      driverId,
-      task.status ?? 'Pending',
-      task.taskDate,
-      task.pickup.address,
-      task.pickup.lat,
-      task.pickup.lng,
-      task.dropoff.address,
-      task.dropoff.lat,
-      task.dropoff.lng,
-      task.dropoff.person,
-      task.dropoff.phone,
-      task.barcode ?? '',
-      task.photo ?? '',
-      task.signatures ?? '',
-    );
+  ).run(
+    task.id ?? null,
+    driverId,
+    task.status ?? 'Pending',
+    task.taskDate,
+    task.pickup.address,
+    task.pickup.lat,
+    task.pickup.lng,
+    task.dropoff.address,
+    task.dropoff.lat,
+    task.dropoff.lng,
+    task.dropoff.person,
+    task.dropoff.phone,
+    task.barcode ?? '',
+    task.photo ?? '',
+    task.signatures ?? '',
+  );
   return Number(result.lastInsertRowid);
 }
 
@@ -239,9 +239,10 @@ export function changeTaskStatus(
 ): StatusChangeOutcome {
   const from = STATUS_CHANGES[to];
   if (from !== undefined) {
-    const result = db
-      .prepare('UPDATE tasks SET status = ? WHERE id = ? AND driver_id = ? AND status = ?')
-      .run(to, taskId, driverId, from);
+    const result = prepared(
+      db,
+      'UPDATE tasks SET status = ? WHERE id = ? AND driver_id = ? AND status = ?',
+    ).run(to, taskId, driverId, from);
     if (result.changes === 1) return 'changed';
   }
   return findTask(db, driverId, taskId) ? 'not-allowed' : 'not-found';
@@ -259,12 +260,11 @@ export function completeDelivery(
   beforeCommit: () => void,
 ): StatusChangeOutcome {
   return db.transaction((): StatusChangeOutcome => {
-    const result = db
-      .prepare(
-        `UPDATE tasks SET status = 'Delivered', barcode = ?, photo = ?, signatures = ?, delivered_at = ?
-         WHERE id = ? AND driver_id = ? AND status = 'Picked'`,
-      )
-      .run(proof.barcode, proof.photo, proof.signatures, localDateTime(), taskId, driverId);
+    const result = prepared(
+      db,
+      `UPDATE tasks SET status = 'Delivered', barcode = ?, photo = ?, signatures = ?, delivered_at = ?
+       WHERE id = ? AND driver_id = ? AND status = 'Picked'`,
+    ).run(proof.barcode, proof.photo, proof.signatures, localDateTime(), taskId, driverId);
     if (result.changes !== 1) return findTask(db, driverId, taskId) ? 'not-allowed' : 'not-found';
     beforeCommit();
     return 'changed';
@@ -272,7 +272,7 @@ export function completeDelivery(
 }
 
 export function setAvailability(db: Db, driverId: number, available: 0 | 1): void {
-  db.prepare('UPDATE drivers SET available_status = ? WHERE id = ?').run(available, driverId);
+  prepared(db, 'UPDATE drivers SET available_status = ? WHERE id = ?').run(available, driverId);
 }
 
 export function addNotification(
@@ -281,18 +281,18 @@ export function addNotification(
   message: string,
   createdAt = localDateTime(),
 ): number {
-  const result = db
-    .prepare('INSERT INTO notifications (driver_id, message, created_at) VALUES (?, ?, ?)')
-    .run(driverId, message, createdAt);
+  const result = prepared(
+    db,
+    'INSERT INTO notifications (driver_id, message, created_at) VALUES (?, ?, ?)',
+  ).run(driverId, message, createdAt);
   return Number(result.lastInsertRowid);
 }
 
 /** Page 0 holds the newest notifications. */
 export function listNotifications(db: Db, driverId: number, page: number): NotificationRow[] {
-  return db
-    .prepare(
-      `SELECT id, message, created_at FROM notifications WHERE driver_id = ?
+  return prepared(
+    db,
+    `SELECT id, message, created_at FROM notifications WHERE driver_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(driverId, NOTIFICATION_PAGE_SIZE, page * NOTIFICATION_PAGE_SIZE) as NotificationRow[];
+  ).all(driverId, NOTIFICATION_PAGE_SIZE, page * NOTIFICATION_PAGE_SIZE) as NotificationRow[];
 }

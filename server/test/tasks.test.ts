@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import Database from 'better-sqlite3';
 import { TASK_STATUSES } from '../src/store.ts';
 import {
   type Loose,
@@ -274,6 +276,35 @@ test('an unreadable task row is left out of the list, not found alone, and logge
     assert.equal((await get(app, 'task_count', [['token', token]])).statusCode, 200);
   }
   assert.match(logText(), /"table":"tasks","ids":\[12\],"msg":"unreadable database rows left out"/);
+});
+
+test('the kept task list follows every change: through the API, this connection and another process', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-list-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dbPath = join(dir, 'api.sqlite');
+  const { app } = await makeApp(t, { dbPath });
+  const token = await login(app);
+  const other = await login(app, 'driver2');
+  const statusOf = async (id: number, who = token) =>
+    (json(await get(app, 'tasks', [['token', who]]))['data'] as { id: number; status: string }[]).find(
+      (task) => task.id === id,
+    )?.status;
+  assert.equal(await statusOf(12), 'Pending');
+  assert.equal(await statusOf(500, other), 'Pending', "each driver's list is kept apart");
+
+  await get(app, 'updateTasksStatus', [
+    ['token', token],
+    ['id', '12'],
+    ['status', 'Accepted'],
+  ]);
+  assert.equal(await statusOf(12), 'Accepted', 'a change through the API');
+  setStatus(app, 12, 'Declined');
+  assert.equal(await statusOf(12), 'Declined', 'a write of this connection outside the store');
+  const cli = new Database(dbPath);
+  cli.prepare("UPDATE tasks SET status = 'Picked' WHERE id = 12").run();
+  cli.close();
+  assert.equal(await statusOf(12), 'Picked', 'a commit of another connection, such as the CLI');
+  assert.equal(await statusOf(500, other), 'Pending');
 });
 
 test('a GET carrying Content-Type application/json and no body is answered', async (t) => {

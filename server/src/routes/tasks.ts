@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
+import { changeStamp, type Db } from '../db.ts';
 import {
   cleanImage,
   decodeImageDataUrl,
@@ -77,16 +78,46 @@ export function readProof(value: string, stored: string, label: string): Proof {
   return { error: `The ${label} must be a PNG or JPEG picture or the address of this task's own ${label}` };
 }
 
+/** Drivers whose task list is kept; past it the least recently asked for goes. */
+const CACHED_LISTS = 1000;
+
+/**
+ * Every refresh of every phone asks for the whole task list, and it changes far less often: reading 50
+ * rows out of SQLite and serialising them costs several times a bare answer. So each driver's answer is
+ * kept as JSON text until the database changes in any way (see `changeStamp`), which also covers the
+ * CLI writing from another process.
+ */
+class TaskListCache {
+  private readonly answers = new Map<number, { stamp: string; json: string }>();
+
+  constructor(private readonly db: Db) {}
+
+  answer(driverId: number, log: FastifyBaseLogger): string {
+    const stamp = changeStamp(this.db);
+    const kept = this.answers.get(driverId);
+    this.answers.delete(driverId);
+    const json =
+      kept && kept.stamp === stamp
+        ? kept.json
+        : JSON.stringify({
+            success: true,
+            data: readable(log, 'tasks', listTasks(this.db, driverId)).map(taskJson),
+          });
+    this.answers.set(driverId, { stamp, json });
+    if (this.answers.size > CACHED_LISTS) this.answers.delete(this.answers.keys().next().value!);
+    return json;
+  }
+}
+
 export async function taskRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
   const db = app.db;
+  const lists = new TaskListCache(db);
 
   app.get(
     '/driver/tasks',
     { schema: routeSchema('getTasks'), onRequest: requireDriver },
-    async (request) => ({
-      success: true,
-      data: readable(request.log, 'tasks', listTasks(db, request.driverId)).map(taskJson),
-    }),
+    async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(lists.answer(request.driverId, request.log)),
   );
 
   app.get(
