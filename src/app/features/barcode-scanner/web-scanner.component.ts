@@ -10,7 +10,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-import { CameraStreamService, stopStream } from '../../services/device/camera-stream.service';
+import { CameraStreamService, stopStream } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
 import { decodeUntilFound } from './scan-loop';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 
-import { CameraStreamService } from '../../services/device/camera-stream.service';
+import { CameraStreamService } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
 import {
   WEB_SCAN_CANCELLED,

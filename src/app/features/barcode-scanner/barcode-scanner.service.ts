@@ -2,12 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 
-import {
-  WEB_SCAN_DONE,
-  WEB_SCAN_FAILED,
-  WebScannerComponent,
-} from '../../components/web-scanner/web-scanner.component';
-import { PlatformService } from './platform.service';
+import { WEB_SCAN_DONE, WEB_SCAN_FAILED, WebScannerComponent } from './web-scanner.component';
+import { PlatformService } from '../../services/device/platform.service';
 
 export interface BarcodeScan {
   text: string;

@@ -6,9 +6,9 @@ import {
   WEB_SCAN_DONE,
   WEB_SCAN_FAILED,
   WebScannerComponent,
-} from '../../components/web-scanner/web-scanner.component';
+} from './web-scanner.component';
 import { BarcodeScannerService, ML_KIT_SCANNER } from './barcode-scanner.service';
-import { PlatformService } from './platform.service';
+import { PlatformService } from '../../services/device/platform.service';
 
 function setup(opts: { native: boolean; ios?: boolean }) {
   const modal = {

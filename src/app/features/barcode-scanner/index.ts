@@ -1,0 +1,1 @@
+export { BarcodeScannerService, type BarcodeScan } from './barcode-scanner.service';
