@@ -38,7 +38,7 @@ test.describe('the task detail and its status workflow', () => {
     await expect(field(page, 'phone')).toHaveText('+60 13-555 0178');
     await expect(field(page, 'delivery')).toHaveText('Dec 22, 2026');
     await expect(field(page, 'status').locator('ion-badge')).toHaveText('Pending');
-    await expect(field(page, 'status').locator('ion-badge')).toHaveAttribute('color', 'warning');
+    await expect(field(page, 'status').locator('ion-badge')).toHaveAttribute('color', 'status-pending');
     await expect(field(page, 'pickup')).toContainText('Mirvak Hub, Lot 12');
     await expect(field(page, 'dropoff')).toContainText('IOI City Mall');
     await expect(footerButtons(page)).toHaveText(['Decline', 'Accept']);
@@ -63,7 +63,7 @@ test.describe('the task detail and its status workflow', () => {
     });
     await taskSearch(page).fill('12');
     await expect(taskRow(page, '12').locator('ion-badge')).toHaveText('Accepted');
-    await expect(taskRow(page, '12').locator('ion-badge')).toHaveAttribute('color', 'info');
+    await expect(taskRow(page, '12').locator('ion-badge')).toHaveAttribute('color', 'status-accepted');
     await page.goBack();
     await expect(page).not.toHaveURL(/task-detail/);
   });
@@ -122,7 +122,7 @@ test.describe('the task detail and its status workflow', () => {
     const imageBase = server.apiURL.replace(/\/$/, '');
     await signIn(page, server);
     await openFromList(page, '7');
-    await expect(field(page, 'status').locator('ion-badge')).toHaveAttribute('color', 'success');
+    await expect(field(page, 'status').locator('ion-badge')).toHaveAttribute('color', 'status-delivered');
     await expect(field(page, 'barcode-text')).toHaveText('MVK-000007');
     for (const [thumb, path] of [
       ['photo-thumb', task['photo']],

@@ -53,7 +53,7 @@ test.describe('the task list', () => {
     // Rows far below the screen are not in the DOM yet, but scrolling reaches the last one.
     await scrollRowsToEnd(page);
     await expect(taskRow(page, '9')).toBeVisible();
-    expect(await badgeColour(taskRow(page, '9'))).toBe('warning');
+    expect(await badgeColour(taskRow(page, '9'))).toBe('status-pending');
   });
 
   const cases: [string, string[]][] = [
@@ -95,7 +95,7 @@ test.describe('the task list', () => {
     await expect(taskRow(page, '9')).toBeVisible();
   });
 
-  test('a tap on the date or an address hands the task to the maps app and stays on the list', async ({
+  test('a tap on the date or the drop-off hands the destination to the maps app, the pickup its own point', async ({
     page,
     server,
   }) => {
@@ -119,7 +119,10 @@ test.describe('the task list', () => {
     await task12.getByText('Dec 21, 2026').tap();
     await task12.getByText('Suria KLCC').tap();
     await task12.getByText('Mirvak Hub, Lot 12').tap();
-    await expect.poll(handed).toEqual(Array(3).fill('geo:0,0?q=3.158,101.7123(My%20Label)'));
+    const klcc = 'geo:0,0?q=3.158,101.7123(Suria%20KLCC%2C%20Jalan%20Ampang%2C%2050088%20Kuala%20Lumpur)';
+    const hub =
+      'geo:0,0?q=3.0925,101.643(Mirvak%20Hub%2C%20Lot%2012%2C%20Jalan%20225%2C%20Seksyen%2051A%2C%2046100%20Petaling%20Jaya%2C%20Selangor)';
+    await expect.poll(handed).toEqual([klcc, klcc, hub]);
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
   });
 

@@ -58,6 +58,7 @@ export function failureText(failure: Failed): string | undefined {
     case 'unreachable':
       return 'The server cannot be reached. Try again in a moment.';
     case 'http':
+      if (failure.status === 503) return 'The server is busy. Try again in a moment.';
       return failure.status !== undefined && failure.status >= 500
         ? 'The server had a problem. Try again in a moment.'
         : `The server refused the request (HTTP ${failure.status ?? '?'}).`;

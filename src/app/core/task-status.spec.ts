@@ -5,10 +5,10 @@ const SIGNATURE_TOAST = "You can write signature when you've picked the order";
 
 describe('task status vocabulary', () => {
   it.each([
-    ['Pending', 'warning', 'warning', '/assets/icon/location-pending.png', 'decline-accept'],
-    ['Accepted', 'info', 'info', '/assets/icon/location-rejected.png', 'picked'],
-    ['Picked', 'primary', 'primary', '/assets/icon/location-pickup.png', 'deliver'],
-    ['Delivered', 'success', 'success', '/assets/icon/location-g.png', 'delivered-text'],
+    ['Pending', 'status-pending', 'status-pending', '/assets/icon/location-pending.png', 'decline-accept'],
+    ['Accepted', 'status-accepted', 'status-accepted', '/assets/icon/location-rejected.png', 'picked'],
+    ['Picked', 'status-picked', 'status-picked', '/assets/icon/location-pickup.png', 'deliver'],
+    ['Delivered', 'status-delivered', 'status-delivered', '/assets/icon/location-g.png', 'delivered-text'],
     ['Declined', 'danger', undefined, '', 'declined-text'],
   ])('%s', (status, list, detail, icon, footer) => {
     expect(isTaskStatus(status)).toBe(true);

@@ -1,7 +1,9 @@
 export const TASK_STATUSES = ['Pending', 'Accepted', 'Declined', 'Picked', 'Delivered'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
-export type BadgeStyle = 'warning' | 'info' | 'primary' | 'success' | 'danger';
+/** Ionic colour names: one per status, in the colour of its count (`src/theme/variables.scss`). */
+export type BadgeStyle =
+  'status-pending' | 'status-accepted' | 'status-picked' | 'status-delivered' | 'danger';
 
 export type DetailFooter =
   'decline-accept' | 'picked' | 'deliver' | 'delivered-text' | 'declined-text' | 'none';
@@ -26,30 +28,30 @@ const NOT_PICKED_YET: Record<ProofTile, TileRule> = {
 
 const STATUS_TABLE: Readonly<Record<TaskStatus, StatusRow>> = {
   Pending: {
-    listBadge: 'warning',
-    detailBadge: 'warning',
+    listBadge: 'status-pending',
+    detailBadge: 'status-pending',
     marker: '/assets/icon/location-pending.png',
     footer: 'decline-accept',
     tiles: NOT_PICKED_YET,
   },
   Accepted: {
-    listBadge: 'info',
-    detailBadge: 'info',
+    listBadge: 'status-accepted',
+    detailBadge: 'status-accepted',
     marker: '/assets/icon/location-rejected.png',
     footer: 'picked',
     tiles: NOT_PICKED_YET,
   },
   Picked: {
-    listBadge: 'primary',
-    detailBadge: 'primary',
+    listBadge: 'status-picked',
+    detailBadge: 'status-picked',
     marker: '/assets/icon/location-pickup.png',
     footer: 'deliver',
     tiles: { photo: ALLOWED, signature: ALLOWED },
   },
   // A delivered task's proof is final: the tiles refuse without a message.
   Delivered: {
-    listBadge: 'success',
-    detailBadge: 'success',
+    listBadge: 'status-delivered',
+    detailBadge: 'status-delivered',
     marker: '/assets/icon/location-g.png',
     footer: 'delivered-text',
     tiles: { photo: { allowed: false }, signature: { allowed: false } },

@@ -227,13 +227,13 @@ describe('Tab2Page search', () => {
     expect(page.myInput()).toBe('');
   });
 
-  it('a reload while the bar holds text shows all new tasks and keeps the text for the next change', async () => {
+  it('a reload while the bar holds text applies the search to the new tasks', async () => {
     const { page, tasks, notify } = await loaded([task(1), task(2)]);
     page.onInput('1');
     notify.next();
     tasks[1].resolve({ success: true, data: [task(1), task(2), task(3)] });
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 2, 3]);
+    expect(page.taskList().map((t) => t.id)).toEqual([1]);
     expect(page.myInput()).toBe('1');
     page.onInput('3');
     expect(page.taskList().map((t) => t.id)).toEqual([3]);
@@ -318,10 +318,10 @@ describe('Tab2Page rows', () => {
   });
 
   it.each([
-    ['Pending', 'warning'],
-    ['Accepted', 'info'],
-    ['Picked', 'primary'],
-    ['Delivered', 'success'],
+    ['Pending', 'status-pending'],
+    ['Accepted', 'status-accepted'],
+    ['Picked', 'status-picked'],
+    ['Delivered', 'status-delivered'],
     ['Declined', 'danger'],
     ['pending', null],
   ])('a %s task carries the badge %s', async (status, colour) => {
@@ -339,15 +339,18 @@ describe('Tab2Page rows', () => {
     expect(row.textContent).toContain(evil);
   });
 
-  it('opens the detail from the top line and the maps hand-off from the date and both addresses', async () => {
-    const { rows, nav, maps } = await shown([task('a/b?c')]);
-    const row = rows()[0];
-    const buttons = [...row.querySelectorAll('button')];
-    buttons[0].click();
+  it('opens the detail from the top line, the destination from the date and drop-off, the pickup from its address', async () => {
+    const pickup = { Address: 'Hub', Latitude: 3.1, Longtitude: 101.6 };
+    const { rows, nav, maps } = await shown([task('a/b?c', { pickup_details: pickup })]);
+    const [top, date, from, to] = [...rows()[0].querySelectorAll('button')];
+    top.click();
     expect(nav.navigateForward).toHaveBeenCalledWith(['/task-detail', 'a/b?c']);
-    for (const button of buttons.slice(1)) button.click();
-    expect(maps.openMap).toHaveBeenCalledTimes(3);
+    date.click();
+    to.click();
+    expect(maps.openMap).toHaveBeenCalledTimes(2);
     expect(maps.openMap.mock.calls.every(([t]) => t.id === 'a/b?c')).toBe(true);
+    from.click();
+    expect(maps.openPlace).toHaveBeenCalledExactlyOnceWith({ latitude: 3.1, longitude: 101.6, label: 'Hub' });
     expect(nav.navigateForward).toHaveBeenCalledTimes(1);
   });
 
@@ -438,5 +441,51 @@ describe('Tab2Page pull to refresh', () => {
     tasks[0].resolve({ success: true, data: [] });
     await settle();
     expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Tab2Page counts as a status filter', () => {
+  const list = [
+    task(1, { status: 'Pending' }),
+    task(12, { status: 'Picked' }),
+    task(2, { status: 'Picked' }),
+    task(120, { status: 'Accepted' }),
+  ];
+  const pressed = (el: HTMLElement) =>
+    [...el.querySelectorAll('.count[aria-pressed="true"]')].map((b) => b.getAttribute('data-testid'));
+
+  it('shows one status, combines with the search, keeps both over a refresh, and a second tap shows all', async () => {
+    const { page, el, tasks, notify, render } = setup();
+    tasks[0].resolve({ success: true, data: list });
+    await render();
+    el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([12, 2]);
+    expect(pressed(el)).toEqual(['count-Picked']);
+    page.onInput('12');
+    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    notify.next();
+    tasks[1].resolve({ success: true, data: [...list, task(13, { status: 'Picked' })] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    page.onCancel();
+    expect(page.taskList().map((t) => t.id)).toEqual([12, 2, 13]);
+    el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
+    await render();
+    expect(page.taskList()).toHaveLength(5);
+    expect(pressed(el)).toEqual([]);
+  });
+
+  it.each([
+    ['Delivered', '', 'You have no Delivered tasks.'],
+    ['Pending', '12', 'No Pending task has the order number “12”.'],
+  ] as const)('says why a %s filter with search %j shows nothing', async (caption, search, text) => {
+    const { page, el, tasks, render } = setup();
+    tasks[0].resolve({ success: true, data: list });
+    await render();
+    page.toggleStatus(caption);
+    page.onInput(search);
+    await render();
+    expect(el.querySelector('[data-testid="list-state"]')?.textContent?.trim()).toBe(text);
   });
 });

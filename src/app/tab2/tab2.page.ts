@@ -24,6 +24,7 @@ import { chevronForward, listOutline } from 'ionicons/icons';
 
 import { mediumDate } from '../core/dates';
 import { countText, Task, TaskCounts, totalText } from '../core/records';
+import { pickupPlace } from '../core/maps-link';
 import { filterTasks } from '../core/search';
 import { listBadge } from '../core/task-status';
 import { CommonService } from '../services/common-service/common.service';
@@ -38,6 +39,8 @@ const COUNT_CAPTIONS = [
   { caption: 'Picked', colour: '#7dd4b0' },
   { caption: 'Accepted', colour: '#fb49fb' },
 ] as const;
+
+type CountCaption = (typeof COUNT_CAPTIONS)[number]['caption'];
 
 /** Shown for a count the app does not know, which "0" would misstate. */
 export const UNKNOWN_COUNT = '–';
@@ -71,6 +74,8 @@ export class Tab2Page {
   readonly taskList = signal<Task[]>([]);
   readonly temptaskList = signal<Task[]>([]);
   readonly myInput = signal('');
+  /** The status whose count the driver tapped, shown alone; none shows every status. */
+  readonly statusFilter = signal<CountCaption | undefined>(undefined);
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
@@ -87,10 +92,12 @@ export class Tab2Page {
   protected readonly counts = computed(() => {
     const counts = this.taskListcounts();
     const shown = this.countsShown();
+    const filter = this.statusFilter();
     return COUNT_CAPTIONS.map(({ caption, colour }) => ({
       caption,
       colour,
       value: shown ? countText(counts[caption]) : UNKNOWN_COUNT,
+      selected: caption === filter,
     }));
   });
   /** The line shown in place of the rows: why there are none. */
@@ -99,7 +106,10 @@ export class Tab2Page {
     if (state === 'failed') return 'Your tasks could not be loaded.';
     if (state !== 'loaded' || this.taskList().length > 0) return '';
     if (this.temptaskList().length === 0) return 'You have no tasks.';
-    return `No task has the order number “${this.myInput().trim()}”.`;
+    const search = this.myInput().trim();
+    const status = this.statusFilter();
+    if (search === '') return `You have no ${status} tasks.`;
+    return `No ${status ? `${status} ` : ''}task has the order number “${search}”.`;
   });
 
   private taskLoads = 0;
@@ -131,8 +141,9 @@ export class Tab2Page {
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
-          this.taskList.set(outcome.data);
           this.temptaskList.set(outcome.data);
+          // What the driver typed or picked before the refresh still holds for the new list.
+          this.taskList.set(this.filtered());
           if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
           return;
         }
@@ -170,14 +181,19 @@ export class Tab2Page {
   }
 
   onInput(text: string | null | undefined): void {
-    const value = text ?? '';
-    this.myInput.set(value);
-    this.taskList.set(filterTasks(this.temptaskList(), value));
+    this.myInput.set(text ?? '');
+    this.taskList.set(this.filtered());
   }
 
   onCancel(): void {
     this.myInput.set('');
-    this.taskList.set(this.temptaskList());
+    this.taskList.set(this.filtered());
+  }
+
+  /** A tap on a count shows that status alone; a second tap on it shows every status again. */
+  toggleStatus(caption: CountCaption): void {
+    this.statusFilter.update((current) => (current === caption ? undefined : caption));
+    this.taskList.set(this.filtered());
   }
 
   openTask(task: Task): void {
@@ -188,6 +204,18 @@ export class Tab2Page {
 
   openMap(task: Task): void {
     this.maps.openMap(task);
+  }
+
+  /** The pickup address leads to the pickup point, not to the customer. */
+  openPickup(task: Task): void {
+    this.maps.openPlace(pickupPlace(task));
+  }
+
+  /** The full list through the search and the status filter, in the server's order. */
+  private filtered(): Task[] {
+    const found = filterTasks(this.temptaskList(), this.myInput());
+    const status = this.statusFilter();
+    return status === undefined ? found : found.filter((task) => task.status === status);
   }
 
   private loadAll(): void {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular';
 
 import { FullPhotoPage } from '../full-photo/full-photo.page';
-import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
+import { BarcodeScannerService } from '../features/barcode-scanner';
 import { ProofPiece, ProofStoreService, StoredProof } from '../services/proof-store/proof-store.service';
 import { UploadService } from '../services/upload-service/upload.service';
 import { SignaturePage } from '../signature/signature.page';
@@ -185,10 +185,10 @@ describe('TaskDetailPage loading', () => {
 
 describe('TaskDetailPage status rules', () => {
   it.each([
-    ['Pending', 'warning', ['Decline', 'Accept'], null],
-    ['Accepted', 'info', ['Picked'], null],
-    ['Picked', 'primary', ['Deliver'], null],
-    ['Delivered', 'success', [], 'Delivered'],
+    ['Pending', 'status-pending', ['Decline', 'Accept'], null],
+    ['Accepted', 'status-accepted', ['Picked'], null],
+    ['Picked', 'status-picked', ['Deliver'], null],
+    ['Delivered', 'status-delivered', [], 'Delivered'],
     ['Declined', null, [], 'Declined'],
     ['pending', null, [], null],
     ['', null, [], null],
@@ -287,15 +287,37 @@ describe('TaskDetailPage status change', () => {
 });
 
 describe('TaskDetailPage maps hand-off', () => {
-  it('hands the shown task to the maps from both addresses', async () => {
+  it('hands the drop-off address the task and the pickup address the pickup point', async () => {
     const { el, load, maps } = setup();
-    await load(record());
-    el.querySelector<HTMLElement>('[data-testid="pickup"]')!.click();
+    await load(record({ pickup_details: { Address: 'Warehouse', Latitude: '3.0', Longtitude: '101.5' } }));
     el.querySelector<HTMLElement>('[data-testid="dropoff"]')!.click();
-    expect(maps.openMap).toHaveBeenCalledTimes(2);
-    const [[fromPickup], [fromDropoff]] = maps.openMap.mock.calls;
-    expect(fromPickup).toBe(fromDropoff);
-    expect(fromPickup).toMatchObject({ latitude: '3.1', longitude: '101.6' });
+    expect(maps.openMap).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ latitude: '3.1', longitude: '101.6' }),
+    );
+    el.querySelector<HTMLElement>('[data-testid="pickup"]')!.click();
+    expect(maps.openPlace).toHaveBeenCalledExactlyOnceWith({
+      latitude: '3.0',
+      longitude: '101.5',
+      label: 'Warehouse',
+    });
+  });
+});
+
+describe('TaskDetailPage recipient', () => {
+  it('calls and texts the number through links that keep only what a dialler takes', async () => {
+    const { el, load } = setup();
+    await load(record({ drop_off_details: { PhoneNo: '0123&body=x', Person: 'A' } }));
+    expect(el.querySelector('a.call')?.getAttribute('href')).toBe('tel:0123');
+    expect(el.querySelector('a.call')?.textContent?.trim()).toBe('0123&body=x');
+    expect(el.querySelector('a.text-message')?.getAttribute('href')).toBe('sms:0123');
+    expect(el.querySelector('a.text-message')?.getAttribute('aria-label')).toBe('Text 0123&body=x');
+  });
+
+  it.each([undefined, '', 'n/a'])('offers neither control for the number %j', async (PhoneNo) => {
+    const { el, load, text } = setup();
+    await load(record({ drop_off_details: { PhoneNo, Person: 'A' } }));
+    expect(el.querySelectorAll('[data-testid="phone"] a')).toHaveLength(0);
+    expect(text('phone')).toBe(PhoneNo ?? '');
   });
 });
 
@@ -699,4 +721,70 @@ describe('TaskDetailPage kept proof', () => {
     expect(done.page.scannedBarcode()).toBe('BC-7');
     expect(done.proofStore.kept[KEY]).toBeUndefined();
   });
+});
+
+describe('TaskDetailPage barcode check', () => {
+  const check = (el: HTMLElement) =>
+    el.querySelector('[data-testid="barcode-check"]')?.textContent?.trim() ?? '';
+
+  it('says nothing for the barcode the server sent, and says a scanned one matches', async () => {
+    const { el, load, tap, scans, render } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    expect(check(el)).toBe('');
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'BC-7' });
+    await render();
+    expect(check(el)).toBe('Matches this parcel');
+  });
+
+  it('warns beside a different barcode and sends it only on a second tap of "Deliver"', async () => {
+    const { el, load, tap, scans, render, common, footerButtons } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'OTHER-1' });
+    await render();
+    expect(check(el)).toBe("Not this parcel's barcode (BC-7)");
+    tap('deliver');
+    await render();
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(footerButtons()).toEqual(['Tap again to deliver']);
+    // A new scan asks again.
+    tap('tile-barcode');
+    scans[1].resolve({ text: 'OTHER-2' });
+    await render();
+    expect(footerButtons()).toEqual(['Deliver']);
+    tap('deliver');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
+    expect(common.deliveredTaskStatus.mock.calls[0][1]).toMatchObject({ barcode: 'OTHER-2' });
+  });
+
+  it('has nothing to check when the task came without a barcode', async () => {
+    const { el, load, tap, scans, render, common } = proofSetup();
+    await load(record({ status: 'Picked', barcode: '', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'ANY-1' });
+    await render();
+    expect(check(el)).toBe('');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['Delivered', 'true'],
+    ['Pending', null],
+    ['Picked', null],
+    ['Declined', null],
+  ])(
+    'shows the photo and signature tiles as closed only where they refuse silently: %s',
+    async (status, closed) => {
+      const { el, load } = proofSetup();
+      await load(record({ status }));
+      for (const tile of ['tile-photo', 'tile-signatures']) {
+        expect(el.querySelector(`[data-testid="${tile}"]`)?.getAttribute('aria-disabled') ?? null).toBe(
+          closed,
+        );
+      }
+    },
+  );
 });

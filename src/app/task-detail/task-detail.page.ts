@@ -19,21 +19,25 @@ import { addIcons } from 'ionicons';
 import {
   barcodeOutline,
   call,
+  chatbubbleEllipsesOutline,
+  checkmarkCircle,
   compass,
   documentTextOutline,
   imageOutline,
   person,
   statsChart,
   time,
+  warning,
 } from 'ionicons/icons';
 
 import { mediumDate } from '../core/dates';
+import { phoneLinks, pickupPlace } from '../core/maps-link';
 import { hasText, imageAddress, Task } from '../core/records';
 import { detailBadge, footerFor, ProofTile, proofTileRule } from '../core/task-status';
 import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.component';
 import { FullPhotoPage } from '../full-photo/full-photo.page';
 import { CommonService, DeliveryProof } from '../services/common-service/common.service';
-import { BarcodeScannerService } from '../services/device/barcode-scanner.service';
+import { BarcodeScannerService } from '../features/barcode-scanner';
 import { CameraRestoreService } from '../services/device/camera-restore.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { ProofPiece, ProofStoreService } from '../services/proof-store/proof-store.service';
@@ -91,10 +95,24 @@ export class TaskDetailPage implements OnInit {
 
   /** The share of the delivery sent so far while it is on its way; undefined otherwise. */
   protected readonly sending = signal<number | undefined>(undefined);
-  protected readonly sendingText = computed(() => {
+  /** Set by a first tap on "Deliver" with a barcode that is not the parcel's; the next tap sends. */
+  private readonly mismatchConfirmed = signal(false);
+  protected readonly deliverText = computed(() => {
     const sent = this.sending();
-    return sent === undefined ? '' : `Sending… ${Math.round(sent * 100)}%`;
+    if (sent !== undefined) return `Sending… ${Math.round(sent * 100)}%`;
+    return this.mismatchConfirmed() ? 'Tap again to deliver' : 'Deliver';
   });
+  protected readonly phone = computed(() => phoneLinks(this.taskDetail().drop_off_details?.PhoneNo));
+  /** The barcode the server sent with the task, which the driver's scan is checked against. */
+  protected readonly expectedBarcode = computed(() => textOf(this.taskDetail().barcode));
+  /** Whether a barcode the driver gave is the parcel's; nothing to say before they gave one. */
+  protected readonly barcodeCheck = computed((): 'match' | 'mismatch' | undefined => {
+    const expected = this.expectedBarcode();
+    if (!this.barcodeGiven() || expected === '' || this.scannedBarcode() === '') return undefined;
+    return this.scannedBarcode() === expected ? 'match' : 'mismatch';
+  });
+  /** A barcode scanned, typed or kept from before a reload, rather than the one the server sent. */
+  private readonly barcodeGiven = signal(false);
   /** The task could not be loaded: the screen says so rather than showing an empty card. */
   protected readonly loadFailed = signal(false);
   /** Pieces gathered on this screen, which a late read of the kept proof must not overwrite. */
@@ -105,7 +123,19 @@ export class TaskDetailPage implements OnInit {
   protected readonly footer = computed(() => footerFor(this.taskDetail().status));
 
   constructor() {
-    addIcons({ person, call, time, statsChart, compass, barcodeOutline, imageOutline, documentTextOutline });
+    addIcons({
+      person,
+      call,
+      chatbubbleEllipsesOutline,
+      checkmarkCircle,
+      time,
+      statsChart,
+      compass,
+      barcodeOutline,
+      imageOutline,
+      documentTextOutline,
+      warning,
+    });
   }
 
   // Route inputs are bound before the first ngOnInit, not yet in the constructor.
@@ -142,11 +172,22 @@ export class TaskDetailPage implements OnInit {
     this.maps.openMap(this.taskDetail());
   }
 
+  /** The pickup address leads to the pickup point, not to the customer. */
+  openPickup(): void {
+    this.maps.openPlace(pickupPlace(this.taskDetail()));
+  }
+
+  /** A tile that refuses without a word on this status is shown as closed. */
+  protected tileClosed(tile: ProofTile): boolean {
+    const rule = proofTileRule(this.taskDetail().status, tile);
+    return !rule.allowed && rule.toast === undefined;
+  }
+
   /** Any status may scan; the last scan wins, and an empty text empties the barcode. */
   scanBarcode(): void {
     this.scanner.scan().then(
       (result) => {
-        this.scannedBarcode.set(result.text);
+        this.setBarcode(result.text);
         this.keep('barcode', result.text);
       },
       (error: unknown) => console.debug('barcode scan failed', error),
@@ -212,6 +253,11 @@ export class TaskDetailPage implements OnInit {
     const missing = missingPiece(proof);
     if (missing) {
       this.common.warningToast(missing);
+      return;
+    }
+    // A barcode that is not the parcel's is still sent, but only once the driver has tapped twice.
+    if (this.barcodeCheck() === 'mismatch' && !this.mismatchConfirmed()) {
+      this.mismatchConfirmed.set(true);
       return;
     }
     // Read again: the driver may have signed out in the meantime.
@@ -280,10 +326,16 @@ export class TaskDetailPage implements OnInit {
       return;
     }
     void this.proofStore.load(owner, this.taskId).then((kept) => {
-      if (kept?.barcode !== undefined && !this.touched.has('barcode')) this.scannedBarcode.set(kept.barcode);
+      if (kept?.barcode !== undefined && !this.touched.has('barcode')) this.setBarcode(kept.barcode);
       if (kept?.photo && !this.touched.has('photo')) this.deliveredImage.set(kept.photo);
       if (kept?.signature && !this.touched.has('signature')) this.signature.set(kept.signature);
     });
+  }
+
+  private setBarcode(text: string): void {
+    this.scannedBarcode.set(text);
+    this.barcodeGiven.set(true);
+    this.mismatchConfirmed.set(false);
   }
 
   /** Keeps a gathered piece on the device until the delivery is made, the driver signs out, or a day passes. */

@@ -160,7 +160,7 @@ export function fakeNavController(calls: string[] = []) {
 export function fakeScreenServices(imgUrl?: string) {
   const fakes = fakeCommonService(imgUrl);
   const nav = fakeNavController(fakes.calls);
-  const maps = { openMap: vi.fn() };
+  const maps = { openMap: vi.fn(), openPlace: vi.fn() };
   /** `refusedTokens.next(token)` is the server answering a request with that token by HTTP 401. */
   const refusedTokens = new Subject<string>();
   const providers = [

@@ -330,7 +330,8 @@ describe('failures told to the driver', () => {
     [{ kind: 'refused' }, 'Fallback text'],
     [{ kind: 'failed', why: 'offline' }, 'No connection. Check your signal and try again.'],
     [{ kind: 'failed', why: 'unreachable' }, 'The server cannot be reached. Try again in a moment.'],
-    [{ kind: 'failed', why: 'http', status: 503 }, 'The server had a problem. Try again in a moment.'],
+    [{ kind: 'failed', why: 'http', status: 500 }, 'The server had a problem. Try again in a moment.'],
+    [{ kind: 'failed', why: 'http', status: 503 }, 'The server is busy. Try again in a moment.'],
     [{ kind: 'failed', why: 'http', status: 413 }, 'The server refused the request (HTTP 413).'],
     [{ kind: 'failed', why: 'bad-body' }, 'The server sent an answer the app cannot read.'],
   ] as const)('%j is told as %j', async (outcome, text) => {

@@ -1,19 +1,24 @@
 import { Injectable, inject } from '@angular/core';
 
-import { mapsLink } from '../../core/maps-link';
+import { dropoffPlace, mapsLink, MapsPlace } from '../../core/maps-link';
 import { Task } from '../../core/records';
 import { MapsLauncherService } from '../device/maps-launcher.service';
 import { PlatformService } from '../device/platform.service';
 
-/** The maps hand-off shared by the task list and the task detail: a task's position to the maps app. */
+/** The maps hand-off shared by the task list and the task detail: a position to the maps app. */
 @Injectable({ providedIn: 'root' })
 export class MapsHandoffService {
   private readonly platform = inject(PlatformService);
   private readonly launcher = inject(MapsLauncherService);
 
-  /** Opens the system's maps app on the task; a task without a position opens nothing, silently. */
-  openMap(task: Pick<Task, 'latitude' | 'longitude'>): void {
-    const link = mapsLink(task, this.platform.isIos() ? 'ios' : 'other');
+  /** Opens the system's maps app on the task's destination. */
+  openMap(task: Partial<Task>): void {
+    this.openPlace(dropoffPlace(task));
+  }
+
+  /** A place without a position opens nothing, silently. */
+  openPlace(place: MapsPlace): void {
+    const link = mapsLink(place, this.platform.isIos() ? 'ios' : 'other');
     if (link !== undefined) this.launcher.open(link);
   }
 }
