@@ -88,11 +88,12 @@ describe('AppComponent start-up', () => {
     answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
     await settle();
     app.logout();
+    await settle();
     expect(localStorage.getItem('user')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
     expect(common.endSession).toHaveBeenCalledExactlyOnceWith('tok');
-    expect(cleared).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(cleared).toHaveBeenCalledOnce());
     expect([app.user(), app.userProfileImg(), app.driverstatus()]).toEqual([undefined, undefined, undefined]);
   });
 

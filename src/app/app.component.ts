@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,7 +14,6 @@ import { CommonService } from './services/common-service/common.service';
 import { AppLifecycleService } from './services/device/app-lifecycle.service';
 import { SystemUiService } from './services/device/system-ui.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
-import { ProofStoreService } from './services/proof-store/proof-store.service';
 import { parseStoredUser, SessionService } from './services/session/session.service';
 
 @Component({
@@ -29,7 +28,7 @@ export class AppComponent {
   private readonly events = inject(AppEventsService);
   private readonly systemUi = inject(SystemUiService);
   private readonly api = inject(DriverApiService);
-  private readonly proofStore = inject(ProofStoreService);
+  private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycleService);
 
   readonly appVersionInfo: string;
@@ -85,7 +84,10 @@ export class AppComponent {
   logout(): void {
     const token = this.session.token();
     this.endSession();
-    void this.proofStore.clear();
+    // The proof store is only needed by the task detail, so it stays out of the first download.
+    void import('./services/proof-store/proof-store.service')
+      .then(({ ProofStoreService }) => this.injector.get(ProofStoreService).clear())
+      .catch((error: unknown) => console.debug('Kept proof could not be cleared', error));
     if (token !== undefined) void this.common.endSession(token);
   }
 
