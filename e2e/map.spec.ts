@@ -23,7 +23,7 @@ interface Snapshot {
     map: number;
     image: string | null;
     defaultPin: boolean;
-    label: { text: string; fontWeight: string; fontSize: string; color: string } | null;
+    label: { text: string; className: string } | null;
   }[];
   infoWindows: { kind: string; text: string; html: string; open: boolean }[];
   clusterers: { map: number; markers: number }[];
@@ -133,7 +133,7 @@ test('the A, B, A example: two markers with labels and info windows, two routes 
   expect(a).toMatchObject({
     position: { lat: 3.11, lng: 101.61 },
     image: '/assets/icon/location-pending.png',
-    label: { text: '(2)', fontWeight: 'bold', fontSize: '20px', color: 'darkblue' },
+    label: { text: '(2)', className: 'task-marker-label' },
   });
   expect(b).toMatchObject({ position: { lat: 3.12, lng: 101.62 }, image: '/assets/icon/location-g.png' });
   expect(b.label?.text).toBe('2');

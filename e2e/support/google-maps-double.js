@@ -482,12 +482,7 @@
       }
     }
     if (!holder) return null;
-    return {
-      text: node.textContent.trim(),
-      fontWeight: holder.style.fontWeight,
-      fontSize: holder.style.fontSize,
-      color: holder.style.color,
-    };
+    return { text: node.textContent.trim(), className: holder.className };
   }
 
   function imageOf(node) {

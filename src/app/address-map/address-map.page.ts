@@ -7,6 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { BackToTasksComponent } from '../components/back-to-tasks/back-to-tasks.component';
 import { MapComponent } from '../components/map/map.component';
+import { KUALA_LUMPUR } from '../services/google-maps/google-maps.service';
 
 @Component({
   selector: 'app-address-map',
@@ -16,6 +17,6 @@ import { MapComponent } from '../components/map/map.component';
 })
 export class AddressMapPage {
   /** The one place this page shows, in Kuala Lumpur. */
-  readonly latitude = 3.139;
-  readonly longitude = 101.6869;
+  readonly latitude = KUALA_LUMPUR.lat;
+  readonly longitude = KUALA_LUMPUR.lng;
 }

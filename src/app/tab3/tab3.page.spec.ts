@@ -9,9 +9,13 @@ import { environment } from '../../environments/environment';
 import { Task } from '../core/records';
 import { CommonService } from '../services/common-service/common.service';
 import { DevicePosition, PositionService } from '../services/device/position.service';
-import { GoogleMapsLibraries, GoogleMapsService } from '../services/google-maps/google-maps.service';
+import {
+  GoogleMapsLibraries,
+  GoogleMapsService,
+  KUALA_LUMPUR,
+} from '../services/google-maps/google-maps.service';
 import { deferred, fakeCommonService, settle as settleTurns } from '../testing/fakes';
-import { KUALA_LUMPUR, MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, Tab3Page } from './tab3.page';
+import { MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, Tab3Page } from './tab3.page';
 
 interface Snapshot {
   maps: { center: google.maps.LatLngLiteral; zoom: number; options: Record<string, unknown> }[];
@@ -20,7 +24,7 @@ interface Snapshot {
     map: number;
     image: string | null;
     defaultPin: boolean;
-    label: { text: string; fontWeight: string; fontSize: string; color: string } | null;
+    label: { text: string; className: string } | null;
   }[];
   infoWindows: { kind: string; text: string; html: string; open: boolean }[];
   clusterers: { map: number; markers: number; clusters: number }[];
@@ -91,6 +95,10 @@ function setup(
   const googleMaps = {
     load: vi.fn(() => maps ?? (mapsFail ? Promise.reject(new Error('no maps')) : loadLibraries())),
     refused: signal(false),
+    // The real geocoding on top of the stand-in's library.
+    reverseGeocode(location: google.maps.LatLngLiteral) {
+      return GoogleMapsService.prototype.reverseGeocode.call(this as unknown as GoogleMapsService, location);
+    },
   };
   TestBed.configureTestingModule({
     imports: [Tab3Page],
@@ -282,7 +290,7 @@ describe('Tab3Page task load', () => {
     expect(a).toMatchObject({
       position: { lat: 3.1, lng: 101.1 },
       image: '/assets/icon/location-pending.png',
-      label: { text: '(2)', fontWeight: 'bold', fontSize: '20px', color: 'darkblue' },
+      label: { text: '(2)', className: 'task-marker-label' },
     });
     expect(b).toMatchObject({ image: '/assets/icon/location-g.png', label: { text: '2' } });
     expect(snapshot.clusterers.map((c) => [c.map, c.markers])).toEqual([

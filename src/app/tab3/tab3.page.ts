@@ -1,11 +1,9 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { environment } from '../../environments/environment';
 import {
   buildTaskMarkers,
-  groupLabel,
   groupTaskMarkers,
   isValidLatLng,
   LatLng,
@@ -15,8 +13,13 @@ import {
 } from '../core/map-groups';
 import { CommonService } from '../services/common-service/common.service';
 import { DevicePosition, PositionService } from '../services/device/position.service';
-import { GoogleMapsLibraries, GoogleMapsService } from '../services/google-maps/google-maps.service';
+import {
+  GoogleMapsLibraries,
+  GoogleMapsService,
+  KUALA_LUMPUR,
+} from '../services/google-maps/google-maps.service';
 import { SessionService } from '../services/session/session.service';
+import { TaskMapView } from './task-map-view';
 
 /** The current-position record: where the driver is, as far as the device and the geocoder told. */
 export interface PositionRecord {
@@ -28,23 +31,8 @@ export interface PositionRecord {
 
 export const PICKUP_ICON = '/assets/icon/location-pickup.png';
 
-/** Where the map opens while neither the driver's position nor a pickup point is known. */
-export const KUALA_LUMPUR: google.maps.LatLngLiteral = { lat: 3.139, lng: 101.6869 };
-
 /** How long the tab waits for the map script before telling the driver it cannot show the map. */
 export const MAP_SCRIPT_PATIENCE_MS = 10_000;
-
-/** What one successful load put on the map, so the next load can take exactly that away again. */
-interface DrawnGroups {
-  clusterers: MarkerClusterer[];
-  infoWindows: google.maps.InfoWindow[];
-  renderers: google.maps.DirectionsRenderer[];
-}
-
-interface GeocodeAnswer {
-  status: string;
-  address: string;
-}
 
 @Component({
   selector: 'app-tab3',
@@ -80,14 +68,11 @@ export class Tab3Page {
   readonly zoom = 8;
   readonly renderOptions = { draggable: true, suppressMarkers: true, suppressInfoWindows: false } as const;
 
-  private libraries: GoogleMapsLibraries | undefined;
-  private map: google.maps.Map | undefined;
-  private here: google.maps.marker.AdvancedMarkerElement | undefined;
-  private directions: google.maps.DirectionsService | undefined;
-  private drawn: DrawnGroups = { clusterers: [], infoWindows: [], renderers: [] };
+  /** What is drawn; made at the first successful load, once the map library is there. */
+  private view: TaskMapView | undefined;
   /**
-   * Counts every emptying of the map. Work that finishes later (the library, a route answer) is drawn
-   * only if no load has emptied the map since it began, so overlapping loads never show a task twice.
+   * Counts every emptying of the map. A library that arrives later draws only if no load has emptied
+   * the map since it was asked for, so overlapping loads never show a task twice.
    */
   private generation = 0;
 
@@ -98,6 +83,7 @@ export class Tab3Page {
     this.destroyRef.onDestroy(() => {
       refresh.unsubscribe();
       this.generation++;
+      this.view?.close();
     });
     this.watchMapScript();
     this.positions.getCurrentPosition().then(
@@ -137,27 +123,20 @@ export class Tab3Page {
 
   /** Reverse-geocodes the device position; whatever the geocoder says, the tasks load afterwards. */
   private locate({ latitude, longitude }: DevicePosition): void {
-    this.googleMaps
-      .load()
-      .then((libraries) => reverseGeocode(libraries.geocoding, { lat: latitude, lng: longitude }))
-      .catch((error: unknown): GeocodeAnswer => {
-        console.debug('Reverse geocoding is unavailable', error);
-        return { status: 'UNAVAILABLE', address: '' };
-      })
-      .then(({ status, address }) => {
-        if (status === 'OK') {
-          this.pickUppp.set({ icon: environment.blueCircleIcon, address, lat: latitude, lng: longitude });
-          this.placeCurrentPosition();
-        }
-        this.getTasks();
-      });
+    this.googleMaps.reverseGeocode({ lat: latitude, lng: longitude }).then(({ status, address }) => {
+      if (status === 'OK') {
+        this.pickUppp.set({ icon: environment.blueCircleIcon, address, lat: latitude, lng: longitude });
+        this.placeCurrentPosition();
+      }
+      this.getTasks();
+    });
   }
 
   private draw(generation: number): void {
     this.googleMaps.load().then(
       (libraries) => {
         if (generation !== this.generation) return;
-        this.drawGroups(libraries, generation);
+        this.ensureView(libraries).showGroups(this.result(), this.pickUp());
       },
       (error: unknown) => console.debug('The map library is unavailable', error),
     );
@@ -182,69 +161,9 @@ export class Tab3Page {
     );
   }
 
-  private drawGroups(libraries: GoogleMapsLibraries, generation: number): void {
-    const map = this.ensureMap(libraries);
-    const origin = this.pickUp();
-    for (const group of this.result()) {
-      const first = group.address[0];
-      // A place the map service cannot take gets no marker and no route, rather than an error.
-      if (first === undefined || !isValidLatLng(first.lat, first.lng)) continue;
-      const position = { lat: first.lat as number, lng: first.lng as number };
-      const label = groupLabel(group);
-      const summary = `${group.task} | ${first.address ?? ''}`;
-      const marker = new libraries.marker.AdvancedMarkerElement({
-        position,
-        title: summary,
-        gmpClickable: true,
-        content: markerContent(libraries.marker, first.icon, label),
-      });
-      const info = new libraries.maps.InfoWindow({ content: boldText(summary) });
-      marker.addEventListener('gmp-click', () => info.open({ anchor: marker, map }));
-      // One clusterer per group: the clusterer, not this screen, puts the marker on the map.
-      this.drawn.clusterers.push(new MarkerClusterer({ map, markers: [marker] }));
-      this.drawn.infoWindows.push(info);
-      if (isValidLatLng(origin.lat, origin.lng)) {
-        this.requestRoute(
-          libraries,
-          map,
-          { lat: origin.lat as number, lng: origin.lng as number },
-          position,
-          generation,
-        );
-      }
-    }
-  }
-
-  private requestRoute(
-    libraries: GoogleMapsLibraries,
-    map: google.maps.Map,
-    origin: google.maps.LatLngLiteral,
-    destination: google.maps.LatLngLiteral,
-    generation: number,
-  ): void {
-    this.directions ??= new libraries.routes.DirectionsService();
-    // The service will not route without a travel mode; driving is what a delivery route means.
-    const request = { origin, destination, travelMode: libraries.routes.TravelMode.DRIVING };
-    let answer: Promise<google.maps.DirectionsResult>;
-    try {
-      answer = this.directions.route(request);
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
-      (directions) => {
-        if (generation !== this.generation) return;
-        const renderer = new libraries.routes.DirectionsRenderer({ ...this.renderOptions, map });
-        renderer.setDirections(directions);
-        this.drawn.renderers.push(renderer);
-      },
-      (error: unknown) => console.debug('No route to a task', error),
-    );
-  }
-
   /** The map is made at the first successful load, centred on the best position known then. */
-  private ensureMap(libraries: GoogleMapsLibraries): google.maps.Map {
-    if (this.map) return this.map;
+  private ensureView(libraries: GoogleMapsLibraries): TaskMapView {
+    if (this.view) return this.view;
     const here = this.pickUppp();
     const origin = this.pickUp();
     const center = isValidLatLng(here.lat, here.lng)
@@ -252,17 +171,14 @@ export class Tab3Page {
       : isValidLatLng(origin.lat, origin.lng)
         ? { lat: origin.lat as number, lng: origin.lng as number }
         : KUALA_LUMPUR;
-    this.libraries = libraries;
-    this.map = new libraries.maps.Map(this.mapElement().nativeElement, {
+    this.view = new TaskMapView(libraries, this.mapElement().nativeElement, {
       center,
       zoom: this.zoom,
       mapId: environment.mapsMapId,
-      disableDefaultUI: false,
-      zoomControl: true,
-      backgroundColor: '#000000',
+      renderOptions: this.renderOptions,
     });
     this.placeCurrentPosition();
-    return this.map;
+    return this.view;
   }
 
   /**
@@ -270,108 +186,20 @@ export class Tab3Page {
    * them; if the map was already shown by then, the map also moves there.
    */
   private placeCurrentPosition(): void {
-    const { map, libraries } = this;
     const here = this.pickUppp();
-    if (!map || !libraries || this.here || !isValidLatLng(here.lat, here.lng)) return;
-    const position = { lat: here.lat as number, lng: here.lng as number };
-    const marker = new libraries.marker.AdvancedMarkerElement({
-      map,
-      position,
-      title: here.address,
-      gmpClickable: true,
-      content: image(here.icon),
+    if (!isValidLatLng(here.lat, here.lng)) return;
+    this.view?.placeDriver({
+      icon: here.icon,
+      address: here.address,
+      position: { lat: here.lat as number, lng: here.lng as number },
     });
-    const info = new libraries.maps.InfoWindow({ content: boldText(here.address) });
-    marker.addEventListener('gmp-click', () => info.open({ anchor: marker, map }));
-    this.here = marker;
-    map.setCenter(position);
   }
 
-  /** Empties the groups and takes their markers, clusters, info windows and routes off the map. */
+  /** Empties the groups and takes them off the map. */
   private clearGroups(): void {
     this.generation++;
     this.taskList.set([]);
     this.result.set([]);
-    const { clusterers, infoWindows, renderers } = this.drawn;
-    for (const clusterer of clusterers) clusterer.setMap(null);
-    for (const info of infoWindows) info.close();
-    for (const renderer of renderers) renderer.setMap(null);
-    this.drawn = { clusterers: [], infoWindows: [], renderers: [] };
+    this.view?.clear();
   }
-}
-
-/**
- * The geocoder reports the status to its callback, while its Promise rejects on any status but "OK";
- * whichever arrives first decides, so neither form can leave the screen waiting or raise an error.
- */
-function reverseGeocode(
-  geocoding: google.maps.GeocodingLibrary,
-  location: google.maps.LatLngLiteral,
-): Promise<GeocodeAnswer> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (status: string, results: readonly google.maps.GeocoderResult[] | null | undefined) => {
-      if (settled) return;
-      settled = true;
-      const first = results?.[0];
-      if (status === 'OK' && first) {
-        resolve({
-          status,
-          address: typeof first.formatted_address === 'string' ? first.formatted_address : '',
-        });
-      } else {
-        resolve({ status: status === 'OK' ? 'ZERO_RESULTS' : status, address: '' });
-      }
-    };
-    try {
-      new geocoding.Geocoder()
-        .geocode({ location }, (results, status) => settle(status, results))
-        .then(
-          (response) => settle('OK', response?.results),
-          (error: unknown) => settle(errorStatus(error), null),
-        );
-    } catch (error) {
-      settle(errorStatus(error), null);
-    }
-  });
-}
-
-function errorStatus(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'ERROR';
-}
-
-// Map content is built from DOM text nodes: addresses come from outside and must never be read as HTML.
-
-function boldText(text: string): HTMLElement {
-  const bold = document.createElement('b');
-  bold.textContent = text;
-  return bold;
-}
-
-function image(src: string): HTMLImageElement {
-  const picture = document.createElement('img');
-  picture.src = src;
-  picture.alt = '';
-  return picture;
-}
-
-/** The group's label above its image; the anchor is the bottom of the image, as with a plain marker. */
-function markerContent(markers: google.maps.MarkerLibrary, icon: string, label: string): HTMLElement {
-  const node = document.createElement('div');
-  node.style.display = 'flex';
-  node.style.flexDirection = 'column';
-  node.style.alignItems = 'center';
-  const text = document.createElement('span');
-  text.textContent = label;
-  text.style.fontWeight = 'bold';
-  text.style.fontSize = '20px';
-  text.style.color = 'darkblue';
-  // A white ground keeps the label readable over any map tiles (dark blue on white is 15:1).
-  text.style.background = '#ffffff';
-  text.style.borderRadius = '4px';
-  text.style.padding = '0 4px';
-  // An empty icon means the map's own default pin.
-  node.append(text, icon === '' ? new markers.PinElement().element : image(icon));
-  return node;
 }

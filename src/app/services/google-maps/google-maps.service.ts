@@ -12,6 +12,15 @@ export interface GoogleMapsLibraries {
   routes: google.maps.RoutesLibrary;
 }
 
+/** Where a map opens while nothing better is known, and the address map's one place. */
+export const KUALA_LUMPUR: google.maps.LatLngLiteral = { lat: 3.139, lng: 101.6869 };
+
+/** What the geocoder said of a position: its status and, for "OK", the first address. */
+export interface GeocodeAnswer {
+  status: string;
+  address: string;
+}
+
 export const GOOGLE_MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
 const READY_CALLBACK = '__driverAppMapsReady';
 
@@ -64,4 +73,58 @@ export class GoogleMapsService {
     });
     return this.libraries;
   }
+
+  /**
+   * The address of a position. Never rejects: without the library the status is "UNAVAILABLE", and
+   * any status but "OK" comes with an empty address.
+   */
+  reverseGeocode(location: google.maps.LatLngLiteral): Promise<GeocodeAnswer> {
+    return this.load()
+      .then((libraries) => geocode(libraries.geocoding, location))
+      .catch((error: unknown): GeocodeAnswer => {
+        console.debug('Reverse geocoding is unavailable', error);
+        return { status: 'UNAVAILABLE', address: '' };
+      });
+  }
+}
+
+/**
+ * The geocoder reports the status to its callback, while its Promise rejects on any status but "OK";
+ * whichever arrives first decides, so neither form can leave the caller waiting or raise an error.
+ */
+function geocode(
+  geocoding: google.maps.GeocodingLibrary,
+  location: google.maps.LatLngLiteral,
+): Promise<GeocodeAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (status: string, results: readonly google.maps.GeocoderResult[] | null | undefined) => {
+      if (settled) return;
+      settled = true;
+      const first = results?.[0];
+      if (status === 'OK' && first) {
+        resolve({
+          status,
+          address: typeof first.formatted_address === 'string' ? first.formatted_address : '',
+        });
+      } else {
+        resolve({ status: status === 'OK' ? 'ZERO_RESULTS' : status, address: '' });
+      }
+    };
+    try {
+      new geocoding.Geocoder()
+        .geocode({ location }, (results, status) => settle(status, results))
+        .then(
+          (response) => settle('OK', response?.results),
+          (error: unknown) => settle(errorStatus(error), null),
+        );
+    } catch (error) {
+      settle(errorStatus(error), null);
+    }
+  });
+}
+
+function errorStatus(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'ERROR';
 }
