@@ -184,9 +184,9 @@ export class CommonService {
   /**
    * A new "Loading..." overlay that ends by itself after two seconds. Overlays are not counted: the one
    * made last is remembered, and only it can be dismissed early, so others may outlive their answers.
-   * That is why the overlay neither dims nor blocks the screen (`app-loading` lets taps through): the
-   * driver can use a list that has arrived while an older overlay runs out. Nor does it move the focus
-   * onto itself, which also forced a layout of the whole screen while the screen was being built.
+   * So it neither dims nor blocks the screen (`app-loading` lets taps through), and the driver can use
+   * a list that has arrived while an older overlay runs out. It leaves the focus where it is: moving it
+   * would take the driver's place in the screen, and costs a layout of the whole screen being built.
    */
   showLoading(): void {
     this.overlayControllers()
