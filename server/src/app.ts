@@ -15,6 +15,7 @@ import { resolveOptions, type AppOptions, type ResolvedOptions } from './config.
 import { databasePlugin } from './db.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { pagePolicyHeader } from './page-policy.ts';
+import { openPictures, type PictureStore } from './pictures.ts';
 import { authRoutes } from './routes/auth.ts';
 import { availabilityRoutes } from './routes/availability.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -38,6 +39,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: ResolvedOptions;
     seedResult: SeedResult | undefined;
+    pictures: PictureStore;
   }
 }
 
@@ -136,12 +138,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('config', config);
   app.decorate('seedResult', undefined);
 
-  await app.register(databasePlugin, { path: config.dbPath });
+  await app.register(databasePlugin, { setting: config.database, poolSize: config.databasePool });
+  const pictures = options.pictures ?? openPictures(config.pictures);
+  await pictures.check();
+  app.decorate('pictures', pictures);
   if (config.seed) {
-    app.seedResult = await seedIfEmpty(app.db, {
+    app.seedResult = await seedIfEmpty(app.store, pictures, {
       demoUser: config.demoUser,
       demoPassword: config.demoPassword,
-      uploadsDir: config.uploadsDir,
       scryptCost: config.scryptCost,
     });
     const generated = app.seedResult.generatedPassword;
@@ -188,6 +192,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   app.decorateRequest('driverId', 0);
+  app.decorateRequest('tasksVersion', 0);
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url)) {
       reply.header('Cache-Control', 'no-store');
@@ -232,10 +237,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       await api.register(authRoutes, { config });
-      await api.register(taskRoutes, { config });
+      await api.register(taskRoutes);
       await api.register(availabilityRoutes);
       await api.register(notificationRoutes);
-      await api.register(imageRoutes, { config });
+      await api.register(imageRoutes);
     },
     { prefix: '/api' },
   );

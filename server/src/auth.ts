@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { driverForToken } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The driver the session token belongs to; set by `requireDriver`. */
     driverId: number;
+    /** The version of that driver's tasks, read with the session; set by `requireDriver`. */
+    tasksVersion: number;
   }
 }
 
@@ -17,14 +18,15 @@ export async function requireDriver(
   reply: FastifyReply,
 ): Promise<FastifyReply | void> {
   const token = (request.query as { token?: unknown }).token;
-  const driverId =
+  const session =
     typeof token === 'string' && token !== ''
-      ? driverForToken(request.server.db, token, request.server.config.sessionIdleSeconds)
+      ? await request.server.store.driverForToken(token, request.server.config.sessionIdleSeconds)
       : undefined;
-  if (driverId === undefined) {
+  if (session === undefined) {
     return reply
       .code(401)
       .send({ success: false, message: 'Sign in again: the session is missing or has expired' });
   }
-  request.driverId = driverId;
+  request.driverId = session.driverId;
+  request.tasksVersion = session.tasksVersion;
 }

@@ -7,26 +7,17 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
-  databasePathFromEnv,
+  databaseFromEnv,
   DEFAULT_SCRYPT_COST,
   fromInvocationDir,
   MIN_PASSWORD_LENGTH,
-  uploadsDirFromEnv,
+  picturesFromEnv,
 } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
-import { cleanImage, imagePath, randomImageName, writeImages } from './images.ts';
+import { openStore } from './db.ts';
+import { cleanImage, imagePath, randomImageName } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
-import {
-  addDriver,
-  addNotification,
-  addTask,
-  DATE_TIME_PATTERN,
-  endAllSessions,
-  findDriverByUsername,
-  localDateTime,
-  setPasswordHash,
-  type DriverRow,
-} from './store.ts';
+import { openPictures } from './pictures.ts';
+import { DATE_TIME_PATTERN, localDateTime, type DriverRow, type Store } from './store.ts';
 
 export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
 
@@ -46,7 +37,8 @@ Commands:
   notify <username> "message"
       Sends the driver a notification.
 
-Settings: DRIVER_API_DB (database file), DRIVER_API_UPLOADS_DIR (pictures).`;
+Settings: DRIVER_API_DB (SQLite file or postgres:// address), DRIVER_API_UPLOADS_DIR or
+DRIVER_API_S3_* (pictures), as for the server.`;
 
 export interface CliIo {
   env: Record<string, string | undefined>;
@@ -58,9 +50,9 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
-function requireDriver(db: Db, username: string | undefined): DriverRow {
+async function requireDriver(store: Store, username: string | undefined): Promise<DriverRow> {
   if (!username) throw new UsageError('Give the driver user name');
-  const driver = findDriverByUsername(db, username);
+  const driver = await store.findDriverByUsername(username);
   if (!driver) throw new UsageError(`There is no driver "${username}"`);
   return driver;
 }
@@ -137,7 +129,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(`Unknown command "${command}"\n\n${USAGE}`);
     return 2;
   }
-  let db: Db | undefined;
+  let store: Store | undefined;
   try {
     const { values, positionals } = parseArgs({
       args: rest,
@@ -149,8 +141,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 0;
     }
     const record = values as Record<string, unknown>;
-    db = openDatabase(databasePathFromEnv(io.env));
-    const uploadsDir = uploadsDirFromEnv(io.env);
+    const database = databaseFromEnv(io.env);
+    const pictureSetting = picturesFromEnv(io.env);
+    store = await openStore(database, 1);
     const username = positionals[0];
 
     switch (command as Command) {
@@ -158,7 +151,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         if (!username || username.trim() !== username || username.length > 256) {
           throw new UsageError('Give a user name without leading or trailing blanks');
         }
-        if (findDriverByUsername(db, username))
+        if (await store.findDriverByUsername(username))
           throw new UsageError(`The driver "${username}" already exists`);
         const picturePath = record['picture'];
         const image =
@@ -173,36 +166,36 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         let picture = '';
         if (image) {
           const name = randomImageName(image.extension);
-          writeImages(uploadsDir, [{ folder: 'drivers', name, bytes: image.bytes }]);
+          await openPictures(pictureSetting).put('drivers', name, image.bytes);
           picture = imagePath('drivers', name);
         }
         const name = typeof record['name'] === 'string' ? record['name'] : username;
-        const id = addDriver(db, { username, name, picture, passwordHash });
+        const id = await store.addDriver({ username, name, picture, passwordHash });
         io.out(`Added driver "${username}" (id ${id})`);
         if (show) io.out(`Generated password (shown only this once): ${password}`);
         return 0;
       }
       case 'set-password': {
-        const driver = requireDriver(db, username);
+        const driver = await requireDriver(store, username);
         const { password, show } = await obtainPassword(io);
-        setPasswordHash(db, driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
+        await store.setPasswordHash(driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
         io.out(`Set the password of "${driver.username}"; their sessions have ended`);
         if (show) io.out(`Generated password (shown only this once): ${password}`);
         return 0;
       }
       case 'end-sessions': {
-        const driver = requireDriver(db, username);
-        const ended = endAllSessions(db, driver.id);
+        const driver = await requireDriver(store, username);
+        const ended = await store.endAllSessions(driver.id);
         io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${driver.username}"`);
         return 0;
       }
       case 'add-task': {
-        const driver = requireDriver(db, username);
+        const driver = await requireDriver(store, username);
         const date = typeof record['date'] === 'string' ? record['date'] : localDateTime();
         if (!DATE_TIME_PATTERN.test(date))
           throw new UsageError('--date must look like "2026-12-24 09:30:00"');
         const barcode = typeof record['barcode'] === 'string' ? record['barcode'] : '';
-        const id = addTask(db, driver.id, {
+        const id = await store.addTask(driver.id, {
           taskDate: date,
           pickup: {
             address: text(record, 'pickup'),
@@ -222,10 +215,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'notify': {
-        const driver = requireDriver(db, username);
+        const driver = await requireDriver(store, username);
         const message = positionals[1];
         if (!message || message.trim() === '') throw new UsageError('Give the message text');
-        const id = addNotification(db, driver.id, message);
+        const id = await store.addNotification(driver.id, message);
         io.out(`Sent notification ${id} to "${driver.username}"`);
         return 0;
       }
@@ -240,7 +233,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoggerSetting } from './logging.ts';
+import type { PictureStore, S3Setting } from './pictures.ts';
 
 /** The project checkout: this file lives in server/src/. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,10 +25,20 @@ export interface PasswordCheckLimit {
   queued: number;
 }
 
+/** SQLite in this process (a file, or `:memory:`), or PostgreSQL shared by several instances. */
+export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export type PictureSetting = { kind: 'folder'; dir: string } | ({ kind: 's3' } & S3Setting);
+
 export interface AppOptions {
-  dbPath?: string;
+  /** A SQLite file path, `:memory:`, or a postgres:// (postgresql://) address. */
+  database?: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool?: number;
   staticDir?: string;
   uploadsDir?: string;
+  /** A picture store made elsewhere; else the folder or the bucket of the settings. */
+  pictures?: PictureStore;
   corsOrigins?: string[];
   tokenTtlSeconds?: number;
   sessionIdleSeconds?: number;
@@ -44,9 +55,10 @@ export interface AppOptions {
 }
 
 export interface ResolvedOptions {
-  dbPath: string;
+  database: DatabaseSetting;
+  databasePool: number;
   staticDir: string;
-  uploadsDir: string;
+  pictures: PictureSetting;
   corsOrigins: string[];
   tokenTtlSeconds: number;
   sessionIdleSeconds: number;
@@ -80,6 +92,8 @@ export const DEFAULT_SESSION_IDLE_SECONDS = 4 * 24 * 60 * 60;
 /** A phone, a spare and a few reinstalls; an endless run of sign-ins does not pile up sessions. */
 export const DEFAULT_MAX_SESSIONS = 5;
 export const DEFAULT_SCRYPT_COST = 17;
+/** Requests wait for a connection rather than opening more; ten keep a 4-core PostgreSQL busy per instance. */
+export const DEFAULT_DATABASE_POOL = 10;
 
 type Env = Record<string, string | undefined>;
 
@@ -147,15 +161,85 @@ function defaultLogger(level: string, terminal: boolean): LoggerSetting {
   };
 }
 
+/** A scheme before a colon: an address, not a file (a Windows drive letter has one letter only). */
+const SCHEME = /^([a-z][a-z0-9+.-]+):/i;
+
+/** Reads the database setting; anything the server cannot use is refused here, before it starts. */
+export function databaseSetting(value: string | undefined, env: Env = process.env): DatabaseSetting {
+  const setting = nonEmpty(value)?.trim();
+  if (setting === undefined) return { kind: 'sqlite', path: resolve(repoRoot, 'data', 'driver-api.sqlite') };
+  if (setting === ':memory:') return { kind: 'sqlite', path: setting };
+  const scheme = SCHEME.exec(setting)?.[1]?.toLowerCase();
+  if (scheme === 'postgres' || scheme === 'postgresql') {
+    let url: URL;
+    try {
+      url = new URL(setting);
+    } catch {
+      // The address is not repeated: it may hold a password.
+      throw new Error('DRIVER_API_DB is not a readable postgres:// address');
+    }
+    if (!url.hostname && !url.searchParams.has('host')) {
+      throw new Error('DRIVER_API_DB names no PostgreSQL host: postgres://user:password@host:5432/database');
+    }
+    return { kind: 'postgres', url: setting };
+  }
+  if (scheme !== undefined) {
+    throw new Error(
+      `DRIVER_API_DB must be a SQLite file path, :memory: or a postgres:// address, not a ${scheme}: address`,
+    );
+  }
+  return { kind: 'sqlite', path: fromInvocationDir(setting, env) };
+}
+
 /** Environment settings that the server, the CLI and the tests share. */
-export function databasePathFromEnv(env: Env = process.env): string {
-  const path = nonEmpty(env['DRIVER_API_DB']);
-  return path ? fromInvocationDir(path, env) : resolve(repoRoot, 'data', 'driver-api.sqlite');
+export function databaseFromEnv(env: Env = process.env): DatabaseSetting {
+  return databaseSetting(env['DRIVER_API_DB'], env);
 }
 
 export function uploadsDirFromEnv(env: Env = process.env): string {
   const path = nonEmpty(env['DRIVER_API_UPLOADS_DIR']);
   return path ? fromInvocationDir(path, env) : resolve(repoRoot, 'data', 'uploads');
+}
+
+const S3_SETTINGS = [
+  'DRIVER_API_S3_REGION',
+  'DRIVER_API_S3_ENDPOINT',
+  'DRIVER_API_S3_PREFIX',
+  'DRIVER_API_S3_ACCESS_KEY_ID',
+  'DRIVER_API_S3_SECRET_ACCESS_KEY',
+];
+
+/** The uploads folder, or the S3-compatible bucket when DRIVER_API_S3_BUCKET names one. */
+export function picturesFromEnv(env: Env = process.env): PictureSetting {
+  const bucket = nonEmpty(env['DRIVER_API_S3_BUCKET'])?.trim();
+  if (bucket === undefined) {
+    const stray = S3_SETTINGS.find((name) => nonEmpty(env[name]) !== undefined);
+    if (stray) throw new Error(`${stray} is set but DRIVER_API_S3_BUCKET is not`);
+    return { kind: 'folder', dir: uploadsDirFromEnv(env) };
+  }
+  if (nonEmpty(env['DRIVER_API_UPLOADS_DIR']) !== undefined) {
+    throw new Error('Set DRIVER_API_UPLOADS_DIR or DRIVER_API_S3_BUCKET, not both');
+  }
+  const endpoint = nonEmpty(env['DRIVER_API_S3_ENDPOINT'])?.trim();
+  if (endpoint !== undefined && !/^https?:\/\/[^/]/i.test(endpoint)) {
+    throw new Error('DRIVER_API_S3_ENDPOINT must be an http:// or https:// address');
+  }
+  const accessKeyId = nonEmpty(env['DRIVER_API_S3_ACCESS_KEY_ID']);
+  const secretAccessKey = nonEmpty(env['DRIVER_API_S3_SECRET_ACCESS_KEY']);
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('Set both DRIVER_API_S3_ACCESS_KEY_ID and DRIVER_API_S3_SECRET_ACCESS_KEY, or neither');
+  }
+  const prefix = nonEmpty(env['DRIVER_API_S3_PREFIX'])?.trim().replace(/^\/+/, '') ?? '';
+  return {
+    kind: 's3',
+    bucket,
+    region: nonEmpty(env['DRIVER_API_S3_REGION'])?.trim() ?? 'us-east-1',
+    ...(endpoint !== undefined ? { endpoint } : {}),
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+    ...(accessKeyId !== undefined && secretAccessKey !== undefined
+      ? { credentials: { accessKeyId, secretAccessKey } }
+      : {}),
+  };
 }
 
 export function resolveOptions(options: AppOptions = {}, env: Env = process.env): ResolvedOptions {
@@ -169,14 +253,19 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
   const loginLimit = positiveInt('DRIVER_API_LOGIN_LIMIT', env['DRIVER_API_LOGIN_LIMIT']);
   const passwordChecks = positiveInt('DRIVER_API_PASSWORD_CHECKS', env['DRIVER_API_PASSWORD_CHECKS']);
   return {
-    dbPath: options.dbPath ?? databasePathFromEnv(env),
+    database: options.database !== undefined ? databaseSetting(options.database, env) : databaseFromEnv(env),
+    databasePool:
+      options.databasePool ??
+      positiveInt('DRIVER_API_DB_POOL', env['DRIVER_API_DB_POOL']) ??
+      DEFAULT_DATABASE_POOL,
     staticDir:
       options.staticDir ??
       (nonEmpty(env['DRIVER_API_STATIC_DIR'])
         ? fromInvocationDir(env['DRIVER_API_STATIC_DIR']!, env)
         : undefined) ??
       resolve(repoRoot, 'dist', 'app', 'browser'),
-    uploadsDir: options.uploadsDir ?? uploadsDirFromEnv(env),
+    pictures:
+      options.uploadsDir !== undefined ? { kind: 'folder', dir: options.uploadsDir } : picturesFromEnv(env),
     corsOrigins: origins,
     tokenTtlSeconds:
       options.tokenTtlSeconds ??

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
 export type ImageKind = 'png' | 'jpeg';
@@ -167,37 +165,6 @@ export function randomImageName(extension: 'png' | 'jpg'): string {
 /** The path the API hands out for a stored picture; it is served below the API base. */
 export function imagePath(folder: ImageFolder, name: string): string {
   return `/uploads/${folder}/${name}`;
-}
-
-/** Writes new files only (never over an existing one); on failure removes what it wrote. */
-export function writeImages(
-  uploadsDir: string,
-  files: { folder: ImageFolder; name: string; bytes: Buffer }[],
-): string[] {
-  const written: string[] = [];
-  try {
-    for (const file of files) {
-      const dir = join(uploadsDir, file.folder);
-      mkdirSync(dir, { recursive: true });
-      const target = join(dir, file.name);
-      writeFileSync(target, file.bytes, { flag: 'wx' });
-      written.push(target);
-    }
-    return written;
-  } catch (error) {
-    removeFiles(written);
-    throw error;
-  }
-}
-
-export function removeFiles(paths: string[]): void {
-  for (const path of paths) {
-    try {
-      unlinkSync(path);
-    } catch {
-      // Already gone is what we wanted.
-    }
-  }
 }
 
 /** A minimal RGBA PNG encoder for pictures drawn in code (seed data, tests). */

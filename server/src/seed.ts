@@ -1,16 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Db } from './db.ts';
 import { encodePng, imagePath, type ImageFolder } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
-import { addDriver, addNotification, addTask, countDrivers, type NewTask } from './store.ts';
+import type { PictureStore } from './pictures.ts';
+import type { NewTask, Store } from './store.ts';
 
 export interface SeedOptions {
   demoUser: string;
   /** Used for both seeded drivers; generated when absent. */
   demoPassword: string | undefined;
-  uploadsDir: string;
   scryptCost: number;
 }
 
@@ -131,10 +128,14 @@ function signature(phase: number): Buffer {
  * Fills an empty database with a demo driver (tasks in every status around Kuala Lumpur, notifications,
  * a profile picture) and a second driver without a picture. Does nothing when any driver exists.
  */
-export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedResult> {
+export async function seedIfEmpty(
+  store: Store,
+  pictures: PictureStore,
+  options: SeedOptions,
+): Promise<SeedResult> {
   const secondUser = options.demoUser.toLowerCase() === 'driver2' ? 'driver3' : 'driver2';
   const result: SeedResult = { seeded: false, demoUser: options.demoUser, secondUser };
-  if (countDrivers(db) > 0) return result;
+  if ((await store.countDrivers()) > 0) return result;
 
   const password = options.demoPassword ?? generatePassword();
   const [demoHash, secondHash] = await Promise.all([
@@ -148,8 +149,12 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedRes
     { photo: seedPicture('proof', parcelPhoto(30)), signature: seedPicture('proof', signature(2)) },
   ];
   for (const file of [picture, ...proof.flatMap((p) => [p.photo, p.signature])]) {
-    mkdirSync(join(options.uploadsDir, file.folder), { recursive: true });
-    writeFileSync(join(options.uploadsDir, file.folder, file.name), file.bytes);
+    try {
+      await pictures.put(file.folder, file.name, file.bytes);
+    } catch (error) {
+      // Named by their content: one already there from an earlier seed is the same picture.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 
   const demoTasks: NewTask[] = [
@@ -183,38 +188,42 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedRes
     }),
   ];
 
-  // IMMEDIATE takes the write lock first, so two servers starting on one new file seed it once.
-  const seeded = db
-    .transaction(() => {
-      if (countDrivers(db) > 0) return false;
-      const demoId = addDriver(db, {
+  const seeded = await store.seedIfNoDrivers({
+    drivers: [
+      {
         id: 1,
         username: options.demoUser,
         name: 'Aisyah Rahman',
         passwordHash: demoHash,
         picture: picture.path,
-      });
-      const secondId = addDriver(db, {
-        id: 2,
-        username: secondUser,
-        name: 'Daniel Tan',
-        passwordHash: secondHash,
-      });
-      for (const t of demoTasks) addTask(db, demoId, t);
-      for (const t of secondTasks) addTask(db, secondId, t);
-      addNotification(
-        db,
-        demoId,
-        'Heavy rain expected in Petaling Jaya this afternoon; drive safely',
-        '2026-12-20 09:00:00',
-      );
-      addNotification(db, demoId, 'Task 88 was delivered. Thank you!', '2026-12-20 17:05:00');
-      addNotification(db, demoId, 'New task 12 assigned: pick up at Mirvak Hub', '2026-12-21 08:15:00');
-      addNotification(db, demoId, 'Task 112 is ready for pickup at KL Sentral', '2026-12-21 08:20:00');
-      addNotification(db, secondId, 'New task 500 assigned: pick up at Mirvak Hub', '2026-12-21 08:30:00');
-      return true;
-    })
-    .immediate();
+        tasks: demoTasks,
+      },
+      { id: 2, username: secondUser, name: 'Daniel Tan', passwordHash: secondHash, tasks: secondTasks },
+    ],
+    notifications: [
+      {
+        driverId: 1,
+        message: 'Heavy rain expected in Petaling Jaya this afternoon; drive safely',
+        createdAt: '2026-12-20 09:00:00',
+      },
+      { driverId: 1, message: 'Task 88 was delivered. Thank you!', createdAt: '2026-12-20 17:05:00' },
+      {
+        driverId: 1,
+        message: 'New task 12 assigned: pick up at Mirvak Hub',
+        createdAt: '2026-12-21 08:15:00',
+      },
+      {
+        driverId: 1,
+        message: 'Task 112 is ready for pickup at KL Sentral',
+        createdAt: '2026-12-21 08:20:00',
+      },
+      {
+        driverId: 2,
+        message: 'New task 500 assigned: pick up at Mirvak Hub',
+        createdAt: '2026-12-21 08:30:00',
+      },
+    ],
+  });
   if (!seeded) return result;
   return {
     ...result,

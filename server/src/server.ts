@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
+import { redactedAddress } from './postgres-store.ts';
 import { passwordBanner } from './seed.ts';
-import { countDrivers, findDriverByUsername } from './store.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8100;
@@ -31,10 +31,15 @@ async function main() {
       ? `Listening on every interface: a phone on this network opens http://<this machine's address>:${listening}/ (HOST=127.0.0.1 keeps other machines out)`
       : `Listening on ${host} only`,
   ];
+  const { database, pictures } = app.config;
+  lines.push(
+    `Data: ${database.kind === 'postgres' ? `PostgreSQL ${redactedAddress(database.url)}` : `SQLite ${database.path}`}; ` +
+      `pictures ${pictures.kind === 's3' ? `in bucket ${pictures.bucket}` : `in ${pictures.dir}`}`,
+  );
   const demoUser = app.config.demoUser;
-  if (countDrivers(app.db) === 0) {
+  if ((await app.store.countDrivers()) === 0) {
     lines.push('No drivers yet: add one with npm run driver-api -- add-driver <username>');
-  } else if (findDriverByUsername(app.db, demoUser)) {
+  } else if (await app.store.findDriverByUsername(demoUser)) {
     lines.push(`Demo driver user name: ${demoUser}`);
     if (banner === '') {
       lines.push(

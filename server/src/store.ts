@@ -1,5 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { prepared, type Db } from './db.ts';
+/**
+ * What the routes, the seed and the CLI need from the database, whichever one holds it: SQLite in this
+ * process (`sqlite-store.ts`) or PostgreSQL shared by several server instances (`postgres-store.ts`).
+ * Every change that two requests could race for is one conditional statement or one transaction, so it
+ * holds whichever instance gets the request.
+ */
+import { createHash } from 'node:crypto';
 
 export const TASK_STATUSES = ['Pending', 'Accepted', 'Declined', 'Picked', 'Delivered'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -38,6 +43,14 @@ export interface TaskRow {
   signatures: string;
 }
 
+export interface NewDriver {
+  username: string;
+  name: string;
+  passwordHash: string;
+  picture?: string;
+  id?: number;
+}
+
 export interface NewTask {
   id?: number;
   status?: TaskStatus;
@@ -53,6 +66,99 @@ export interface NotificationRow {
   id: number;
   message: string;
   created_at: string;
+}
+
+export type TaskCounts = Record<TaskStatus, number> & { total_task: number };
+
+export interface SessionPolicy {
+  ttlSeconds: number;
+  idleSeconds: number;
+  maxPerDriver: number;
+}
+
+/** A live session: its driver, and the version of that driver's tasks (see `Store.driverForToken`). */
+export interface Session {
+  driverId: number;
+  tasksVersion: number;
+}
+
+export type StatusChangeOutcome = 'changed' | 'not-found' | 'not-allowed';
+
+/** One sign-in counter of `rate-limit.ts`; times in milliseconds since the epoch. */
+export interface Counter {
+  key: string;
+  count: number;
+  resetAt: number;
+  /** For a user name whose checks are spaced out: when its next check may start. */
+  nextSlot: number;
+}
+
+export interface CounterChange<T> {
+  result: T;
+  write: Counter[];
+  remove: string[];
+}
+
+/** The demo data, written only into a database without drivers. */
+export interface SeedData {
+  drivers: (NewDriver & { id: number; tasks: NewTask[] })[];
+  notifications: { driverId: number; message: string; createdAt: string }[];
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  countDrivers(): Promise<number>;
+  findDriverByUsername(username: string): Promise<DriverRow | undefined>;
+  findDriverById(id: number): Promise<DriverRow | undefined>;
+  addDriver(driver: NewDriver): Promise<number>;
+  /** Replaces the password and ends every session of the driver, since a reset usually follows a leak. */
+  setPasswordHash(driverId: number, passwordHash: string): Promise<void>;
+  setAvailability(driverId: number, available: 0 | 1): Promise<void>;
+  /** Writes `data` unless some driver exists; answers whether it did. Two instances starting at once seed once. */
+  seedIfNoDrivers(data: SeedData): Promise<boolean>;
+
+  /**
+   * A new random 256-bit token; only its SHA-256 is kept, so a copy of the database signs nobody in.
+   * Ended sessions are swept, and past the cap the driver's oldest sessions go.
+   */
+  createSession(driverId: number, policy: SessionPolicy, nowMs?: number): Promise<string>;
+  /**
+   * The live session of the token, which counts as used now. It carries the version of the driver's
+   * tasks, which every change of them raises (a trigger, so the CLI's and hand edits count too), read
+   * in the same query so that the kept task list costs no extra round trip.
+   */
+  driverForToken(token: string, idleSeconds: number, nowMs?: number): Promise<Session | undefined>;
+  /** Ends every session of the driver; answers how many there were. */
+  endAllSessions(driverId: number): Promise<number>;
+  /** Ends the one session of this token; the driver's other sessions stay. */
+  endSession(token: string): Promise<void>;
+
+  listTasks(driverId: number): Promise<TaskRow[]>;
+  findTask(driverId: number, taskId: number): Promise<TaskRow | undefined>;
+  countTasks(driverId: number): Promise<TaskCounts>;
+  addTask(driverId: number, task: NewTask): Promise<number>;
+  /** One conditional UPDATE, so two racing changes of one task cannot both succeed. */
+  changeTaskStatus(driverId: number, taskId: number, to: TaskStatus): Promise<StatusChangeOutcome>;
+  /** Marks a picked task delivered with its proof, in one conditional UPDATE like a status change. */
+  completeDelivery(
+    driverId: number,
+    taskId: number,
+    proof: { barcode: string; photo: string; signatures: string },
+  ): Promise<StatusChangeOutcome>;
+
+  addNotification(driverId: number, message: string, createdAt?: string): Promise<number>;
+  /** Page 0 holds the newest notifications. */
+  listNotifications(driverId: number, page: number): Promise<NotificationRow[]>;
+
+  /**
+   * Reads the counters of `keys`, lets `change` decide from them, and writes what it answers, with no
+   * other change of those counters in between, from this instance or another.
+   */
+  updateCounters<T>(keys: string[], change: (current: Map<string, Counter>) => CounterChange<T>): Promise<T>;
+  /** Removes the counters whose window and slot have both passed. */
+  sweepCounters(nowMs: number): Promise<void>;
 }
 
 export const NOTIFICATION_PAGE_SIZE = 20;
@@ -74,141 +180,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function countDrivers(db: Db): number {
-  return (prepared(db, 'SELECT count(*) AS n FROM drivers').get() as { n: number }).n;
-}
-
-export function findDriverByUsername(db: Db, username: string): DriverRow | undefined {
-  return prepared(db, 'SELECT * FROM drivers WHERE username = ?').get(username) as DriverRow | undefined;
-}
-
-export function findDriverById(db: Db, id: number): DriverRow | undefined {
-  return prepared(db, 'SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined;
-}
-
-export function addDriver(
-  db: Db,
-  driver: { username: string; name: string; passwordHash: string; picture?: string; id?: number },
-): number {
-  const result = prepared(
-    db,
-    `INSERT INTO drivers (id, username, name, picture, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    driver.id ?? null,
-    driver.username,
-    driver.name,
-    driver.picture ?? '',
-    driver.passwordHash,
-    localDateTime(),
-  );
-  return Number(result.lastInsertRowid);
-}
-
-/** Replaces the password and ends every session of the driver, since a reset usually follows a leak. */
-export function setPasswordHash(db: Db, driverId: number, passwordHash: string): void {
-  db.transaction(() => {
-    prepared(db, 'UPDATE drivers SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
-    endAllSessions(db, driverId);
-  })();
-}
-
-export interface SessionPolicy {
-  ttlSeconds: number;
-  idleSeconds: number;
-  maxPerDriver: number;
-}
-
 /** How stale `last_used_at` may get before a request writes it again: one write a minute, not each time. */
-const LAST_USED_RESOLUTION_SECONDS = 60;
+export const LAST_USED_RESOLUTION_SECONDS = 60;
 
-/**
- * A new random 256-bit token; only its SHA-256 is kept, so a copy of the database signs nobody in.
- * Ended sessions are swept, and past the cap the driver's oldest sessions go.
- */
-export function createSession(db: Db, driverId: number, policy: SessionPolicy, nowMs = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
-  const now = Math.floor(nowMs / 1000);
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
-      now,
-      now - policy.idleSeconds,
-    );
-    prepared(
-      db,
-      `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(hashToken(token), driverId, now, now + policy.ttlSeconds, now);
-    prepared(
-      db,
-      `DELETE FROM sessions WHERE driver_id = ? AND rowid NOT IN (
-         SELECT rowid FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(driverId, driverId, policy.maxPerDriver);
-  })();
-  return token;
+export function emptyCounts(): TaskCounts {
+  return { total_task: 0, Pending: 0, Accepted: 0, Picked: 0, Delivered: 0, Declined: 0 };
 }
 
-/** The driver of a live session, which counts as used now. */
-export function driverForToken(
-  db: Db,
-  token: string,
-  idleSeconds: number,
-  nowMs = Date.now(),
-): number | undefined {
-  const now = Math.floor(nowMs / 1000);
-  const tokenHash = hashToken(token);
-  const row = prepared(
-    db,
-    'SELECT driver_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_used_at > ?',
-  ).get(tokenHash, now, now - idleSeconds) as { driver_id: number; last_used_at: number } | undefined;
-  if (!row) return undefined;
-  if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
-    prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-  }
-  return row.driver_id;
-}
-
-/** Ends every session of the driver; answers how many there were. */
-export function endAllSessions(db: Db, driverId: number): number {
-  return prepared(db, 'DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
-}
-
-/** Ends the one session of this token; the driver's other sessions stay. */
-export function endSession(db: Db, token: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
-}
-
-export function listTasks(db: Db, driverId: number): TaskRow[] {
-  return prepared(db, 'SELECT * FROM tasks WHERE driver_id = ? ORDER BY task_date, id').all(
-    driverId,
-  ) as TaskRow[];
-}
-
-export function findTask(db: Db, driverId: number, taskId: number): TaskRow | undefined {
-  return prepared(db, 'SELECT * FROM tasks WHERE id = ? AND driver_id = ?').get(taskId, driverId) as
-    TaskRow | undefined;
-}
-
-export function countTasks(db: Db, driverId: number): Record<TaskStatus, number> & { total_task: number } {
-  const counts = { total_task: 0, Pending: 0, Accepted: 0, Picked: 0, Delivered: 0, Declined: 0 };
-  const rows = prepared(
-    db,
-    'SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? GROUP BY status',
-  ).all(driverId) as { status: TaskStatus; n: number }[];
-  for (const row of rows) {
-    counts[row.status] = row.n;
-    counts.total_task += row.n;
-  }
-  return counts;
-}
-
-export function addTask(db: Db, driverId: number, task: NewTask): number {
-  const result = prepared(
-    db,
-    `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
-         dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode, photo, signatures)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+/** The values of a task's columns in the order of `TASK_COLUMNS`. */
+export function taskValues(driverId: number, task: NewTask): unknown[] {
+  return [
     task.id ?? null,
     driverId,
     task.status ?? 'Pending',
@@ -224,75 +205,9 @@ export function addTask(db: Db, driverId: number, task: NewTask): number {
     task.barcode ?? '',
     task.photo ?? '',
     task.signatures ?? '',
-  );
-  return Number(result.lastInsertRowid);
+  ];
 }
 
-export type StatusChangeOutcome = 'changed' | 'not-found' | 'not-allowed';
-
-/** One conditional UPDATE, so two racing changes of one task cannot both succeed. */
-export function changeTaskStatus(
-  db: Db,
-  driverId: number,
-  taskId: number,
-  to: TaskStatus,
-): StatusChangeOutcome {
-  const from = STATUS_CHANGES[to];
-  if (from !== undefined) {
-    const result = prepared(
-      db,
-      'UPDATE tasks SET status = ? WHERE id = ? AND driver_id = ? AND status = ?',
-    ).run(to, taskId, driverId, from);
-    if (result.changes === 1) return 'changed';
-  }
-  return findTask(db, driverId, taskId) ? 'not-allowed' : 'not-found';
-}
-
-/**
- * Marks a picked task delivered with its proof. `beforeCommit` runs inside the transaction once the row
- * update has won (to write the pictures); if it throws, the update is rolled back.
- */
-export function completeDelivery(
-  db: Db,
-  driverId: number,
-  taskId: number,
-  proof: { barcode: string; photo: string; signatures: string },
-  beforeCommit: () => void,
-): StatusChangeOutcome {
-  return db.transaction((): StatusChangeOutcome => {
-    const result = prepared(
-      db,
-      `UPDATE tasks SET status = 'Delivered', barcode = ?, photo = ?, signatures = ?, delivered_at = ?
-       WHERE id = ? AND driver_id = ? AND status = 'Picked'`,
-    ).run(proof.barcode, proof.photo, proof.signatures, localDateTime(), taskId, driverId);
-    if (result.changes !== 1) return findTask(db, driverId, taskId) ? 'not-allowed' : 'not-found';
-    beforeCommit();
-    return 'changed';
-  })();
-}
-
-export function setAvailability(db: Db, driverId: number, available: 0 | 1): void {
-  prepared(db, 'UPDATE drivers SET available_status = ? WHERE id = ?').run(available, driverId);
-}
-
-export function addNotification(
-  db: Db,
-  driverId: number,
-  message: string,
-  createdAt = localDateTime(),
-): number {
-  const result = prepared(
-    db,
-    'INSERT INTO notifications (driver_id, message, created_at) VALUES (?, ?, ?)',
-  ).run(driverId, message, createdAt);
-  return Number(result.lastInsertRowid);
-}
-
-/** Page 0 holds the newest notifications. */
-export function listNotifications(db: Db, driverId: number, page: number): NotificationRow[] {
-  return prepared(
-    db,
-    `SELECT id, message, created_at FROM notifications WHERE driver_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(driverId, NOTIFICATION_PAGE_SIZE, page * NOTIFICATION_PAGE_SIZE) as NotificationRow[];
-}
+export const TASK_COLUMNS =
+  'id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng, dropoff_address, ' +
+  'dropoff_lat, dropoff_lng, person, phone, barcode, photo, signatures';

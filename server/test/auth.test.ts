@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../src/passwords.ts';
-import { addDriver, hashToken } from '../src/store.ts';
+import { hashToken } from '../src/store.ts';
 import {
   address,
   APP_HEADERS,
@@ -15,6 +15,9 @@ import {
   makeApp,
   rememberSecret,
   scanLogForSecrets,
+  sql,
+  sqlValue,
+  STORE,
   TEST_SCRYPT_COST,
 } from './helpers.ts';
 
@@ -84,15 +87,15 @@ test('a sign-in without its parameters is a 400 in the answer shape', async (t) 
 test('a password with & = # + %, blanks and non-ASCII letters signs in at the production scrypt cost', async (t) => {
   const password = 'Ünïcødé & = # + % çà  ß 密码';
   const { app } = await makeApp(t, { scryptCost: 17 });
-  const id = addDriver(app.db, {
+  const id = await app.store.addDriver({
     username: 'Zoë O’Neil',
     name: 'Zoë',
     passwordHash: await hashPassword(password, 17),
   });
-  const stored = app.db.prepare('SELECT password_hash FROM drivers WHERE id = ?').get(id) as {
-    password_hash: string;
-  };
-  assert.match(stored.password_hash, /^scrypt\$17\$8\$1\$/);
+  assert.match(
+    await sqlValue(app, 'SELECT password_hash FROM drivers WHERE id = ?', id),
+    /^scrypt\$17\$8\$1\$/,
+  );
   const token = await login(app, 'Zoë O’Neil', password);
   assert.ok(token);
   const wrong = await get(app, 'login', [
@@ -112,10 +115,10 @@ test('each sign-in makes a new token; only its SHA-256 is stored; both stay vali
   const first = await login(app);
   const second = await login(app);
   assert.notEqual(first, second);
-  const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+  const rows = await sql(app, 'SELECT token_hash FROM sessions');
   const expected = [first, second].map((token) => createHash('sha256').update(token).digest('hex'));
-  assert.deepEqual(rows.map((row) => row.token_hash).sort(), expected.sort());
-  const everything = JSON.stringify(app.db.prepare('SELECT * FROM sessions').all());
+  assert.deepEqual(rows.map((row) => row['token_hash']).sort(), expected.sort());
+  const everything = JSON.stringify(await sql(app, 'SELECT * FROM sessions'));
   assert.ok(!everything.includes(first) && !everything.includes(second));
   for (const token of [first, second])
     assert.equal((await get(app, 'tasks', [['token', token]])).statusCode, 200);
@@ -124,12 +127,11 @@ test('each sign-in makes a new token; only its SHA-256 is stored; both stay vali
 test('tokens expire after the configured lifetime', async (t) => {
   const { app } = await makeApp(t, { tokenTtlSeconds: 3600 });
   const token = await login(app);
-  const { created_at, expires_at } = app.db.prepare('SELECT created_at, expires_at FROM sessions').get() as {
-    created_at: number;
-    expires_at: number;
-  };
+  const [{ created_at, expires_at }] = (await sql(app, 'SELECT created_at, expires_at FROM sessions')) as [
+    { created_at: number; expires_at: number },
+  ];
   assert.equal(expires_at - created_at, 3600);
-  app.db.prepare('UPDATE sessions SET expires_at = ?').run(Math.floor(Date.now() / 1000));
+  await sql(app, 'UPDATE sessions SET expires_at = ?', Math.floor(Date.now() / 1000));
   const res = await get(app, 'tasks', [['token', token]]);
   assert.equal(res.statusCode, 401);
   assert.equal(json(res)['success'], false);
@@ -141,20 +143,20 @@ test('a session ends after the idle time; each use, written once a minute, keeps
   const used = await login(app);
   const now = Math.floor(Date.now() / 1000);
   const setLastUse = (token: string, at: number) =>
-    app.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hashToken(token));
+    sql(app, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', at, hashToken(token));
   const lastUse = (token: string) =>
-    app.db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token));
-  setLastUse(idle, now - 3600);
-  setLastUse(used, now - 3500);
+    sqlValue(app, 'SELECT last_used_at FROM sessions WHERE token_hash = ?', hashToken(token));
+  await setLastUse(idle, now - 3600);
+  await setLastUse(used, now - 3500);
   assert.equal((await get(app, 'tasks', [['token', idle]])).statusCode, 401, 'idle for the whole hour');
   assert.equal((await get(app, 'tasks', [['token', used]])).statusCode, 200);
-  assert.ok((lastUse(used) as number) >= now, 'the use was recorded');
-  setLastUse(used, now - 30);
+  assert.ok((await lastUse(used)) >= now, 'the use was recorded');
+  await setLastUse(used, now - 30);
   await get(app, 'tasks', [['token', used]]);
-  assert.equal(lastUse(used), now - 30, 'not written again within the minute');
+  assert.equal(await lastUse(used), now - 30, 'not written again within the minute');
 
   await login(app);
-  assert.equal(lastUse(idle), undefined, 'the next sign-in sweeps the idle session away');
+  assert.equal(await lastUse(idle), undefined, 'the next sign-in sweeps the idle session away');
 });
 
 test('past the cap of live sessions per driver, the oldest go first', async (t) => {
@@ -233,14 +235,14 @@ test('logout ends exactly its own token; other sessions of the driver stay valid
   assert.equal((await get(app, 'logout', [['token', phone]])).statusCode, 401, 'a second logout is refused');
   for (const token of [tablet, other])
     assert.equal((await get(app, 'tasks', [['token', token]])).statusCode, 200);
-  assert.equal(app.db.prepare('SELECT count(*) FROM sessions').pluck().get(), 2);
+  assert.equal(await sqlValue(app, 'SELECT count(*) FROM sessions'), 2);
 });
 
 test('logout with a missing, unknown or expired token is a 401 and ends nothing', async (t) => {
   const { app } = await makeApp(t);
   const expired = await login(app);
   const live = await login(app);
-  app.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(hashToken(expired));
+  await sql(app, 'UPDATE sessions SET expires_at = 0 WHERE token_hash = ?', hashToken(expired));
   for (const params of [[], [['token', '']], [['token', 'not-a-token']], [['token', expired]]] as [
     string,
     string,
@@ -249,7 +251,7 @@ test('logout with a missing, unknown or expired token is a 401 and ends nothing'
     assert.equal(res.statusCode, 401, JSON.stringify(params));
     assert.equal(json(res)['success'], false);
   }
-  assert.equal(app.db.prepare('SELECT count(*) FROM sessions').pluck().get(), 2);
+  assert.equal(await sqlValue(app, 'SELECT count(*) FROM sessions'), 2);
   assert.equal((await get(app, 'tasks', [['token', live]])).statusCode, 200);
 });
 
@@ -258,11 +260,11 @@ test('a driver row or hash this server did not write refuses that sign-in with a
   const cases: [string, unknown][] = [
     ['a hash of another scheme', '$2b$12$abcdefghijklmnopqrstuv'],
     ['a hash asking for 16 GiB', `scrypt$24$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
-    ['a hash stored as bytes', Buffer.from('scrypt')],
+    // SQLite keeps whatever type it is given; PostgreSQL has only text in a text column.
+    ...(STORE === 'sqlite' ? [['a hash stored as bytes', Buffer.from('scrypt')] as [string, unknown]] : []),
   ];
   for (const [name, hash] of cases) {
-    app.db.exec('PRAGMA ignore_check_constraints = ON');
-    app.db.prepare('UPDATE drivers SET password_hash = ? WHERE id = 2').run(hash as string);
+    await sql(app, 'UPDATE drivers SET password_hash = ? WHERE id = 2', hash);
     const res = await get(app, 'login', [
       ['username', 'driver2'],
       ['password', DEMO_PASSWORD],
@@ -271,7 +273,9 @@ test('a driver row or hash this server did not write refuses that sign-in with a
     assert.deepEqual(json(res), { success: false, message: 'Invalid username or password' }, name);
   }
   assert.match(logText(), /password hash unreadable; sign-in refused/);
-  assert.match(logText(), /"table":"drivers","ids":\[2\],"msg":"unreadable database rows left out"/);
+  if (STORE === 'sqlite') {
+    assert.match(logText(), /"table":"drivers","ids":\[2\],"msg":"unreadable database rows left out"/);
+  }
   assert.ok(await login(app), 'the other drivers sign in as before');
 });
 
@@ -279,7 +283,7 @@ test('set-password hashes are verified with the parameters stored in them', asyn
   const { app } = await makeApp(t);
   const password = 'another-strong-password-1';
   const hash = await hashPassword(password, TEST_SCRYPT_COST + 1);
-  app.db.prepare("UPDATE drivers SET password_hash = ? WHERE username = 'demo'").run(hash);
+  await sql(app, "UPDATE drivers SET password_hash = ? WHERE username = 'demo'", hash);
   assert.ok(await login(app, 'demo', password));
 });
 

@@ -5,13 +5,23 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
-import { get, json, login, pngWith, rememberSecret, SMALL_PNG, TEXT_CHUNK } from './helpers.ts';
+import {
+  freshDatabase,
+  get,
+  json,
+  login,
+  pngWith,
+  rememberSecret,
+  SMALL_PNG,
+  sqlValue,
+  TEXT_CHUNK,
+} from './helpers.ts';
 
-function setup(t: TestContext) {
+async function setup(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-cli-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const env = {
-    DRIVER_API_DB: join(dir, 'api.sqlite'),
+    DRIVER_API_DB: await freshDatabase(t),
     DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
     INIT_CWD: dir,
   };
@@ -32,7 +42,7 @@ function setup(t: TestContext) {
   };
   const app = async () => {
     const instance = await buildApp({
-      dbPath: env.DRIVER_API_DB,
+      database: env.DRIVER_API_DB,
       uploadsDir: env.DRIVER_API_UPLOADS_DIR,
       staticDir: join(dir, 'none'),
       seed: false,
@@ -45,7 +55,7 @@ function setup(t: TestContext) {
 }
 
 test('--help lists the commands; unknown commands and options are usage errors', async (t) => {
-  const { run } = setup(t);
+  const { run } = await setup(t);
   const help = await run(['--help']);
   assert.equal(help.code, 0);
   for (const command of ['add-driver', 'set-password', 'end-sessions', 'add-task', 'notify'])
@@ -56,7 +66,7 @@ test('--help lists the commands; unknown commands and options are usage errors',
 });
 
 test('add-driver stores the password from the environment (not shown) and a cleaned picture', async (t) => {
-  const { dir, run, app } = setup(t);
+  const { dir, run, app } = await setup(t);
   const password = 'cli-env-password & 42';
   rememberSecret(password);
   writeFileSync(join(dir, 'face.png'), pngWith(TEXT_CHUNK));
@@ -85,7 +95,7 @@ test('add-driver stores the password from the environment (not shown) and a clea
 });
 
 test('without a password in the environment, add-driver asks, or generates one and shows it once', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   const typed = await run(['add-driver', 'typed'], {}, async () => 'typed-password-77');
   assert.equal(typed.code, 0, typed.err);
   assert.ok(!typed.out.includes('typed-password-77'));
@@ -115,7 +125,7 @@ test('without a password in the environment, add-driver asks, or generates one a
 });
 
 test('passwords shorter than 8 characters are refused, from the environment or typed', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   const cases: [string, string[], Record<string, string>, string?][] = [
     ['add-driver from the environment', ['add-driver', 'short1'], { DRIVER_API_PASSWORD: 'seven77' }],
     ['add-driver typed', ['add-driver', 'short2'], {}, 'seven77'],
@@ -134,14 +144,11 @@ test('passwords shorter than 8 characters are refused, from the environment or t
     await login(server, 'kept', 'eight888'),
     'eight characters are enough, and the refusal changed nothing',
   );
-  assert.equal(
-    server.db.prepare("SELECT count(*) FROM drivers WHERE username LIKE 'short%'").pluck().get(),
-    0,
-  );
+  assert.equal(await sqlValue(server, "SELECT count(*) FROM drivers WHERE username LIKE 'short%'"), 0);
 });
 
 test('set-password replaces the password and ends the sessions', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   await run(['add-driver', 'ahmad'], { DRIVER_API_PASSWORD: 'first-password-1' });
   rememberSecret('first-password-1');
   const server = await app();
@@ -164,7 +171,7 @@ test('set-password replaces the password and ends the sessions', async (t) => {
 });
 
 test('end-sessions signs one driver out everywhere and leaves the others signed in', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   for (const name of ['lina', 'omar']) {
     await run(['add-driver', name], { DRIVER_API_PASSWORD: `${name}-password-6` });
     rememberSecret(`${name}-password-6`);
@@ -185,7 +192,7 @@ test('end-sessions signs one driver out everywhere and leaves the others signed 
 });
 
 test('add-task adds a Pending task that the driver sees; bad values add nothing', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   await run(['add-driver', 'wei'], { DRIVER_API_PASSWORD: 'wei-password-3' });
   rememberSecret('wei-password-3');
   const task = [
@@ -248,7 +255,7 @@ test('add-task adds a Pending task that the driver sees; bad values add nothing'
 });
 
 test('notify sends a notification that comes first in the driver list', async (t) => {
-  const { run, app } = setup(t);
+  const { run, app } = await setup(t);
   await run(['add-driver', 'farah'], { DRIVER_API_PASSWORD: 'farah-password-4' });
   rememberSecret('farah-password-4');
   assert.equal((await run(['notify', 'farah', 'Depot closes at 6 pm today'])).code, 0);

@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { resolveOptions } from '../src/config.ts';
-import { MIGRATIONS, openDatabase, schemaVersion } from '../src/db.ts';
+import { openStore } from '../src/db.ts';
+import { MIGRATIONS } from '../src/migrations.ts';
+import type { PostgresStore } from '../src/postgres-store.ts';
+import { schemaVersion, SqliteStore } from '../src/sqlite-store.ts';
+import type { Store } from '../src/store.ts';
 import {
   type Loose,
   DEMO_PASSWORD,
+  freshDatabase,
   get,
   json,
   login,
@@ -17,6 +23,9 @@ import {
   makeApp,
   rememberSecret,
   scanLogForSecrets,
+  sql,
+  sqlValue,
+  STORE,
   TEST_SCRYPT_COST,
 } from './helpers.ts';
 
@@ -26,60 +35,125 @@ function tempDir(t: { after: (fn: () => void) => void }) {
   return dir;
 }
 
-test('a new database file gets the whole schema, WAL and foreign keys', (t) => {
-  const dir = tempDir(t);
-  const db = openDatabase(join(dir, 'nested', 'api.sqlite'));
-  t.after(() => db.close());
-  assert.equal(schemaVersion(db), MIGRATIONS.length);
-  assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-  assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all();
-  assert.deepEqual(tables, ['drivers', 'notifications', 'sessions', 'tasks']);
-  assert.throws(
-    () =>
-      db
-        .prepare(
-          "INSERT INTO tasks (driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng, dropoff_address, dropoff_lat, dropoff_lng) VALUES (99, 'Pending', 'x', 'a', 0, 0, 'b', 0, 0)",
-        )
-        .run(),
-    /FOREIGN KEY/,
+/** The tables of a store and its schema version, as the database itself tells them. */
+async function schemaOf(store: Store): Promise<{ tables: string[]; version: number }> {
+  if (store instanceof SqliteStore) {
+    const tables = store.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    return { tables, version: schemaVersion(store.db) };
+  }
+  const pgStore = store as PostgresStore;
+  const { rows } = await pgStore.pool.query<{ name: string }>(
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1',
+  );
+  return { tables: rows.map((row) => row.name), version: await pgStore.schemaVersion() };
+}
+
+/** Runs migration steps by hand, as an older server would have, and sets its recorded version. */
+async function applyOldSteps(database: string, steps: number, then: string[] = []): Promise<void> {
+  if (STORE === 'sqlite') {
+    const raw = new Database(database);
+    for (const step of MIGRATIONS.slice(0, steps)) raw.exec(step.sqlite);
+    raw.pragma(`user_version = ${steps}`);
+    for (const statement of then) raw.exec(statement);
+    raw.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  for (const step of MIGRATIONS.slice(0, steps)) await client.query(step.postgres);
+  await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+  await client.query('INSERT INTO schema_version VALUES ($1)', [steps]);
+  for (const statement of then) await client.query(statement);
+  await client.end();
+}
+
+test('a new database gets the whole schema and foreign keys', async (t) => {
+  const database = STORE === 'sqlite' ? join(tempDir(t), 'nested', 'api.sqlite') : await freshDatabase(t);
+  const store = await openStore(resolveOptions({ database }).database, 2);
+  t.after(() => store.close());
+  const { tables, version } = await schemaOf(store);
+  assert.equal(version, MIGRATIONS.length);
+  assert.deepEqual(tables, [
+    'drivers',
+    'notifications',
+    ...(STORE === 'postgres' ? ['schema_version'] : []),
+    'sessions',
+    'sign_in_counters',
+    'tasks',
+  ]);
+  if (store instanceof SqliteStore) {
+    assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(store.db.pragma('foreign_keys', { simple: true }), 1);
+  }
+  await assert.rejects(
+    store.addTask(99, {
+      taskDate: '2026-12-21 09:00:00',
+      pickup: { address: 'a', lat: 0, lng: 0 },
+      dropoff: { address: 'b', lat: 0, lng: 0, person: '', phone: '' },
+    }),
+    /FOREIGN KEY|foreign key/,
   );
 });
 
-test('sessions of a version 1 database survive the migration and count as used when they began', (t) => {
-  const path = join(tempDir(t), 'api.sqlite');
-  const raw = new Database(path);
-  raw.exec(MIGRATIONS[0]!);
-  raw.pragma('user_version = 1');
-  raw
-    .prepare("INSERT INTO drivers (id, username, password_hash, created_at) VALUES (1, 'old', 'x', 'then')")
-    .run();
-  raw.prepare("INSERT INTO sessions VALUES ('hash', 1, 1000, 999999999999)").run();
-  raw.close();
-  const db = openDatabase(path);
-  t.after(() => db.close());
-  assert.equal(schemaVersion(db), MIGRATIONS.length);
-  assert.deepEqual(db.prepare('SELECT created_at, last_used_at FROM sessions').get(), {
-    created_at: 1000,
-    last_used_at: 1000,
-  });
+test('sessions of a version 1 database survive the migration and count as used when they began', async (t) => {
+  const database = await freshDatabase(t);
+  await applyOldSteps(database, 1, [
+    "INSERT INTO drivers (id, username, password_hash, created_at) VALUES (1, 'old', 'x', 'then')",
+    "INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES ('hash', 1, 1000, 999999999999)",
+  ]);
+  const { app } = await makeApp(t, { database, seed: false });
+  assert.equal((await schemaOf(app.store)).version, MIGRATIONS.length);
+  assert.deepEqual(await sql(app, 'SELECT created_at, last_used_at FROM sessions'), [
+    { created_at: 1000, last_used_at: 1000 },
+  ]);
+  assert.equal(await sqlValue(app, 'SELECT tasks_version FROM drivers'), 0);
 });
 
-test('a database written by a newer server is refused instead of being misread', (t) => {
-  const path = join(tempDir(t), 'api.sqlite');
-  const raw = new Database(path);
-  raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-  raw.close();
-  assert.throws(() => openDatabase(path), /newer than this server knows/);
+test('a database written by a newer server is refused instead of being misread', async (t) => {
+  const database = await freshDatabase(t);
+  await applyOldSteps(database, MIGRATIONS.length + 1);
+  await assert.rejects(makeApp(t, { database }), /newer than this server knows/);
 });
 
-test('the seed runs once: restarting on the same file keeps its data and changes', async (t) => {
+test('database settings the server cannot use are refused at start with the reason', async (t) => {
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'a-folder'));
+  writeFileSync(join(dir, 'text.sqlite'), 'not a database, just some text that is long enough');
+  const cases: [string, RegExp][] = [
+    [
+      'mysql://db.example/driver',
+      /must be a SQLite file path, :memory: or a postgres:\/\/ address, not a mysql: address/,
+    ],
+    ['postgres:/', /names no PostgreSQL host/],
+    ['postgres://', /names no PostgreSQL host/],
+    ['postgresql://user:secret@[::1', /not a readable postgres:\/\/ address/],
+    [join(dir, 'a-folder'), /cannot be opened/],
+    [join(dir, 'text.sqlite'), /is not a SQLite database/],
+    [
+      'postgres://nobody:secret-9@127.0.0.1:1/none',
+      /PostgreSQL at postgres:\/\/nobody:\*\*\*@127\.0\.0\.1:1\/none cannot be used/,
+    ],
+  ];
+  for (const [database, expected] of cases) {
+    await assert.rejects(
+      (async () => openStore(resolveOptions({ database }).database, 1))(),
+      (error: Error) => {
+        assert.match(error.message, expected, database);
+        assert.ok(!error.message.includes('secret'), `${database}: the password is not repeated`);
+        return true;
+      },
+    );
+  }
+  assert.deepEqual(readdirSync(dir).sort(), ['a-folder', 'text.sqlite'], 'no file or folder was created');
+});
+
+test('the seed runs once: restarting on the same database keeps its data and changes', async (t) => {
   const dir = tempDir(t);
   const options = {
-    dbPath: join(dir, 'api.sqlite'),
+    database: await freshDatabase(t),
     uploadsDir: join(dir, 'uploads'),
     staticDir: join(dir, 'none'),
     demoPassword: DEMO_PASSWORD,
@@ -106,20 +180,18 @@ test('the seed runs once: restarting on the same file keeps its data and changes
     ]),
   );
   assert.equal(task['data'].status, 'Accepted', 'the session and the change survived the restart');
-  assert.equal(second.db.prepare('SELECT count(*) FROM tasks').pluck().get() as number, 12);
+  assert.equal((await sql(second, 'SELECT id FROM tasks')).length, 12, 'the second start added no tasks');
 });
 
 test('the seed is the same on every run apart from password hashes', async (t) => {
   const dump = async () => {
     const { app, uploadsDir } = await makeApp(t);
-    const rows = (table: string) => app.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
-    const drivers = (rows('drivers') as Record<string, unknown>[]).map(
-      ({ password_hash: _h, created_at: _c, ...rest }) => rest,
-    );
+    const rows = (table: string) => sql(app, `SELECT * FROM ${table} ORDER BY id`);
+    const drivers = (await rows('drivers')).map(({ password_hash: _h, created_at: _c, ...rest }) => rest);
     return {
       drivers,
-      tasks: rows('tasks'),
-      notifications: rows('notifications'),
+      tasks: await rows('tasks'),
+      notifications: await rows('notifications'),
       files: readdirSync(join(uploadsDir, 'proof')).sort(),
     };
   };
@@ -164,7 +236,7 @@ test('without a configured password the first seed generates one and hands it ou
   const dir = tempDir(t);
   const shown: [string, string][] = [];
   const options = {
-    dbPath: join(dir, 'api.sqlite'),
+    database: await freshDatabase(t),
     uploadsDir: join(dir, 'uploads'),
     staticDir: join(dir, 'none'),
     scryptCost: TEST_SCRYPT_COST,

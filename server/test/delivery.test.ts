@@ -20,6 +20,7 @@ import {
   SMALL_JPEG,
   SMALL_PNG,
   snapshot,
+  sql,
   TEXT_CHUNK,
 } from './helpers.ts';
 
@@ -40,10 +41,9 @@ function proofFiles(uploadsDir: string): string[] {
   return readdirSync(join(uploadsDir, 'proof')).sort();
 }
 
-function taskRow(app: FastifyInstance, id = PICKED) {
-  return app.db
-    .prepare('SELECT status, barcode, photo, signatures FROM tasks WHERE id = ?')
-    .get(id) as Record<string, string>;
+async function taskRow(app: FastifyInstance, id = PICKED): Promise<Record<string, string>> {
+  const [row] = await sql(app, 'SELECT status, barcode, photo, signatures FROM tasks WHERE id = ?', id);
+  return row!;
 }
 
 test('a delivery stores both pictures under new names, by their real type, without metadata', async (t) => {
@@ -60,7 +60,7 @@ test('a delivery stores both pictures under new names, by their real type, witho
   );
   assert.deepEqual(json(res), { success: true, message: 'Task delivered' });
 
-  const row = taskRow(app);
+  const row = await taskRow(app);
   assert.equal(row['status'], 'Delivered');
   assert.equal(row['barcode'], 'MVK-001012');
   assert.match(row['photo']!, /^\/uploads\/proof\/[a-z0-9]{32}\.jpg$/);
@@ -88,7 +88,7 @@ test('a delivery stores both pictures under new names, by their real type, witho
 test('refused proofs leave the task and the stored pictures untouched', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
-  const otherTaskPhoto = taskRow(app, 7)['photo'];
+  const otherTaskPhoto = (await taskRow(app, 7))['photo'];
   const jpegBase64 = SMALL_JPEG.toString('base64');
   const cases: [string, Record<string, unknown>][] = [
     [
@@ -124,7 +124,7 @@ test('refused proofs leave the task and the stored pictures untouched', async (t
     ['a blank barcode', { barcode: '   ' }],
     ['a barcode of 513 characters', { barcode: 'x'.repeat(513) }],
   ];
-  const tasksBefore = snapshot(app, 'tasks');
+  const tasksBefore = await snapshot(app, 'tasks');
   const filesBefore = proofFiles(uploadsDir);
   for (const [name, override] of cases) {
     const res = await deliver(app, token, proof(override));
@@ -133,7 +133,7 @@ test('refused proofs leave the task and the stored pictures untouched', async (t
     assert.equal(body['success'], false, name);
     assert.equal(typeof body['message'], 'string');
   }
-  assert.deepEqual(snapshot(app, 'tasks'), tasksBefore);
+  assert.deepEqual(await snapshot(app, 'tasks'), tasksBefore);
   assert.deepEqual(proofFiles(uploadsDir), filesBefore);
 });
 
@@ -148,11 +148,11 @@ test("the address of the task's own stored proof is accepted and keeps the store
   const token = await login(app);
   const path = '/uploads/proof/0123456789abcdef0123456789abcdef.png';
   writeFileSync(join(uploadsDir, path.replace('/uploads/', '')), SMALL_PNG);
-  app.db.prepare('UPDATE tasks SET signatures = ? WHERE id = ?').run(path, PICKED);
+  await sql(app, 'UPDATE tasks SET signatures = ? WHERE id = ?', path, PICKED);
   const files = proofFiles(uploadsDir);
   const res = await deliver(app, token, proof({ signatures: `http://192.168.1.20:8100/api${path}` }));
   assert.equal(json(res)['success'], true);
-  assert.equal(taskRow(app)['signatures'], path);
+  assert.equal((await taskRow(app))['signatures'], path);
   assert.equal(proofFiles(uploadsDir).length, files.length + 1, 'only the new photo was stored');
 });
 
@@ -160,7 +160,7 @@ test('a second delivery is refused and keeps the first proof', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
   assert.equal(json(await deliver(app, token, proof()))['success'], true);
-  const first = taskRow(app);
+  const first = await taskRow(app);
   const files = proofFiles(uploadsDir);
   const bytes = readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', '')));
   const again = await deliver(
@@ -172,7 +172,7 @@ test('a second delivery is refused and keeps the first proof', async (t) => {
     success: false,
     message: 'A task that is Delivered cannot become Delivered',
   });
-  assert.deepEqual(taskRow(app), first);
+  assert.deepEqual(await taskRow(app), first);
   assert.deepEqual(proofFiles(uploadsDir), files);
   assert.deepEqual(readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', ''))), bytes);
 });
@@ -186,11 +186,11 @@ test('ten identical deliveries at once change the task once and store one pair o
   assert.equal(outcomes.filter((ok) => ok === true).length, 1);
   assert.equal(outcomes.filter((ok) => ok === false).length, 9);
   assert.equal(proofFiles(uploadsDir).length, files.length + 2);
-  const row = taskRow(app);
+  const row = await taskRow(app);
   assert.ok(proofFiles(uploadsDir).includes(row['photo']!.split('/').pop()!));
 });
 
-test('when the pictures cannot be stored the delivery is rolled back and answered 500', async (t) => {
+test('when the pictures cannot be stored the task stays Picked and the answer is 500', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
   // A file where the picture folder should be makes every write fail.
@@ -199,7 +199,12 @@ test('when the pictures cannot be stored the delivery is rolled back and answere
   const failed = await deliver(app, token, proof());
   assert.equal(failed.statusCode, 500);
   assert.deepEqual(json(failed), { success: false, message: 'Internal error' });
-  assert.deepEqual(taskRow(app), { status: 'Picked', barcode: 'MVK-001012', photo: '', signatures: '' });
+  assert.deepEqual(await taskRow(app), {
+    status: 'Picked',
+    barcode: 'MVK-001012',
+    photo: '',
+    signatures: '',
+  });
 
   rmSync(join(uploadsDir, 'proof'));
   assert.equal(json(await deliver(app, token, proof()))['success'], true, 'the task can still be delivered');
@@ -208,7 +213,7 @@ test('when the pictures cannot be stored the delivery is rolled back and answere
 test('a body over the limit is a 413 in the answer shape; a real-size delivery fits', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
-  const before = snapshot(app, 'tasks');
+  const before = await snapshot(app, 'tasks');
   const tooBig = await deliver(
     app,
     token,
@@ -216,7 +221,7 @@ test('a body over the limit is a 413 in the answer shape; a real-size delivery f
   );
   assert.equal(tooBig.statusCode, 413);
   assert.deepEqual(json(tooBig), { success: false, message: 'The request body is too large' });
-  assert.deepEqual(snapshot(app, 'tasks'), before);
+  assert.deepEqual(await snapshot(app, 'tasks'), before);
 
   // ~650 KiB of JPEG (~870 KiB as Base64), the size of a 720x720 quality-100 camera picture.
   const padding = Array.from({ length: 11 }, () => jpegSegment(0xe2, Buffer.alloc(60_000, 7)));
@@ -247,7 +252,7 @@ test('malformed delivery bodies are 400s (415 for a body that is not JSON) in th
     assert.equal(json(res)['success'], false, name);
     assert.ok(!String(json(res)['message']).includes('1012'), `${name}: the message does not quote the body`);
   }
-  assert.equal(taskRow(app)['status'], 'Picked');
+  assert.equal((await taskRow(app))['status'], 'Picked');
 });
 
 test('the picture route serves generated names only', async (t) => {

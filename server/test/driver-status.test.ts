@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { addNotification, NOTIFICATION_PAGE_SIZE } from '../src/store.ts';
-import { get, json, login, logText, makeApp, scanLogForSecrets, snapshot } from './helpers.ts';
+import { NOTIFICATION_PAGE_SIZE } from '../src/store.ts';
+import { get, json, login, logText, makeApp, scanLogForSecrets, snapshot, sql, STORE } from './helpers.ts';
 
 test('availability is fetched and switched per driver', async (t) => {
   const { app } = await makeApp(t);
@@ -42,7 +42,7 @@ test('availability is fetched and switched per driver', async (t) => {
 test('availability values other than 1 and 0 are refused with 400 and change nothing', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
-  const before = snapshot(app, 'drivers');
+  const before = await snapshot(app, 'drivers');
   for (const value of ['2', 'true', 'on', '', '-1', '0.5']) {
     const res = await get(app, 'update_status', [
       ['token', token],
@@ -52,13 +52,13 @@ test('availability values other than 1 and 0 are refused with 400 and change not
     assert.equal(json(res)['success'], false);
   }
   assert.equal((await get(app, 'update_status', [['token', token]])).statusCode, 400, 'missing value');
-  assert.deepEqual(snapshot(app, 'drivers'), before);
+  assert.deepEqual(await snapshot(app, 'drivers'), before);
 });
 
 test('whole-number query values are plain decimals in range; anything else is a 400, never a 500', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
-  const before = snapshot(app, 'drivers');
+  const before = await snapshot(app, 'drivers');
   const refused = [
     'Infinity',
     '-Infinity',
@@ -89,7 +89,7 @@ test('whole-number query values are plain decimals in range; anything else is a 
       });
     }
   }
-  assert.deepEqual(snapshot(app, 'drivers'), before);
+  assert.deepEqual(await snapshot(app, 'drivers'), before);
   const accepted: [string, string, number][] = [
     ['page', '0', 200],
     ['page', '1000000', 200],
@@ -125,7 +125,7 @@ test('notifications come newest first, 20 a page, for the driver only', async (t
   assert.deepEqual(Object.keys(first['data'][0]), ['id', 'message', 'created_at']);
 
   for (let i = 0; i < 30; i++) {
-    addNotification(app.db, 1, `Message ${i}`, `2026-12-22 10:${String(i).padStart(2, '0')}:00`);
+    await app.store.addNotification(1, `Message ${i}`, `2026-12-22 10:${String(i).padStart(2, '0')}:00`);
   }
   const page0 = json(
     await get(app, 'fetch_notification', [
@@ -175,17 +175,26 @@ test('notifications come newest first, 20 a page, for the driver only', async (t
   }
 });
 
-test('an unreadable notification is left out of the list and logged', async (t) => {
-  const { app } = await makeApp(t);
-  const token = await login(app);
-  app.db.prepare("UPDATE notifications SET message = X'00ff' WHERE message LIKE 'Task 88%'").run();
-  const res = await get(app, 'fetch_notification', [
-    ['token', token],
-    ['page', 0],
-  ]);
-  assert.equal(res.statusCode, 200);
-  assert.equal(json(res)['data'].length, 3);
-  assert.match(logText(), /"table":"notifications","ids":\[\d+\],"msg":"unreadable database rows left out"/);
-});
+test(
+  'an unreadable notification is left out of the list and logged',
+  {
+    skip: STORE === 'postgres' && 'PostgreSQL keeps a text column to text',
+  },
+  async (t) => {
+    const { app } = await makeApp(t);
+    const token = await login(app);
+    await sql(app, "UPDATE notifications SET message = X'00ff' WHERE message LIKE 'Task 88%'");
+    const res = await get(app, 'fetch_notification', [
+      ['token', token],
+      ['page', 0],
+    ]);
+    assert.equal(res.statusCode, 200);
+    assert.equal(json(res)['data'].length, 3);
+    assert.match(
+      logText(),
+      /"table":"notifications","ids":\[\d+\],"msg":"unreadable database rows left out"/,
+    );
+  },
+);
 
 scanLogForSecrets();

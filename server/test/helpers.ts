@@ -3,10 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { encodePng, pngChunk } from '../src/images.ts';
+import type { PostgresStore } from '../src/postgres-store.ts';
+import { SqliteStore } from '../src/sqlite-store.ts';
 
 /** The headers the app sends with every request, GET included. */
 export const APP_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
@@ -21,13 +25,83 @@ export function rememberSecret(secret: string): void {
   secrets.add(secret);
 }
 
+/**
+ * The store this run of the tests uses. The test script runs every file once on SQLite and, when
+ * DRIVER_API_TEST_POSTGRES gives a server, once more on PostgreSQL.
+ */
+export const STORE: 'sqlite' | 'postgres' =
+  process.env['DRIVER_API_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+
+function postgresServer(): string {
+  const url = process.env['DRIVER_API_TEST_POSTGRES'];
+  if (!url) throw new Error('DRIVER_API_TEST_POSTGRES must name the PostgreSQL server of the tests');
+  return url;
+}
+
+/** Runs statements on the tests' PostgreSQL server outside any app. */
+export function postgresAdmin(): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: postgresServer(), max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+/**
+ * A new empty database of the store under test, removed after the test: a SQLite file, or a schema of
+ * its own on the PostgreSQL server (its address sets search_path to it).
+ */
+export async function freshDatabase(t: TestContext): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-db-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  if (STORE === 'sqlite') return join(dir, 'api.sqlite');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  await postgresAdmin().query(`CREATE SCHEMA ${schema}`);
+  t.after(() => postgresAdmin().query(`DROP SCHEMA ${schema} CASCADE`));
+  const url = new URL(postgresServer());
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/**
+ * Runs one statement on the app's own database, written with ? placeholders, and answers its rows: for
+ * tests that set up a state or look at what was stored.
+ */
+export async function sql(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+): Promise<Record<string, Loose>[]> {
+  const store = app.store;
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(text);
+    if (statement.reader) return statement.all(...params) as Record<string, Loose>[];
+    statement.run(...params);
+    return [];
+  }
+  let n = 0;
+  const rows = await (store as PostgresStore).pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    params,
+  );
+  return rows.rows;
+}
+
+/** The first column of the first row of `text`. */
+export async function sqlValue(app: FastifyInstance, text: string, ...params: unknown[]): Promise<Loose> {
+  const [row] = await sql(app, text, ...params);
+  return row && Object.values(row)[0];
+}
+
 export interface TestApp {
   app: FastifyInstance;
   uploadsDir: string;
 }
 
-/** A fresh app on an in-memory database, seeded, whose log lines are kept for the secret scan. */
-export async function makeApp(t: TestContext | undefined, options: BuildOptions = {}): Promise<TestApp> {
+/**
+ * A fresh app on a database of its own (in memory for SQLite), seeded, whose log lines are kept for
+ * the secret scan.
+ */
+export async function makeApp(t: TestContext, options: BuildOptions = {}): Promise<TestApp> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'driver-api-test-'));
   const stream = new Writable({
     write(chunk, _encoding, callback) {
@@ -37,7 +111,8 @@ export async function makeApp(t: TestContext | undefined, options: BuildOptions 
   });
   rememberSecret(options.demoPassword ?? DEMO_PASSWORD);
   const app = await buildApp({
-    dbPath: ':memory:',
+    database: options.database ?? (STORE === 'sqlite' ? ':memory:' : await freshDatabase(t)),
+    databasePool: 4,
     uploadsDir,
     staticDir: join(uploadsDir, 'no-app-here'),
     demoPassword: DEMO_PASSWORD,
@@ -50,7 +125,7 @@ export async function makeApp(t: TestContext | undefined, options: BuildOptions 
     await app.close();
     rmSync(uploadsDir, { recursive: true, force: true });
   };
-  if (t) t.after(cleanUp);
+  t.after(cleanUp);
   return { app, uploadsDir };
 }
 
@@ -104,12 +179,15 @@ export function json(res: LightMyRequestResponse): Record<string, Loose> {
 }
 
 /** All rows of a table, to show that a refused request changed nothing. */
-export function snapshot(app: FastifyInstance, table: 'tasks' | 'drivers' | 'notifications'): unknown[] {
-  return app.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+export function snapshot(
+  app: FastifyInstance,
+  table: 'tasks' | 'drivers' | 'notifications',
+): Promise<unknown[]> {
+  return sql(app, `SELECT * FROM ${table} ORDER BY id`);
 }
 
-export function setStatus(app: FastifyInstance, taskId: number, status: string): void {
-  app.db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(status, taskId);
+export async function setStatus(app: FastifyInstance, taskId: number, status: string): Promise<void> {
+  await sql(app, 'UPDATE tasks SET status = ? WHERE id = ?', status, taskId);
 }
 
 /** An 8x8 baseline JPEG (JFIF APP0, tables, one scan). */

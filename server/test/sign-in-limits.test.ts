@@ -12,15 +12,17 @@ import {
   makeApp,
   rememberSecret,
   scanLogForSecrets,
+  sql,
 } from './helpers.ts';
 
 const LIMITS = { perPair: 3, perAddress: 6, perUser: 4, slowdownMs: 1000, windowSeconds: 60 };
 
-test('the limiter: pairs and addresses are blocked, a name tried from everywhere is only spaced out', () => {
+test('the limiter: pairs and addresses are blocked, a name tried from everywhere is only spaced out', async (t) => {
+  const { app } = await makeApp(t, { seed: false });
   let now = 0;
-  const limiter = new SignInLimiter(LIMITS, () => now);
-  const outcome = (username: string, from: string) => {
-    const admission = limiter.admit(username, from);
+  const limiter = new SignInLimiter(app.store, LIMITS, () => now);
+  const outcome = async (username: string, from: string) => {
+    const admission = await limiter.admit(username, from);
     return admission.admitted ? `wait ${admission.delayMs}` : `refused ${admission.retryAfterMs}`;
   };
   // [user name, address, expected] in order, every attempt a failure.
@@ -40,34 +42,54 @@ test('the limiter: pairs and addresses are blocked, a name tried from everywhere
     ['fourth', 'a', 'refused 60000'],
   ];
   for (const [username, from, expected] of steps) {
-    assert.equal(outcome(username, from), expected, `${username} from ${from}`);
+    assert.equal(await outcome(username, from), expected, `${username} from ${from}`);
   }
   now = 60_000;
-  assert.equal(outcome('demo', 'a'), 'wait 0', 'a new window starts afresh');
+  assert.equal(await outcome('demo', 'a'), 'wait 0', 'a new window starts afresh');
 });
 
-test('the limiter: a slowed name queues ten checks at most; success and withdrawal give places back', () => {
+test('the limiter: a slowed name queues ten checks at most; success and withdrawal give places back', async (t) => {
+  const { app } = await makeApp(t, { seed: false });
   let now = 0;
-  const limiter = new SignInLimiter({ ...LIMITS, perPair: 100, perAddress: 100, perUser: 1 }, () => now);
-  const first = limiter.admit('demo', 'a');
+  const limiter = new SignInLimiter(
+    app.store,
+    { ...LIMITS, perPair: 100, perAddress: 100, perUser: 1 },
+    () => now,
+  );
+  const first = await limiter.admit('demo', 'a');
   assert.ok(first.admitted);
-  const delays = Array.from({ length: 11 }, (_, i) => {
-    const admission = limiter.admit('demo', `x${i}`);
-    return admission.admitted ? admission.delayMs : -1;
-  });
+  const delays = [];
+  for (let i = 0; i < 11; i++) {
+    const admission = await limiter.admit('demo', `x${i}`);
+    delays.push(admission.admitted ? admission.delayMs : -1);
+  }
   assert.deepEqual(delays, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, -1]);
   now = 20_000;
-  assert.equal((limiter.admit('demo', 'y') as { delayMs: number }).delayMs, 0, 'the queue has drained');
+  const drained = await limiter.admit('demo', 'y');
+  assert.equal(drained.admitted && drained.delayMs, 0, 'the queue has drained');
 
-  const pairs = new SignInLimiter({ ...LIMITS, perPair: 1, perAddress: 1 }, () => now);
-  const withdrawn = pairs.admit('demo', 'a');
+  const pairs = new SignInLimiter(app.store, { ...LIMITS, perPair: 1, perAddress: 1 }, () => now);
+  const withdrawn = await pairs.admit('other', 'b');
   assert.ok(withdrawn.admitted);
-  pairs.withdrawn(withdrawn.ticket);
-  const succeeded = pairs.admit('demo', 'a');
+  await pairs.withdrawn(withdrawn.ticket);
+  const succeeded = await pairs.admit('other', 'b');
   assert.ok(succeeded.admitted, 'a withdrawn attempt is not counted');
-  pairs.succeeded(succeeded.ticket);
-  assert.ok(pairs.admit('driver2', 'a').admitted, 'a success is not counted against the address');
-  assert.equal(pairs.admit('demo', 'a').admitted, false);
+  await pairs.succeeded(succeeded.ticket);
+  assert.ok((await pairs.admit('driver2', 'b')).admitted, 'a success is not counted against the address');
+  assert.equal((await pairs.admit('other', 'b')).admitted, false);
+});
+
+test('the limiter keeps no names or addresses, and sweeps counters that have run out', async (t) => {
+  const { app } = await makeApp(t, { seed: false });
+  let now = 1_000_000;
+  const limiter = new SignInLimiter(app.store, LIMITS, () => now);
+  await limiter.admit('someone@example.com', '203.0.113.9');
+  const stored = JSON.stringify(await sql(app, 'SELECT * FROM sign_in_counters'));
+  assert.equal((await sql(app, 'SELECT key FROM sign_in_counters')).length, 3);
+  assert.ok(!stored.includes('someone') && !stored.includes('203.0.113'), stored);
+  now += 61 * 60_000;
+  await limiter.admit('another', '198.51.100.1');
+  assert.equal((await sql(app, 'SELECT key FROM sign_in_counters')).length, 3, 'the old three are gone');
 });
 
 test('the check queue runs a bounded number at once and refuses past its queue', async () => {
@@ -184,11 +206,11 @@ test('sign-ins past the check queue are answered 503 and count as no failure', a
       }),
     ),
   );
-  assert.deepEqual(
-    answers.map((res) => res.statusCode),
-    [200, 200, 200, 503, 503, 503, 503, 503, 503, 503],
-  );
-  const busy = answers[9]!;
+  // One check running and two waiting; which three get them depends on when each was admitted.
+  const statuses = answers.map((res) => res.statusCode);
+  assert.deepEqual([...statuses].sort(), [200, 200, 200, 503, 503, 503, 503, 503, 503, 503]);
+  const busyAt = statuses.indexOf(503);
+  const busy = answers[busyAt]!;
   assert.equal(json(busy)['success'], false);
   assert.equal(busy.headers['retry-after'], '1');
   // The refused addresses never had a password checked, so their one allowed failure is still there.
@@ -198,7 +220,7 @@ test('sign-ins past the check queue are answered 503 and count as no failure', a
       ['password', DEMO_PASSWORD],
     ]),
     headers: APP_HEADERS,
-    remoteAddress: '192.0.2.10',
+    remoteAddress: `192.0.2.${busyAt + 1}`,
   });
   assert.equal(json(again)['success'], true);
   rememberSecret(json(again)['token']);

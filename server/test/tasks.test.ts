@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { TASK_STATUSES } from '../src/store.ts';
 import {
   type Loose,
   APP_HEADERS,
   dataUrl,
   deliver,
+  freshDatabase,
   get,
   json,
   login,
@@ -20,6 +21,9 @@ import {
   SMALL_JPEG,
   SMALL_PNG,
   snapshot,
+  sql,
+  sqlValue,
+  STORE,
 } from './helpers.ts';
 
 const proofFor = (taskId: number) => ({
@@ -127,7 +131,7 @@ test('the detail of a task, and refusals for unknown and malformed ids', async (
 test('every request with a token answers 401 for a missing, unknown or expired token', async (t) => {
   const { app } = await makeApp(t);
   const expired = await login(app);
-  app.db.prepare('UPDATE sessions SET expires_at = 0').run();
+  await sql(app, 'UPDATE sessions SET expires_at = 0');
   const requests: [string, [string, string][]][] = [
     ['tasks', []],
     ['task_count', []],
@@ -144,7 +148,7 @@ test('every request with a token answers 401 for a missing, unknown or expired t
     ['fetch_notification', [['page', '0']]],
     ['logout', []],
   ];
-  const before = snapshot(app, 'tasks');
+  const before = await snapshot(app, 'tasks');
   for (const token of [undefined, '', 'not-a-token', expired]) {
     for (const [path, params] of requests) {
       const res = await get(app, path, token === undefined ? params : [['token', token], ...params]);
@@ -154,7 +158,7 @@ test('every request with a token answers 401 for a missing, unknown or expired t
     const delivery = await deliver(app, token ?? '', proofFor(1012));
     assert.equal(delivery.statusCode, 401);
   }
-  assert.deepEqual(snapshot(app, 'tasks'), before);
+  assert.deepEqual(await snapshot(app, 'tasks'), before);
   assert.equal(json(await get(app, 'fetch_status', [['token', await login(app)]]))['available_status'], 1);
 });
 
@@ -164,7 +168,7 @@ test('transition matrix: only Pending to Accepted or Declined and Accepted to Pi
   const allowed = new Set(['Pending>Accepted', 'Pending>Declined', 'Accepted>Picked']);
   for (const from of TASK_STATUSES) {
     for (const to of TASK_STATUSES) {
-      setStatus(app, 12, from);
+      await setStatus(app, 12, from);
       const res = await get(app, 'updateTasksStatus', [
         ['token', token],
         ['id', '12'],
@@ -173,8 +177,7 @@ test('transition matrix: only Pending to Accepted or Declined and Accepted to Pi
       assert.equal(res.statusCode, 200);
       const ok = allowed.has(`${from}>${to}`);
       assert.equal(json(res)['success'], ok, `${from} -> ${to}`);
-      const now = (app.db.prepare('SELECT status FROM tasks WHERE id = 12').get() as { status: string })
-        .status;
+      const now = await sqlValue(app, 'SELECT status FROM tasks WHERE id = 12');
       assert.equal(now, ok ? to : from, `${from} -> ${to} leaves ${now}`);
     }
   }
@@ -184,14 +187,13 @@ test('a delivery succeeds only from Picked', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
   for (const from of TASK_STATUSES) {
-    setStatus(app, 120, from);
-    app.db.prepare("UPDATE tasks SET photo = '', signatures = '', barcode = '' WHERE id = 120").run();
+    await setStatus(app, 120, from);
+    await sql(app, "UPDATE tasks SET photo = '', signatures = '', barcode = '' WHERE id = 120");
     const res = await deliver(app, token, proofFor(120));
     assert.equal(json(res)['success'], from === 'Picked', from);
-    const row = app.db.prepare('SELECT status, photo FROM tasks WHERE id = 120').get() as Record<
-      string,
-      string
-    >;
+    const [row] = (await sql(app, 'SELECT status, photo FROM tasks WHERE id = 120')) as [
+      Record<string, string>,
+    ];
     assert.equal(row['status'], from === 'Picked' ? 'Delivered' : from);
     assert.equal(row['photo'] !== '', from === 'Picked');
   }
@@ -214,7 +216,7 @@ test("access matrix: driver2's token on every request naming the demo driver's t
   const { app, uploadsDir } = await makeApp(t);
   const intruder = await login(app, 'driver2');
   const demoTasks = [12, 120, 1012, 7, 45];
-  const before = snapshot(app, 'tasks');
+  const before = await snapshot(app, 'tasks');
   for (const id of demoTasks) {
     const detail = await get(app, 'driverTasksDetails', [
       ['token', intruder],
@@ -233,7 +235,7 @@ test("access matrix: driver2's token on every request naming the demo driver's t
     const delivery = await deliver(app, intruder, proofFor(id));
     assert.equal(json(delivery)['success'], false, `delivery of ${id}`);
   }
-  assert.deepEqual(snapshot(app, 'tasks'), before, 'no task changed');
+  assert.deepEqual(await snapshot(app, 'tasks'), before, 'no task changed');
   assert.equal(readdirSync(join(uploadsDir, 'proof')).length, 4, 'only the seeded proof pictures are stored');
 
   const ids = (json(await get(app, 'tasks', [['token', intruder]]))['data'] as { id: number }[]).map(
@@ -243,17 +245,15 @@ test("access matrix: driver2's token on every request naming the demo driver's t
 });
 
 test('an unreadable task row is left out of the list, not found alone, and logged', async (t) => {
-  // SQLite keeps whatever type a hand edit gives it.
-  const corruptions = [
-    "pickup_lat = 'north'",
-    'dropoff_lng = 1e999',
-    "task_date = X'00ff'",
-    "person = X'35'",
-  ];
+  // SQLite keeps whatever type a hand edit gives it; PostgreSQL keeps types but takes infinite numbers.
+  const corruptions =
+    STORE === 'sqlite'
+      ? ["pickup_lat = 'north'", 'dropoff_lng = 1e999', "task_date = X'00ff'", "person = X'35'"]
+      : ["pickup_lat = 'NaN'", "dropoff_lng = 'Infinity'"];
   for (const corruption of corruptions) {
     const { app } = await makeApp(t);
     const token = await login(app);
-    app.db.exec(`PRAGMA ignore_check_constraints = ON; UPDATE tasks SET ${corruption} WHERE id = 12`);
+    await sql(app, `UPDATE tasks SET ${corruption} WHERE id = 12`);
     const list = await get(app, 'tasks', [['token', token]]);
     assert.equal(list.statusCode, 200, corruption);
     const ids = (json(list)['data'] as { id: number }[]).map((task) => task.id);
@@ -279,10 +279,8 @@ test('an unreadable task row is left out of the list, not found alone, and logge
 });
 
 test('the kept task list follows every change: through the API, this connection and another process', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'driver-api-list-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const dbPath = join(dir, 'api.sqlite');
-  const { app } = await makeApp(t, { dbPath });
+  const database = await freshDatabase(t);
+  const { app } = await makeApp(t, { database });
   const token = await login(app);
   const other = await login(app, 'driver2');
   const statusOf = async (id: number, who = token) =>
@@ -298,11 +296,18 @@ test('the kept task list follows every change: through the API, this connection 
     ['status', 'Accepted'],
   ]);
   assert.equal(await statusOf(12), 'Accepted', 'a change through the API');
-  setStatus(app, 12, 'Declined');
+  await setStatus(app, 12, 'Declined');
   assert.equal(await statusOf(12), 'Declined', 'a write of this connection outside the store');
-  const cli = new Database(dbPath);
-  cli.prepare("UPDATE tasks SET status = 'Picked' WHERE id = 12").run();
-  cli.close();
+  if (STORE === 'sqlite') {
+    const cli = new Database(database);
+    cli.prepare("UPDATE tasks SET status = 'Picked' WHERE id = 12").run();
+    cli.close();
+  } else {
+    const cli = new pg.Client({ connectionString: database });
+    await cli.connect();
+    await cli.query("UPDATE tasks SET status = 'Picked' WHERE id = 12");
+    await cli.end();
+  }
   assert.equal(await statusOf(12), 'Picked', 'a commit of another connection, such as the CLI');
   assert.equal(await statusOf(500, other), 'Pending');
 });

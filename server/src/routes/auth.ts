@@ -6,14 +6,13 @@ import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
 import { readableOne } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
-import { createSession, endSession, findDriverByUsername } from '../store.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function authRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
-  const limiter = new SignInLimiter(config.loginRateLimit);
+  const limiter = new SignInLimiter(app.store, config.loginRateLimit);
   const sessions = {
     ttlSeconds: config.tokenTtlSeconds,
     idleSeconds: config.sessionIdleSeconds,
@@ -30,7 +29,7 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
     { schema: routeSchema('signinUserApi') },
     async (request, reply) => {
       const { username, password } = request.query;
-      const admission = limiter.admit(username, request.ip);
+      const admission = await limiter.admit(username, request.ip);
       if (!admission.admitted) {
         return reply
           .code(429)
@@ -42,7 +41,7 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
       const driver =
         username === ''
           ? undefined
-          : readableOne(request.log, 'drivers', findDriverByUsername(app.db, username));
+          : readableOne(request.log, 'drivers', await app.store.findDriverByUsername(username));
       const check = checks.run(async () => {
         try {
           return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
@@ -55,17 +54,17 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
         }
       });
       if (!check) {
-        limiter.withdrawn(ticket);
+        await limiter.withdrawn(ticket);
         return reply
           .code(503)
           .header('Retry-After', '1')
           .send({ success: false, message: 'The server is busy; try again in a moment' });
       }
       if (!(await check) || !driver) return { success: false, message: INVALID_LOGIN };
-      limiter.succeeded(ticket);
+      await limiter.succeeded(ticket);
       return {
         success: true,
-        token: createSession(app.db, driver.id, sessions),
+        token: await app.store.createSession(driver.id, sessions),
         data: {
           id: driver.id,
           username: driver.username,
@@ -80,7 +79,7 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
     '/driver/logout',
     { schema: routeSchema('logout'), onRequest: requireDriver },
     async (request) => {
-      endSession(app.db, request.query.token);
+      await app.store.endSession(request.query.token);
       return { success: true, message: 'Signed out' };
     },
   );

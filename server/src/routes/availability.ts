@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
 import { routeSchema } from '../schemas.ts';
-import { findDriverById, setAvailability } from '../store.ts';
 
 export async function availabilityRoutes(app: FastifyInstance) {
   app.get(
@@ -9,7 +8,7 @@ export async function availabilityRoutes(app: FastifyInstance) {
     { schema: routeSchema('getdriverstatus'), onRequest: requireDriver },
     async (request) => ({
       success: true,
-      available_status: findDriverById(app.db, request.driverId)?.available_status === 0 ? 0 : 1,
+      available_status: (await app.store.findDriverById(request.driverId))?.available_status === 0 ? 0 : 1,
     }),
   );
 
@@ -18,7 +17,7 @@ export async function availabilityRoutes(app: FastifyInstance) {
     { schema: routeSchema('updatedriverstatus'), onRequest: requireDriver },
     async (request) => {
       const available = request.query.available_status;
-      setAvailability(app.db, request.driverId, available);
+      await app.store.setAvailability(request.driverId, available);
       return {
         success: true,
         message: available === 1 ? 'You are now available' : 'You are now unavailable',

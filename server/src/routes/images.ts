@@ -1,12 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ResolvedOptions } from '../config.ts';
-import { IMAGE_CONTENT_TYPES, IMAGE_FOLDERS, IMAGE_NAME_PATTERN } from '../images.ts';
+import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../images.ts';
+import { contentTypeOf } from '../pictures.ts';
 import { Refusal } from '../schemas.ts';
 
 /** Stored pictures, at the image base URL (the API base without its "/") followed by their path. */
-export async function imageRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
+export async function imageRoutes(app: FastifyInstance) {
   app.get<{ Params: { folder: string; name: string } }>(
     '/uploads/:folder/:name',
     {
@@ -21,16 +19,9 @@ export async function imageRoutes(app: FastifyInstance, { config }: { config: Re
       // Only names this server generates are looked up, which rules out any path outside the folder.
       if (!(IMAGE_FOLDERS as readonly string[]).includes(folder) || !IMAGE_NAME_PATTERN.test(name))
         return notFound();
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(config.uploadsDir, folder, name));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound();
-        throw error;
-      }
-      return reply
-        .header('Content-Type', IMAGE_CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]!)
-        .send(bytes);
+      const bytes = await app.pictures.get(folder as ImageFolder, name);
+      if (!bytes) return notFound();
+      return reply.header('Content-Type', contentTypeOf(name)).send(bytes);
     },
   );
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
 import { readable } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
-import { listNotifications } from '../store.ts';
 
 export async function notificationRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { page: number } }>(
@@ -13,7 +12,7 @@ export async function notificationRoutes(app: FastifyInstance) {
       data: readable(
         request.log,
         'notifications',
-        listNotifications(app.db, request.driverId, request.query.page),
+        await app.store.listNotifications(request.driverId, request.query.page),
       ),
     }),
   );

@@ -1,29 +1,17 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { requireDriver } from '../auth.ts';
-import type { ResolvedOptions } from '../config.ts';
-import { changeStamp, type Db } from '../db.ts';
 import {
   cleanImage,
   decodeImageDataUrl,
   imagePath,
   isDataUrl,
   randomImageName,
-  removeFiles,
-  writeImages,
   type CleanImage,
 } from '../images.ts';
+import type { PictureStore } from '../pictures.ts';
 import { readable, readableOne } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
-import {
-  changeTaskStatus,
-  completeDelivery,
-  countTasks,
-  findTask,
-  listTasks,
-  type StatusChangeOutcome,
-  type TaskRow,
-  type TaskStatus,
-} from '../store.ts';
+import type { StatusChangeOutcome, Store, TaskRow, TaskStatus } from '../store.ts';
 
 export const MAX_BARCODE_LENGTH = 512;
 
@@ -83,41 +71,62 @@ const CACHED_LISTS = 1000;
 
 /**
  * Every refresh of every phone asks for the whole task list, and it changes far less often: reading 50
- * rows out of SQLite and serialising them costs several times a bare answer. So each driver's answer is
- * kept as JSON text until the database changes in any way (see `changeStamp`), which also covers the
- * CLI writing from another process.
+ * rows and serialising them costs several times a bare answer. So each driver's answer is kept as JSON
+ * text together with the version of the driver's tasks it was built from. The database raises that
+ * version on every change of the driver's tasks, from any instance, the CLI or a hand edit, and the
+ * session lookup reads it, so a kept answer is used only while it is current, and each instance keeps
+ * its own without any message between them.
  */
 class TaskListCache {
-  private readonly answers = new Map<number, { stamp: string; json: string }>();
+  private readonly answers = new Map<number, { version: number; json: string }>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly store: Store) {}
 
-  answer(driverId: number, log: FastifyBaseLogger): string {
-    const stamp = changeStamp(this.db);
+  async answer(driverId: number, version: number, log: FastifyBaseLogger): Promise<string> {
     const kept = this.answers.get(driverId);
     this.answers.delete(driverId);
     const json =
-      kept && kept.stamp === stamp
+      kept && kept.version === version
         ? kept.json
         : JSON.stringify({
             success: true,
-            data: readable(log, 'tasks', listTasks(this.db, driverId)).map(taskJson),
+            data: readable(log, 'tasks', await this.store.listTasks(driverId)).map(taskJson),
           });
-    this.answers.set(driverId, { stamp, json });
+    // A newer answer built meanwhile by another request stays.
+    const latest = this.answers.get(driverId);
+    if (!latest || latest.version <= version) this.answers.set(driverId, { version, json });
     if (this.answers.size > CACHED_LISTS) this.answers.delete(this.answers.keys().next().value!);
     return json;
   }
 }
 
-export async function taskRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
-  const db = app.db;
-  const lists = new TaskListCache(db);
+type Picture = { folder: 'proof'; name: string; bytes: Buffer };
+
+async function storePictures(pictures: PictureStore, files: Picture[]): Promise<void> {
+  const stored = await Promise.allSettled(files.map((f) => pictures.put(f.folder, f.name, f.bytes)));
+  const failed = stored.find((outcome) => outcome.status === 'rejected');
+  if (failed) {
+    await removePictures(pictures, files);
+    throw failed.reason;
+  }
+}
+
+/** Pictures nobody refers to; one that cannot be removed is left behind, which costs only space. */
+async function removePictures(pictures: PictureStore, files: Picture[]): Promise<void> {
+  await Promise.allSettled(files.map((f) => pictures.remove(f.folder, f.name)));
+}
+
+export async function taskRoutes(app: FastifyInstance) {
+  const store = app.store;
+  const lists = new TaskListCache(store);
 
   app.get(
     '/driver/tasks',
     { schema: routeSchema('getTasks'), onRequest: requireDriver },
     async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(lists.answer(request.driverId, request.log)),
+      reply
+        .type('application/json; charset=utf-8')
+        .send(await lists.answer(request.driverId, request.tasksVersion, request.log)),
   );
 
   app.get(
@@ -125,7 +134,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     { schema: routeSchema('getTaskscounts'), onRequest: requireDriver },
     async (request) => ({
       success: true,
-      data: countTasks(db, request.driverId),
+      data: await store.countTasks(request.driverId),
     }),
   );
 
@@ -136,7 +145,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
       const task = readableOne(
         request.log,
         'tasks',
-        findTask(db, request.driverId, Number(request.query.id)),
+        await store.findTask(request.driverId, Number(request.query.id)),
       );
       return task ? { success: true, data: taskJson(task) } : TASK_NOT_FOUND;
     },
@@ -148,11 +157,11 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     async (request) => {
       const id = Number(request.query.id);
       const to = request.query.status;
-      const outcome = changeTaskStatus(db, request.driverId, id, to);
+      const outcome = await store.changeTaskStatus(request.driverId, id, to);
       if (outcome === 'changed') return { success: true, message: `Task ${to}` };
       return refusedChange(
         outcome,
-        readableOne(request.log, 'tasks', findTask(db, request.driverId, id)),
+        readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
         to,
       );
     },
@@ -164,7 +173,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
     async (request) => {
       const { barcode, photo, signatures } = request.body;
       const id = Number(request.body.task_id);
-      const task = readableOne(request.log, 'tasks', findTask(db, request.driverId, id));
+      const task = readableOne(request.log, 'tasks', await store.findTask(request.driverId, id));
       if (!task) return TASK_NOT_FOUND;
       // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
       if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
@@ -177,7 +186,7 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
       const signatureProof = readProof(signatures, task.signatures, 'signature');
       if ('error' in signatureProof) return { success: false, message: signatureProof.error };
 
-      const files: { folder: 'proof'; name: string; bytes: Buffer }[] = [];
+      const files: Picture[] = [];
       const pathOf = (proof: Exclude<Proof, { error: string }>) => {
         if ('stored' in proof) return proof.stored;
         const name = randomImageName(proof.image.extension);
@@ -185,21 +194,21 @@ export async function taskRoutes(app: FastifyInstance, { config }: { config: Res
         return imagePath('proof', name);
       };
       const proof = { barcode, photo: pathOf(photoProof), signatures: pathOf(signatureProof) };
-      let written: string[] = [];
+      // The pictures go first, under new names, so that the task never points at a missing one; the
+      // conditional update then decides, and a delivery that lost the race takes its pictures back.
+      await storePictures(app.pictures, files);
       let outcome: StatusChangeOutcome;
       try {
-        // The files are written only once the conditional update has won, inside its transaction.
-        outcome = completeDelivery(db, request.driverId, id, proof, () => {
-          written = writeImages(config.uploadsDir, files);
-        });
+        outcome = await store.completeDelivery(request.driverId, id, proof);
       } catch (error) {
-        removeFiles(written);
+        await removePictures(app.pictures, files);
         throw error;
       }
       if (outcome === 'changed') return { success: true, message: 'Task delivered' };
+      await removePictures(app.pictures, files);
       return refusedChange(
         outcome,
-        readableOne(request.log, 'tasks', findTask(db, request.driverId, id)),
+        readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
         'Delivered',
       );
     },
