@@ -2,11 +2,14 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 
-import { WEB_SCAN_DONE, WEB_SCAN_FAILED, WebScannerComponent } from './web-scanner.component';
+import { HapticsService } from '../../services/device/haptics.service';
 import { PlatformService } from '../../services/device/platform.service';
+import { WEB_SCAN_DONE, WebScannerComponent } from './web-scanner.component';
 
 export interface BarcodeScan {
   text: string;
+  /** Typed by the driver rather than read by a camera. */
+  typed: boolean;
 }
 
 type MlKit = Pick<
@@ -31,20 +34,34 @@ export const ML_KIT_SCANNER = new InjectionToken<() => Promise<{ scanner: MlKit;
 );
 
 /**
- * One barcode scan. On a phone the ML Kit scanner; in a browser a full-screen camera view decoded with
- * ZXing. A cancel is a failure like any other: the caller keeps what it had.
+ * One barcode. On a phone the ML Kit scanner, and when it reads nothing (cancelled, no camera, the
+ * scanner module still installing) our field to type the code; in a browser our camera view, which
+ * offers the field too. A cancel is a failure like any other: the caller keeps what it had.
  */
 @Injectable({ providedIn: 'root' })
 export class BarcodeScannerService {
   private readonly platform = inject(PlatformService);
   private readonly modalCtrl = inject(ModalController);
   private readonly loadMlKit = inject(ML_KIT_SCANNER);
+  private readonly haptics = inject(HapticsService);
 
   scan(): Promise<BarcodeScan> {
-    return this.platform.isNative() ? this.scanNative() : this.scanWeb();
+    return this.platform.isNative() ? this.scanNative() : this.openScanner(false);
   }
 
   private async scanNative(): Promise<BarcodeScan> {
+    let scan: BarcodeScan;
+    try {
+      scan = await this.scanWithMlKit();
+    } catch (error) {
+      return this.openScanner(true, error);
+    }
+    // ML Kit's own view has closed by now; the task detail shows the code.
+    void this.haptics.confirm();
+    return scan;
+  }
+
+  private async scanWithMlKit(): Promise<BarcodeScan> {
     const { scanner, formats } = await this.loadMlKit();
     const { camera } = await scanner.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') throw new Error('Camera permission refused');
@@ -59,18 +76,24 @@ export class BarcodeScannerService {
     const { barcodes } = await scanner.scan({ formats });
     const first = barcodes[0];
     if (!first) throw new Error('No barcode read');
-    return { text: first.rawValue ?? '' };
+    return { text: first.rawValue ?? '', typed: false };
   }
 
-  private async scanWeb(): Promise<BarcodeScan> {
+  /** Our modal; closed without a code, it fails with `why` (what the phone's scanner said) if given. */
+  private async openScanner(entryOnly: boolean, why?: unknown): Promise<BarcodeScan> {
     const modal = await this.modalCtrl.create({
       component: WebScannerComponent,
-      htmlAttributes: { 'aria-label': 'Scan barcode' },
+      componentProps: { entryOnly },
+      htmlAttributes: { 'aria-label': entryOnly ? 'Enter barcode' : 'Scan barcode' },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<unknown>();
-    if (role === WEB_SCAN_DONE && typeof data === 'string') return { text: data };
-    if (role === WEB_SCAN_FAILED) throw data ?? new Error('Scan failed');
-    throw new Error('Scan cancelled');
+    if (role === WEB_SCAN_DONE && isScan(data)) return data;
+    throw why ?? new Error('Scan cancelled');
   }
+}
+
+function isScan(data: unknown): data is BarcodeScan {
+  const scan = data as Partial<BarcodeScan> | null;
+  return typeof scan?.text === 'string' && typeof scan.typed === 'boolean';
 }
