@@ -139,7 +139,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('seedResult', undefined);
 
   await app.register(databasePlugin, { setting: config.database, poolSize: config.databasePool });
-  const pictures = options.pictures ?? openPictures(config.pictures);
+  const pictures = options.pictures ?? (await openPictures(config.pictures));
   await pictures.check();
   app.decorate('pictures', pictures);
   if (config.seed) {

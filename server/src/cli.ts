@@ -166,7 +166,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         let picture = '';
         if (image) {
           const name = randomImageName(image.extension);
-          await openPictures(pictureSetting).put('drivers', name, image.bytes);
+          await (await openPictures(pictureSetting)).put('drivers', name, image.bytes);
           picture = imagePath('drivers', name);
         }
         const name = typeof record['name'] === 'string' ? record['name'] : username;

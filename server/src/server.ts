@@ -17,6 +17,25 @@ async function main() {
       generated = password;
     },
   });
+  // Taken before anything is printed: whoever waits for the start-up lines may stop the server at once.
+  let closing = false;
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    // Finish the requests in flight, then close the database; a stuck client gets ten seconds.
+    const timer = setTimeout(() => process.exit(1), 10_000);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
   const banner =
     generated === undefined
       ? ''
@@ -48,25 +67,6 @@ async function main() {
     }
   }
   process.stdout.write(`${lines.join('\n')}\n${banner}`);
-
-  let closing = false;
-  const close = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    // Finish the requests in flight, then close the database; a stuck client gets ten seconds.
-    const timer = setTimeout(() => process.exit(1), 10_000);
-    timer.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
 }
 
 main().catch((error: unknown) => {

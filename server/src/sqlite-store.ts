@@ -34,15 +34,18 @@ export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+/** Applies the missing steps, each in a transaction that reads the version under the write lock, so a
+ * second server starting on the same new file waits and then finds them applied. */
 export function migrate(db: Db): void {
-  const current = schemaVersion(db);
-  if (current > MIGRATIONS.length) throw newerSchemaError(current, 'file');
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!.sqlite);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  const step = db.transaction((): boolean => {
+    const current = schemaVersion(db);
+    if (current > MIGRATIONS.length) throw newerSchemaError(current, 'file');
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]!.sqlite);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate());
 }
 
 /**
@@ -64,10 +67,10 @@ export class SqliteStore implements Store {
       throw new Error(`The SQLite database ${path} cannot be opened: ${(error as Error).message}`);
     }
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
       // The CLI or a second server may write meanwhile; wait for its lock instead of failing at once.
       db.pragma('busy_timeout = 5000');
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
       migrate(db);
       return new SqliteStore(db);
     } catch (error) {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { freshDatabase } from './helpers.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
@@ -47,11 +48,11 @@ function start(t: TestContext, env: Record<string, string>): Promise<Started> {
   });
 }
 
-function dataDir(t: TestContext) {
+async function dataDir(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return {
-    DRIVER_API_DB: join(dir, 'api.sqlite'),
+    DRIVER_API_DB: await freshDatabase(t),
     DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
     DRIVER_API_STATIC_DIR: join(dir, 'none'),
   };
@@ -60,7 +61,7 @@ function dataDir(t: TestContext) {
 test('the server prints its address and demo user, never a configured password, and stops on SIGTERM', async (t) => {
   const password = 'env-given-demo-password-5';
   const server = await start(t, {
-    ...dataDir(t),
+    ...(await dataDir(t)),
     DRIVER_API_DEMO_PASSWORD: password,
     DRIVER_API_DEMO_USER: 'kl-demo',
   });
@@ -76,7 +77,7 @@ test('the server prints its address and demo user, never a configured password, 
 });
 
 test('a generated demo password is printed on the first start only; SIGINT stops the server', async (t) => {
-  const env = { ...dataDir(t), DRIVER_API_DEMO_PASSWORD: '' };
+  const env = { ...(await dataDir(t)), DRIVER_API_DEMO_PASSWORD: '' };
   const first = await start(t, env);
   const password = /generated password: (\S+)/.exec(first.output())?.[1];
   assert.ok(password, first.output());
@@ -102,7 +103,7 @@ test('a generated demo password is printed on the first start only; SIGINT stops
 });
 
 test('with the seed off the server starts on an empty database, says how to add a driver, and creates none', async (t) => {
-  const dir = dataDir(t);
+  const dir = await dataDir(t);
   const server = await start(t, {
     ...dir,
     DRIVER_API_SEED: 'off',
@@ -115,4 +116,34 @@ test('with the seed off the server starts on an empty database, says how to add 
   ).json()) as { success: boolean };
   assert.equal(answer.success, false);
   assert.equal(await server.stop('SIGTERM'), 0);
+});
+
+test('a database setting the server cannot use stops it at start with the reason, creating nothing', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cases: [string, RegExp][] = [
+    [
+      'mysql://db.example/driver',
+      /DRIVER_API_DB must be a SQLite file path, :memory: or a postgres:\/\/ address/,
+    ],
+    [
+      'postgres://driver:pw@127.0.0.1:1/driver',
+      /PostgreSQL at postgres:\/\/driver:\*\*\*@127\.0\.0\.1:1\/driver cannot be used/,
+    ],
+  ];
+  for (const [database, expected] of cases) {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DRIVER_API_DB: database, INIT_CWD: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1, output);
+    assert.match(output, /^The driver API could not start: /m);
+    assert.match(output, expected);
+    assert.ok(!output.includes(':pw@'), 'the password is not printed');
+  }
+  assert.deepEqual(readdirSync(dir), [], 'no folder named after the address');
 });

@@ -193,6 +193,8 @@ test('sign-ins past the check queue are answered 503 and count as no failure', a
   const { app } = await makeApp(t, {
     passwordChecks: { concurrent: 1, queued: 2 },
     loginRateLimit: { perPair: 1, perAddress: 1 },
+    // Checks at the production cost take far longer than admitting ten attempts, on either store.
+    scryptCost: 17,
   });
   const answers = await Promise.all(
     Array.from({ length: 10 }, (_, i) =>
@@ -206,7 +208,7 @@ test('sign-ins past the check queue are answered 503 and count as no failure', a
       }),
     ),
   );
-  // One check running and two waiting; which three get them depends on when each was admitted.
+  // One check running and two waiting; which three depends on the order in which they were admitted.
   const statuses = answers.map((res) => res.statusCode);
   assert.deepEqual([...statuses].sort(), [200, 200, 200, 503, 503, 503, 503, 503, 503, 503]);
   const busyAt = statuses.indexOf(503);
