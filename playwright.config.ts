@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 
-import { launchOptions, resultsDir } from './e2e/support/settings';
+import { resultsDir } from './e2e/support/settings';
+import { launchOptions, PAGE_OPTIONS } from './tools/browser';
 
-// Browser tests run in Debian's chromium on a phone-sized, touch-enabled page (Pixel 7 metrics). Every
+// Browser tests run in Debian's chromium on a phone-sized, touch-enabled page (tools/browser.ts). Every
 // test file gets its own reference server (see e2e/fixtures.ts), which sets `baseURL`.
 export default defineConfig({
   testDir: 'e2e',
@@ -16,18 +17,7 @@ export default defineConfig({
   reporter: 'list',
   use: {
     browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-      'Chrome/156.0.0.0 Mobile Safari/537.36',
-    locale: 'en-US',
-    timezoneId: 'Asia/Kuala_Lumpur',
-    // Service workers would fetch past the request guard of the fixtures.
-    serviceWorkers: 'block',
+    ...PAGE_OPTIONS,
     trace: 'off',
     launchOptions: launchOptions(),
   },

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
+import { sign } from '../tools/browser';
 import { expect, launchOptions, signInThroughForm, test } from './fixtures';
-import { recordToasts, sign } from './support/screens';
+import { recordToasts } from './support/screens';
 
 /** The seeded "Picked" task without a barcode of its own, so the scan is what fills it. */
 const TASK_ID = '212';

@@ -2,8 +2,9 @@
 // of a delivery. Each case checks what the driver is told and that nothing they gathered is lost.
 import type { Page } from '@playwright/test';
 
+import { sign } from '../tools/browser';
 import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
-import { networkQuiet, openRoute, openSideMenu, recordToasts, sign, TASK_OF_STATUS } from './support/screens';
+import { networkQuiet, openRoute, openSideMenu, recordToasts, TASK_OF_STATUS } from './support/screens';
 import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 const NO_CONNECTION = 'No connection. Check your signal and try again.';

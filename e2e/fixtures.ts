@@ -41,15 +41,14 @@
  * add `E2E_SKIP_BUILD=1` to reuse that build.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { expect, type Page, test as base, type TestInfo } from '@playwright/test';
 
+import { MAPS_DOUBLE, MAPS_SCRIPT } from '../tools/browser';
 import { DEMO_USER, type Json, RunningServer, type TestServer, tokenOf } from './support/reference-server';
-import { ROOT } from './support/settings';
 
 export { expect };
-export { launchOptions } from './support/settings';
+export { launchOptions } from '../tools/browser';
 export {
   DEMO_PASSWORD,
   DEMO_USER,
@@ -57,9 +56,6 @@ export {
   type Json,
   type TestServer,
 } from './support/reference-server';
-
-const MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
-const MAPS_DOUBLE = join(ROOT, 'e2e', 'support', 'google-maps-double.js');
 
 /** What the request and error guard saw during one test. */
 export interface Guard {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the web app with the settings taken from environment variables (see README, "Settings").
-// Unset variables keep the demo defaults of src/environments/environment.ts.
+// Unset variables keep the demo defaults of src/environments/build-settings.json.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,21 +9,19 @@ import { fileURLToPath } from 'node:url';
 import { widenPolicy } from './csp.mjs';
 import { precompress } from './precompress.mjs';
 
-const SETTINGS = [
-  'DRIVER_APP_API_URL',
-  'DRIVER_APP_MAPS_KEY',
-  'DRIVER_APP_MAPS_MAP_ID',
-  'DRIVER_APP_SALES_EMAIL',
-  'DRIVER_APP_BLUE_CIRCLE',
-];
+/** @type {Record<string, string>} The names and demo defaults, also read by the app and its tests. */
+const BUILD_SETTINGS = JSON.parse(
+  readFileSync(new URL('../src/environments/build-settings.json', import.meta.url), 'utf8'),
+);
 
 // `--phone`: a build for the native shells, whose web view reads files from the app package and never
 // asks for the compressed copies that a web server sends.
 const phone = process.argv.includes('--phone');
 const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone')];
-for (const name of SETTINGS) {
-  const value = process.env[name];
-  if (value !== undefined && value !== '') args.push('--define', `${name}=${JSON.stringify(value)}`);
+// Every setting is defined, the unset ones with their defaults, so the app's bundle holds only values.
+for (const [name, fallback] of Object.entries(BUILD_SETTINGS)) {
+  const value = process.env[name] || fallback;
+  args.push('--define', `${name}=${JSON.stringify(value)}`);
 }
 const apiUrl = process.env.DRIVER_APP_API_URL;
 if (apiUrl && !/^https?:\/\/[^/]+/.test(apiUrl)) {

@@ -2,100 +2,35 @@
 // Delivery benchmark: the size of the "Deliver" request body and the time from the "Deliver" tap to the
 // Tasks tab, against the reference server, with a real 720 x 720 quality-100 photo.
 //
-//   node bench/delivery/run.mjs            (builds the app into dist/bench-delivery first)
-//   BENCH_APP_DIR=dist/app BENCH_SKIP_BUILD=1 node bench/delivery/run.mjs
-//   BENCH_RUNS=10 node bench/delivery/run.mjs
+//   npm run bench:delivery            (builds the app into dist/bench-delivery first)
+//   BENCH_APP_DIR=dist/app BENCH_SKIP_BUILD=1 npm run bench:delivery
+//   BENCH_RUNS=10 npm run bench:delivery
 //
 // Each run opens a fresh "Picked" task, feeds the photo through the app's own camera path (the PWA
 // camera's file picker, then the app's re-encoding), draws a signature, taps "Deliver" and waits for
 // the Tasks tab. Figures are printed; nothing passes or fails.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
-import { chromium } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
+import { launchBrowser, PAGE_OPTIONS, sign } from '../../tools/browser.ts';
+import { ROOT } from '../../tools/project.ts';
+import { queryString, signIn } from '../../tools/reference-server.ts';
+import { prepareApp, startServer } from '../lib/app.mjs';
+import { storeSession } from '../lib/page.mjs';
 import { photoJpeg, PHOTO_SIZE } from './photo.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const APP_DIR = resolve(ROOT, process.env.BENCH_APP_DIR || join('dist', 'bench-delivery'));
 const USER = 'demo';
 const PASSWORD = 'bench pass&word';
 const KIB = 1024;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir || '.', 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function buildApp() {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(APP_DIR, 'browser', 'index.html'))) return;
-  console.log(`building the app into ${APP_DIR} ...`);
-  const env = {
-    ...process.env,
-    PATH: `${join(ROOT, 'node_modules', '.bin')}${delimiter}${process.env.PATH}`,
-  };
-  for (const name of Object.keys(env)) if (name.startsWith('DRIVER_APP_')) delete env[name];
-  const built = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--configuration', 'production', '--output-path', APP_DIR],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (built.status !== 0) throw new Error('the app build failed');
-}
-
-async function startServer(dataDir) {
-  const env = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DRIVER_API_DB: join(dataDir, 'driver-api.sqlite'),
-    DRIVER_API_UPLOADS_DIR: join(dataDir, 'uploads'),
-    DRIVER_API_STATIC_DIR: join(APP_DIR, 'browser'),
-    DRIVER_API_DEMO_USER: USER,
-    DRIVER_API_DEMO_PASSWORD: PASSWORD,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const port = await new Promise((resolvePort, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 20_000);
-    const read = (chunk) => {
-      output += chunk;
-      const found = /Driver API and app: https?:\/\/[^\s/]+:(\d+)\//.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolvePort(found[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
-  });
-  return { child, env, baseURL: `http://localhost:${port}/` };
-}
-
-const query = (params) =>
-  Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
-
 async function api(server, path, params, body) {
-  const answer = await fetch(`${server.baseURL}api/${path}?${query(params)}`, {
+  const answer = await fetch(`${server.localApiURL}${path}${queryString(params)}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -147,17 +82,7 @@ async function pickedTask(server, token, n) {
 async function drawSignature(page) {
   const canvas = page.locator('app-signature canvas');
   await canvas.waitFor();
-  const box = await canvas.boundingBox();
-  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i++) {
-    const t = i / 24;
-    await page.mouse.move(
-      box.x + box.width * (0.15 + 0.7 * t),
-      box.y + box.height * (0.6 - 0.3 * Math.sin(t * 6)),
-    );
-  }
-  await page.mouse.up();
+  await sign(page, canvas);
   await page.locator('app-signature ion-button', { hasText: 'Save' }).click();
   await page.locator('app-signature').waitFor({ state: 'detached' });
 }
@@ -187,7 +112,9 @@ async function deliverOnce(page, server, token, id, photoFile) {
   // The clock starts in the page, on the tap itself, and stops on the first frame that shows the tab
   // (and then the first that shows the reloaded counts).
   await page.evaluate(() => {
-    const button = document.querySelector('app-task-detail [data-testid="deliver"]');
+    const button = /** @type {HTMLElement} */ (
+      document.querySelector('app-task-detail [data-testid="deliver"]')
+    );
     button.addEventListener('click', () => (window.__deliverTap = performance.now()), {
       capture: true,
       once: true,
@@ -245,43 +172,27 @@ function pictureOf(dataUrl) {
 }
 
 async function main() {
-  buildApp();
+  await prepareApp(APP_DIR);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-delivery-'));
   const photoFile = join(dataDir, 'parcel.jpg');
   const photo = photoJpeg();
   writeFileSync(photoFile, photo);
-  const server = await startServer(dataDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-    ],
+  const server = await startServer(join(APP_DIR, 'browser'), {
+    user: USER,
+    password: PASSWORD,
+    tempPrefix: 'bench-delivery-server-',
   });
+  const browser = await launchBrowser();
   try {
-    const login = await api(server, 'driver/login', { username: USER, password: PASSWORD });
-    const token = String(login.token);
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const origin = new URL(server.baseURL).origin;
+    const session = await signIn(server.localApiURL, USER, PASSWORD);
+    const token = session.token;
+    const context = await browser.newContext(PAGE_OPTIONS);
     // The maps script and anything else off this machine are answered empty: the bench measures our server.
     await context.route(
-      (url) => url.origin !== origin,
+      (url) => url.origin !== server.origin,
       (route) => route.fulfill({ status: 204, body: '' }),
     );
-    await context.addInitScript(
-      ({ token, user }) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('user', user);
-      },
-      { token, user: JSON.stringify(login) },
-    );
+    await storeSession(context, session);
     const page = await context.newPage();
 
     const runs = [];
@@ -314,7 +225,7 @@ async function main() {
     console.log(`  "Deliver" tap to reloaded counts: ${stats(runs.map((r) => r.toCounts))}`);
   } finally {
     await browser.close();
-    server.child.kill();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -14,9 +14,9 @@
  * Nothing leaves the machine: chromium resolves localhost only, and the Google Maps host is mapped to a
  * local HTTPS stub that answers with the maps double of the browser tests (e2e/support).
  *
- *   node bench/startup/run.mjs
- *   BENCH_RUNS=3 node bench/startup/run.mjs
- *   BENCH_SKIP_BUILD=1 node bench/startup/run.mjs     reuses bench/startup/out/{app,shell}
+ *   npm run bench:startup
+ *   BENCH_RUNS=3 npm run bench:startup
+ *   BENCH_SKIP_BUILD=1 npm run bench:startup     reuses bench/startup/out/{app,shell}
  *
  * Chromium: CHROME_PATH or CHROMIUM_PATH, else `chromium` on PATH (Debian's package). Needs `openssl`.
  */
@@ -26,23 +26,25 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
 
+import { precompress } from '../../scripts/precompress.mjs';
 import {
   chromiumPath,
   launchBrowser,
   MAPS_DOUBLE,
   PHONE,
   QUIET_SWITCHES,
-  storeSession,
-  throttleCpu,
-} from '../lib/chromium.mjs';
-import { precompress } from '../../scripts/precompress.mjs';
-import { ROOT } from '../lib/project.mjs';
-import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+  withIsShown,
+} from '../../tools/browser.ts';
+import { BUILD_SETTINGS, buildApp, ROOT } from '../../tools/project.ts';
+import { signIn } from '../../tools/reference-server.ts';
+import { startServer as startReferenceServer } from '../lib/app.mjs';
+import { storeSession, throttleCpu } from '../lib/page.mjs';
 import { formatTable, median, ms } from '../lib/report.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -54,7 +56,8 @@ const DEMO_PASSWORD = 'startup bench pass';
 const MAPS_HOST = 'maps.googleapis.com';
 // Modules that must only arrive with the screens that use them.
 const LAZY_ONLY = ['@googlemaps/js-api-loader', '@googlemaps/markerclusterer', 'signature_pad', 'zxing-wasm'];
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', ...QUIET_SWITCHES];
+const HEADLESS_FLAGS = ['--no-sandbox', '--disable-gpu'];
+const CHROME_FLAGS = ['--headless=new', ...HEADLESS_FLAGS, ...QUIET_SWITCHES];
 const CHROMIUM_VARIABLES = ['CHROME_PATH', 'CHROMIUM_PATH'];
 const KB = 1000; // Angular's tables and budgets count 1 kB as 1,000 bytes.
 
@@ -88,20 +91,18 @@ function run(command, args, options) {
 
 /** Both builds at once, each logging into out/<name>-build.log; returns the logs. */
 async function buildBoth() {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', NG_CLI_ANALYTICS: 'false' };
   env.PATH = `${join(ROOT, 'node_modules', '.bin')}${delimiter}${env.PATH ?? ''}`;
-  // The app talks to its own origin; a deployer's settings in the shell must not change what is measured.
-  for (const name of Object.keys(env)) if (name.startsWith('DRIVER_APP_')) delete env[name];
-  const common = ['--configuration', 'production', '--stats-json'];
+  // A deployer's settings in the shell must not change what is measured.
+  for (const name of Object.keys(BUILD_SETTINGS)) delete env[name];
   const [app, shell] = await Promise.all([
-    run(process.execPath, ['scripts/build.mjs', ...common, '--output-path', TARGETS.app.dir], {
-      cwd: ROOT,
-      env,
-    }),
-    run(join(ROOT, 'node_modules', '.bin', 'ng'), ['build', ...common, '--output-path', TARGETS.shell.dir], {
-      cwd: join(HERE, 'shell'),
-      env,
-    }),
+    buildApp(TARGETS.app.dir, { args: ['--stats-json'] }),
+    run(
+      join(ROOT, 'node_modules', '.bin', 'ng'),
+      ['build', '--configuration', 'production', '--stats-json', '--output-path', TARGETS.shell.dir],
+      { cwd: join(HERE, 'shell'), env },
+    ),
   ]);
   // The app's build script writes the compressed copies the server sends; the shell gets the same.
   precompress(join(TARGETS.shell.dir, 'browser'));
@@ -120,7 +121,7 @@ const UNITS = { bytes: 1, kB: KB, MB: KB * KB };
 
 /** The "Initial total" row of the build's table: raw size and estimated transfer size, in bytes. */
 function initialTotalRow(log) {
-  const text = log.replace(/\x1b\[[0-9;]*m/g, '');
+  const text = stripVTControlCharacters(log);
   const size = '([\\d.]+) (bytes|kB|MB)';
   const match = new RegExp(`Initial total\\s*\\|\\s*${size}\\s*\\|\\s*${size}`).exec(text);
   if (!match) return undefined;
@@ -151,7 +152,7 @@ function sizes(target) {
   const queue = Object.keys(outputs).filter((file) => /^(main|styles|polyfills)-[^/]+\.(js|css)$/.test(file));
   const initial = new Set();
   while (queue.length > 0) {
-    const file = queue.pop();
+    const file = /** @type {string} */ (queue.pop());
     if (initial.has(file)) continue;
     initial.add(file);
     for (const { path, kind } of outputs[file].imports ?? []) {
@@ -187,12 +188,7 @@ function sizes(target) {
 
 /** A reference server on a free port with a fresh database and upload folder, serving `staticDir`. */
 const startServer = (staticDir) =>
-  startReferenceServer({
-    staticDir,
-    user: DEMO_USER,
-    password: DEMO_PASSWORD,
-    tempPrefix: 'startup-bench-',
-  });
+  startReferenceServer(staticDir, { user: DEMO_USER, password: DEMO_PASSWORD, tempPrefix: 'startup-bench-' });
 
 /**
  * The Maps script host, answered on this machine: chromium maps maps.googleapis.com to this HTTPS
@@ -226,16 +222,18 @@ async function startMapsStub(temp) {
   const double = readFileSync(MAPS_DOUBLE);
   const requests = [];
   const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
-    requests.push(request.url);
-    if (request.url.startsWith('/maps/api/js')) {
+    const url = request.url ?? '';
+    requests.push(url);
+    if (url.startsWith('/maps/api/js')) {
       response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
       response.end(double);
     } else {
       response.writeHead(404).end();
     }
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  return { port: server.address().port, requests, stop: () => new Promise((done) => server.close(done)) };
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { port, requests, stop: () => new Promise((done) => server.close(done)) };
 }
 
 /** Chromium resolves only localhost (and the Maps host, to the stub): nothing reaches the outside. */
@@ -337,8 +335,9 @@ async function lighthouseRun(port, url, name, run) {
       },
     },
   );
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
-  writeFileSync(join(OUT, 'lighthouse', `${name}-${run + 1}.json`), result.report);
+  writeFileSync(join(OUT, 'lighthouse', `${name}-${run + 1}.json`), String(result.report));
   if (lhr.runtimeError)
     throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id) => lhr.audits[id]?.numericValue;
@@ -350,8 +349,9 @@ async function lighthouseRun(port, url, name, run) {
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     finalUrl: lhr.finalDisplayedUrl,
-    lcpElement:
-      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+    // A table of tables, which Lighthouse's types do not spell out.
+    lcpElement: /** @type {any} */ (lhr.audits['largest-contentful-paint-element']?.details)?.items?.[0]
+      ?.items?.[0]?.node?.snippet,
     warnings: lhr.runWarnings ?? [],
   };
 }
@@ -362,26 +362,16 @@ async function lighthouseRun(port, url, name, run) {
  * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) of
  * the first animation frame in which a text starting with `text` is visible on the screen.
  */
-function probe(text) {
-  const shown = (el) => {
-    const box = el.getBoundingClientRect();
-    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
-    for (let node = el; node instanceof Element; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
-    }
-    // Not covered by anything else either (the app's start screen lies over the page until it goes).
-    const x = (Math.max(box.left, 0) + Math.min(box.right, innerWidth)) / 2;
-    const y = (Math.max(box.top, 0) + Math.min(box.bottom, innerHeight)) / 2;
-    const hit = document.elementFromPoint(x, y);
-    return hit !== null && (el.contains(hit) || hit.contains(el));
-  };
+function probe(text, isShown) {
+  const shown = (el) => isShown(el, { uncovered: true });
   const query = `//body//text()[starts-with(normalize-space(.), ${JSON.stringify(text.trim())})]`;
   const visible = () => {
     if (!document.body) return false;
     const found = document.evaluate(query, document.body, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
-    for (let i = 0; i < found.snapshotLength; i++)
-      if (shown(found.snapshotItem(i).parentElement)) return true;
+    for (let i = 0; i < found.snapshotLength; i++) {
+      const parent = found.snapshotItem(i)?.parentElement;
+      if (parent && shown(parent)) return true;
+    }
     return false;
   };
   const frame = (time) => {
@@ -402,7 +392,7 @@ async function firstContent(browser, origin, text, session) {
         outside.push(request.url());
     });
     if (session) await storeSession(context, session);
-    await context.addInitScript(probe, text);
+    await context.addInitScript({ content: withIsShown(probe, text) });
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -493,13 +483,14 @@ async function main() {
       startServer(join(TARGETS.shell.dir, 'browser')),
     ]);
     cleanup.push(appServer.stop, shellServer.stop);
-    const session = await signIn(appServer.origin, DEMO_USER, DEMO_PASSWORD);
+    const session = await signIn(appServer.localApiURL, DEMO_USER, DEMO_PASSWORD);
 
     console.log(
       'served by the reference server (pre-compressed files); ' + `Lighthouse mobile, ${RUNS} runs each ...`,
     );
     const chrome = await launchDebuggableChromium(temp, stub.port);
     cleanup.push(chrome.stop);
+    /** @type {Record<'login' | 'tasks' | 'shell', Awaited<ReturnType<typeof lighthouseRun>>[]>} */
     const lh = { login: [], tasks: [], shell: [] };
     for (let run = 0; run < RUNS; run++) {
       // Interleaved, so a slower moment of the machine touches all three alike.
@@ -520,13 +511,12 @@ async function main() {
     expectPath(lh.shell, '/tabs/tab1');
 
     console.log(`navigation -> first content at ${THROTTLE}x CPU, ${RUNS} runs each ...`);
-    const browser = await launchBrowser(
-      [...CHROME_FLAGS.slice(1), ...networkFlags(stub.port)],
-      CHROMIUM_VARIABLES,
-    );
+    const browser = await launchBrowser([...HEADLESS_FLAGS, ...networkFlags(stub.port)], CHROMIUM_VARIABLES);
     cleanup.push(() => browser.close());
     await assertOffline(browser);
+    /** @type {{ app: number[]; shell: number[] }} */
     const nav = { app: [], shell: [] };
+    /** @type {string[]} */
     const outside = [];
     // The first round warms chromium itself up and is not counted.
     for (let run = 0; run <= RUNS; run++) {

@@ -12,9 +12,9 @@
  * Beside each it prints the same figures for a plain static HTML page holding the same first rows, with
  * a search field that only hides rows: the lower bound for any app.
  *
- *   node bench/task-list/run.mjs                  builds the app into dist/app-bench first
- *   BENCH_APP_DIR=dist/app-x BENCH_SKIP_BUILD=1 node bench/task-list/run.mjs   reuses a production build
- *   BENCH_SIZES=100,1000 BENCH_RUNS=3 node bench/task-list/run.mjs   (default: all three sizes, 5 runs)
+ *   npm run bench:task-list                       builds the app into dist/app-bench first
+ *   BENCH_APP_DIR=dist/app-x BENCH_SKIP_BUILD=1 npm run bench:task-list   reuses a production build
+ *   BENCH_SIZES=100,1000 BENCH_RUNS=3 npm run bench:task-list   (default: all three sizes, 5 runs)
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
  */
@@ -22,17 +22,11 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import {
-  FAKE_CAMERA_SWITCHES,
-  keepOffline,
-  launchBrowser,
-  PHONE,
-  QUIET_SWITCHES,
-  storeSession,
-  throttleCpu,
-} from '../lib/chromium.mjs';
-import { buildApp, ROOT } from '../lib/project.mjs';
-import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+import { launchBrowser, PAGE_OPTIONS, PHONE, withIsShown } from '../../tools/browser.ts';
+import { ROOT } from '../../tools/project.ts';
+import { signIn } from '../../tools/reference-server.ts';
+import { prepareApp, startServer } from '../lib/app.mjs';
+import { keepOffline, storeSession, throttleCpu } from '../lib/page.mjs';
 import { formatTable, middleRun, ms } from '../lib/report.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -53,7 +47,9 @@ const STREETS = [
 /** Replaces the seeded tasks with `count` tasks of the demo driver, ids 1..count, in id order. */
 function fillTasks(dbPath, count) {
   const db = new Database(dbPath, { timeout: 5_000 });
-  const driver = db.prepare('SELECT id FROM drivers WHERE username = ?').get(DEMO_USER);
+  const driver = /** @type {{ id: number }} */ (
+    db.prepare('SELECT id FROM drivers WHERE username = ?').get(DEMO_USER)
+  );
   const insert = db.prepare(
     `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
        dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
@@ -88,17 +84,9 @@ function fillTasks(dbPath, count) {
  * Installed in every page before its own scripts: records when the first rows are painted and visible,
  * and offers `__bench.armKey(expected)` for the search measurement.
  */
-function probe() {
+function probe(_, isShown) {
   const ROW = '[data-testid="task-row"]';
-  const shown = (el) => {
-    const box = el.getBoundingClientRect();
-    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
-    for (let node = el; node instanceof Element; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (style.visibility === 'hidden' || style.opacity === '0' || style.display === 'none') return false;
-    }
-    return true;
-  };
+  const shown = (el) => isShown(el, { inViewport: true });
   // The time when a frame's rAF callback runs: its layout and paint follow right after.
   const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
   const visibleRows = () => [...document.querySelectorAll(ROW)].filter(shown);
@@ -203,8 +191,7 @@ async function measureApp(page, base) {
     await page.waitForFunction(() => window.__bench?.firstRows !== undefined, null, { timeout: 120_000 });
     const { rows, answerEnd } = await page.evaluate(() => ({
       rows: window.__bench.firstRows,
-      answerEnd: performance
-        .getEntriesByType('resource')
+      answerEnd: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
         .filter((e) => e.name.includes('/driver/tasks?'))
         .map((e) => e.responseEnd)[0],
     }));
@@ -220,6 +207,7 @@ async function measureApp(page, base) {
     parses.push(
       await page.evaluate(async () => {
         const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/driver/tasks?'));
+        if (!entry) throw new Error('the page sent no driver/tasks request');
         const text = await (await fetch(entry.name, { headers: { Accept: 'application/json' } })).text();
         const start = performance.now();
         JSON.parse(text);
@@ -273,24 +261,21 @@ async function measureStatic(page, base, html) {
 }
 
 async function benchSize(browser, size) {
-  const server = await startReferenceServer({
-    staticDir: join(APP_DIR, 'browser'),
+  const server = await startServer(join(APP_DIR, 'browser'), {
     user: DEMO_USER,
     password: DEMO_PASSWORD,
     tempPrefix: 'task-list-bench-',
   });
-  const base = `${server.origin}/`;
-  const api = `http://127.0.0.1:${server.port}`;
+  const base = server.baseURL;
+  const api = server.localApiURL;
   try {
     fillTasks(server.dbPath, size);
     const session = await signIn(api, DEMO_USER, DEMO_PASSWORD);
-    const tasks = await (
-      await fetch(`${api}/api/driver/tasks?token=${encodeURIComponent(session.token)}`)
-    ).json();
-    const context = await browser.newContext({ ...PHONE, baseURL: base });
+    const tasks = await (await fetch(`${api}driver/tasks?token=${encodeURIComponent(session.token)}`)).json();
+    const context = await browser.newContext({ ...PAGE_OPTIONS, baseURL: base });
     await keepOffline(context, server.origin);
     await storeSession(context, session);
-    await context.addInitScript(probe);
+    await context.addInitScript({ content: withIsShown(probe, null) });
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
     const app = await measureApp(page, base);
@@ -344,9 +329,8 @@ function table(results) {
 }
 
 async function main() {
-  buildApp(APP_DIR);
-  // The browser tests' switches: nothing phones home, and the camera is a fake device.
-  const browser = await launchBrowser([...QUIET_SWITCHES, ...FAKE_CAMERA_SWITCHES]);
+  await prepareApp(APP_DIR);
+  const browser = await launchBrowser();
   const results = [];
   try {
     for (const size of SIZES) {

@@ -11,9 +11,9 @@
  * Two layouts: every task at its own address (one group per task, the worst case), and ten tasks per
  * address.
  *
- *   node bench/task-map/run.mjs                  builds the app into dist/app-bench-map first
- *   BENCH_APP_DIR=dist/app-x BENCH_SKIP_BUILD=1 node bench/task-map/run.mjs   reuses a production build
- *   BENCH_SIZES=100,1000 BENCH_RUNS=5 BENCH_THROTTLE=1 node bench/task-map/run.mjs
+ *   npm run bench:task-map                       builds the app into dist/app-bench-map first
+ *   BENCH_APP_DIR=dist/app-x BENCH_SKIP_BUILD=1 npm run bench:task-map   reuses a production build
+ *   BENCH_SIZES=100,1000 BENCH_RUNS=5 BENCH_THROTTLE=1 npm run bench:task-map
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
  */
@@ -21,16 +21,11 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import {
-  keepOffline,
-  launchBrowser,
-  PHONE,
-  QUIET_SWITCHES,
-  storeSession,
-  throttleCpu,
-} from '../lib/chromium.mjs';
-import { buildApp, ROOT } from '../lib/project.mjs';
-import { signIn, startReferenceServer } from '../lib/reference-server.mjs';
+import { launchBrowser, PAGE_OPTIONS } from '../../tools/browser.ts';
+import { ROOT } from '../../tools/project.ts';
+import { signIn } from '../../tools/reference-server.ts';
+import { prepareApp, startServer } from '../lib/app.mjs';
+import { keepOffline, storeSession, throttleCpu } from '../lib/page.mjs';
 import { middleRun } from '../lib/report.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
@@ -48,7 +43,9 @@ const LAYOUTS = [
 /** Replaces all tasks with `count` tasks spread over Kuala Lumpur, `perAddress` per address. */
 function fillTasks(dbPath, count, perAddress) {
   const db = new Database(dbPath, { timeout: 5_000 });
-  const driver = db.prepare('SELECT id FROM drivers WHERE username = ?').get(DEMO_USER);
+  const driver = /** @type {{ id: number }} */ (
+    db.prepare('SELECT id FROM drivers WHERE username = ?').get(DEMO_USER)
+  );
   const insert = db.prepare(
     `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
        dropoff_address, dropoff_lat, dropoff_lng, person, phone)
@@ -82,8 +79,7 @@ function fillTasks(dbPath, count, perAddress) {
  */
 function waitPlaced({ answerIndex, groups }) {
   const answerEnd = () =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter((entry) => entry.name.includes('/driver/tasks?'))
       .map((entry) => entry.responseEnd)[answerIndex];
   return new Promise((done, fail) => {
@@ -115,18 +111,19 @@ function taskRequests() {
 }
 
 function tapRefresh() {
-  document.querySelector('app-tabs ion-button:has(ion-icon[name="refresh-outline"])').click();
+  const refresh = document.querySelector('app-tabs ion-button:has(ion-icon[name="refresh-outline"])');
+  /** @type {HTMLElement} */ (refresh).click();
 }
 
 async function benchLayout(browser, server, size, layout) {
   fillTasks(server.dbPath, size, layout.perAddress);
   const groups = Math.ceil(size / layout.perAddress);
-  const session = await signIn(`http://127.0.0.1:${server.port}`, DEMO_USER, DEMO_PASSWORD);
+  const session = await signIn(server.localApiURL, DEMO_USER, DEMO_PASSWORD);
   const context = await browser.newContext({
-    ...PHONE,
+    ...PAGE_OPTIONS,
     geolocation: HERE,
     permissions: ['geolocation'],
-    baseURL: `${server.origin}/`,
+    baseURL: server.baseURL,
   });
   await keepOffline(context, server.origin);
   await storeSession(context, session);
@@ -161,13 +158,12 @@ async function benchLayout(browser, server, size, layout) {
 }
 
 async function main() {
-  buildApp(APP_DIR);
-  const browser = await launchBrowser(QUIET_SWITCHES);
+  await prepareApp(APP_DIR);
+  const browser = await launchBrowser();
   const rows = [];
   try {
     for (const size of SIZES) {
-      const server = await startReferenceServer({
-        staticDir: join(APP_DIR, 'browser'),
+      const server = await startServer(join(APP_DIR, 'browser'), {
         user: DEMO_USER,
         password: DEMO_PASSWORD,
         tempPrefix: 'task-map-bench-',

@@ -5,6 +5,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { withIsShown } from '../../tools/browser';
+
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** The smallest hit area of a control, in CSS px. */
@@ -331,130 +333,126 @@ export async function unnamedControls(page: Page): Promise<string[]> {
  */
 export async function smallTargets(page: Page, scope: string): Promise<string[]> {
   return page.evaluate(
-    ({ scopeSelector, min }) => {
-      const CONTROL = [
-        'button',
-        'a[href]',
-        'input:not([type="hidden"])',
-        'select',
-        'textarea',
-        '[role="button"]',
-        '[role="link"]',
-        '[role="tab"]',
-        '[role="switch"]',
-        '[role="checkbox"]',
-        '[role="menuitem"]',
-        '[tabindex]:not([tabindex="-1"])',
-        'ion-button',
-        'ion-menu-button',
-        'ion-back-button',
-        'ion-tab-button',
-        'ion-item[button]',
-        'ion-toggle',
-        'ion-input',
-        'ion-checkbox',
-        'ion-select',
-      ].join(',');
+    withIsShown(
+      ({ scopeSelector, min }: { scopeSelector: string; min: number }, shown): string[] => {
+        const CONTROL = [
+          'button',
+          'a[href]',
+          'input:not([type="hidden"])',
+          'select',
+          'textarea',
+          '[role="button"]',
+          '[role="link"]',
+          '[role="tab"]',
+          '[role="switch"]',
+          '[role="checkbox"]',
+          '[role="menuitem"]',
+          '[tabindex]:not([tabindex="-1"])',
+          'ion-button',
+          'ion-menu-button',
+          'ion-back-button',
+          'ion-tab-button',
+          'ion-item[button]',
+          'ion-toggle',
+          'ion-input',
+          'ion-checkbox',
+          'ion-select',
+        ].join(',');
 
-      function flatParent(element: Element): Element | null {
-        if (element.assignedSlot) return element.assignedSlot;
-        if (element.parentElement) return element.parentElement;
-        const root = element.parentNode;
-        return root instanceof ShadowRoot ? root.host : null;
-      }
-
-      function isControl(element: Element): boolean {
-        if (element.matches(CONTROL)) return true;
-        if (getComputedStyle(element).cursor !== 'pointer') return false;
-        const parent = flatParent(element);
-        return !parent || getComputedStyle(parent).cursor !== 'pointer';
-      }
-
-      /** Native parts of Ionic controls (in their shadow roots, or an ion-input's own input) are the control. */
-      function ownedByControl(element: Element): boolean {
-        let root = element.getRootNode();
-        while (root instanceof ShadowRoot) {
-          if (isControl(root.host)) return true;
-          root = root.host.getRootNode();
+        function flatParent(element: Element): Element | null {
+          if (element.assignedSlot) return element.assignedSlot;
+          if (element.parentElement) return element.parentElement;
+          const root = element.parentNode;
+          return root instanceof ShadowRoot ? root.host : null;
         }
-        return element instanceof HTMLInputElement && element.closest('ion-input') !== null;
-      }
 
-      function contains(control: Element, target: Element | null): boolean {
-        for (let e = target; e; e = flatParent(e)) if (e === control) return true;
-        return false;
-      }
-
-      function hitAt(x: number, y: number): Element | null {
-        let hit = document.elementFromPoint(x, y);
-        while (hit?.shadowRoot) {
-          const inner = hit.shadowRoot.elementFromPoint(x, y);
-          if (!inner || inner === hit) break;
-          hit = inner;
+        function isControl(element: Element): boolean {
+          if (element.matches(CONTROL)) return true;
+          if (getComputedStyle(element).cursor !== 'pointer') return false;
+          const parent = flatParent(element);
+          return !parent || getComputedStyle(parent).cursor !== 'pointer';
         }
-        return hit;
-      }
 
-      function label(element: Element): string {
-        const text = (element.getAttribute('aria-label') ?? element.textContent ?? '')
-          .trim()
-          .replace(/\s+/g, ' ');
-        const classes = [...element.classList].filter((c) => !c.startsWith('ng-')).slice(0, 3);
-        return `${element.localName}${classes.map((c) => `.${c}`).join('')} "${text.slice(0, 40)}"`;
-      }
-
-      function visible(element: Element): boolean {
-        const rect = element.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0) return false;
-        return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-      }
-
-      function disabled(element: Element): boolean {
-        return element.matches(':disabled, [disabled], [aria-disabled="true"]');
-      }
-
-      /**
-       * Every element and text node under `root`, shadow trees included. A TreeWalker, because Ionic's
-       * scoped components hide their own inner nodes from `childNodes`.
-       */
-      function eachNode(root: Node, visit: (node: Node) => void): void {
-        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-        for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
-          visit(node);
-          if (node instanceof Element && node.shadowRoot) eachNode(node.shadowRoot, visit);
+        /** Native parts of Ionic controls (in their shadow roots, or an ion-input's own input) are the control. */
+        function ownedByControl(element: Element): boolean {
+          let root = element.getRootNode();
+          while (root instanceof ShadowRoot) {
+            if (isControl(root.host)) return true;
+            root = root.host.getRootNode();
+          }
+          return element instanceof HTMLInputElement && element.closest('ion-input') !== null;
         }
-      }
 
-      const problems: string[] = [];
-      for (const scopeRoot of document.querySelectorAll(scopeSelector)) {
-        const found: Element[] = [];
-        eachNode(scopeRoot, (node) => {
-          if (!(node instanceof Element) || !isControl(node) || ownedByControl(node)) return;
-          if (visible(node) && !disabled(node)) found.push(node);
-        });
-        for (const control of found) {
-          const rect = control.getBoundingClientRect();
-          if (rect.width >= min - 0.01 && rect.height >= min - 0.01) continue;
-          // The square, moved inside the viewport when the control sits at its edge.
-          const left = Math.min(Math.max(rect.left + rect.width / 2 - min / 2, 0), innerWidth - min);
-          const top = Math.min(Math.max(rect.top + rect.height / 2 - min / 2, 0), innerHeight - min);
-          let reached = true;
-          for (let i = 0; i <= 4 && reached; i++) {
-            for (let j = 0; j <= 4 && reached; j++) {
-              reached = contains(
-                control,
-                hitAt(left + 0.5 + ((min - 1) * i) / 4, top + 0.5 + ((min - 1) * j) / 4),
-              );
+        function contains(control: Element, target: Element | null): boolean {
+          for (let e = target; e; e = flatParent(e)) if (e === control) return true;
+          return false;
+        }
+
+        function hitAt(x: number, y: number): Element | null {
+          let hit = document.elementFromPoint(x, y);
+          while (hit?.shadowRoot) {
+            const inner = hit.shadowRoot.elementFromPoint(x, y);
+            if (!inner || inner === hit) break;
+            hit = inner;
+          }
+          return hit;
+        }
+
+        function label(element: Element): string {
+          const text = (element.getAttribute('aria-label') ?? element.textContent ?? '')
+            .trim()
+            .replace(/\s+/g, ' ');
+          const classes = [...element.classList].filter((c) => !c.startsWith('ng-')).slice(0, 3);
+          return `${element.localName}${classes.map((c) => `.${c}`).join('')} "${text.slice(0, 40)}"`;
+        }
+
+        function disabled(element: Element): boolean {
+          return element.matches(':disabled, [disabled], [aria-disabled="true"]');
+        }
+
+        /**
+         * Every element and text node under `root`, shadow trees included. A TreeWalker, because Ionic's
+         * scoped components hide their own inner nodes from `childNodes`.
+         */
+        function eachNode(root: Node, visit: (node: Node) => void): void {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+          for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+            visit(node);
+            if (node instanceof Element && node.shadowRoot) eachNode(node.shadowRoot, visit);
+          }
+        }
+
+        const problems: string[] = [];
+        for (const scopeRoot of document.querySelectorAll(scopeSelector)) {
+          const found: Element[] = [];
+          eachNode(scopeRoot, (node) => {
+            if (!(node instanceof Element) || !isControl(node) || ownedByControl(node)) return;
+            if (shown(node) && !disabled(node)) found.push(node);
+          });
+          for (const control of found) {
+            const rect = control.getBoundingClientRect();
+            if (rect.width >= min - 0.01 && rect.height >= min - 0.01) continue;
+            // The square, moved inside the viewport when the control sits at its edge.
+            const left = Math.min(Math.max(rect.left + rect.width / 2 - min / 2, 0), innerWidth - min);
+            const top = Math.min(Math.max(rect.top + rect.height / 2 - min / 2, 0), innerHeight - min);
+            let reached = true;
+            for (let i = 0; i <= 4 && reached; i++) {
+              for (let j = 0; j <= 4 && reached; j++) {
+                reached = contains(
+                  control,
+                  hitAt(left + 0.5 + ((min - 1) * i) / 4, top + 0.5 + ((min - 1) * j) / 4),
+                );
+              }
+            }
+            if (!reached) {
+              problems.push(`${label(control)} is ${Math.round(rect.width)} x ${Math.round(rect.height)} px`);
             }
           }
-          if (!reached) {
-            problems.push(`${label(control)} is ${Math.round(rect.width)} x ${Math.round(rect.height)} px`);
-          }
         }
-      }
-      return problems;
-    },
-    { scopeSelector: scope, min: MIN_TARGET },
+        return problems;
+      },
+      { scopeSelector: scope, min: MIN_TARGET },
+    ),
   );
 }
 

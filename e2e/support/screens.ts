@@ -1,6 +1,6 @@
 // How the browser tests reach each screen of the app in a known, settled state (the accessibility checks
 // and the README screenshots both use these).
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, signIn, type TestServer } from '../fixtures';
 import { settle } from './accessibility';
@@ -161,21 +161,6 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
-/** A signature in one stroke, with the mouse: the pad listens to pointer events. */
-export async function sign(page: Page, pad: Locator): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.7);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
-    const t = i / 30;
-    await page.mouse.move(
-      box.x + box.width * (0.1 + 0.8 * t),
-      box.y + box.height * (0.5 - 0.3 * Math.sin(t * 9)),
-    );
-  }
-  await page.mouse.up();
 }
 
 /**
