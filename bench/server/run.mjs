@@ -1,8 +1,12 @@
-// Driver API throughput: the task list (50 tasks) and a delivery with a real-size 720x720 photo, each
-// beside a bare Fastify route that answers the same bytes, so the figure that matters is the ratio.
-// Then what a kept task list saves, and a burst of 200 sign-ins from 200 addresses: how the task list
-// and a picture answer meanwhile, and how far memory grows.
+// Driver API throughput on SQLite and on PostgreSQL side by side: the task list (50 tasks), a delivery
+// with a real-size 720x720 photo and a sign-in, each store beside a bare Fastify route that answers the
+// same bytes, so the figure that matters is the ratio. Then what a kept task list saves, a burst of 200
+// sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
+// and one server process against two on one PostgreSQL.
+// PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,16 +14,26 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import jpeg from 'jpeg-js';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
 import { encodePng } from '../../server/src/images.ts';
+import { PostgresStore } from '../../server/src/postgres-store.ts';
 import { readable } from '../../server/src/rows.ts';
 import { taskJson } from '../../server/src/routes/tasks.ts';
-import { addTask, listTasks } from '../../server/src/store.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
-const DELIVERIES = 400;
+/** Picked tasks waiting for a delivery: more than a run of deliveries takes. */
+const PICKED = 4000;
 const PASSWORD = 'bench-password-1';
-
+const POSTGRES = process.env['DRIVER_API_TEST_POSTGRES'];
+const HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+const FIRST_PICKED = 100_000;
+const PLACE = { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 };
+const PICKUP = {
+  address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
+  lat: 3.1343,
+  lng: 101.6862,
+};
 /** A photo-like 720x720 picture (sky, textured ground, a parcel, sensor noise) at quality 100. */
 function cameraJpeg() {
   let seed = 7;
@@ -58,138 +72,309 @@ function signaturePng() {
 }
 
 async function run(name, options) {
-  const result = await autocannon({ connections: 10, ...options });
+  const result = await autocannon({ connections: 10, duration: SECONDS, ...options });
   if (result.errors || result.non2xx)
     throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
   return { name, rps: result.requests.average, p99: result.latency.p99 };
 }
 
-function report(api, bare) {
-  const line = (r) =>
-    `${r.name.padEnd(36)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms`;
-  console.log(line(api));
-  console.log(line(bare));
-  console.log(
-    `${'driver API / bare Fastify'.padEnd(36)} ${(api.rps / bare.rps).toFixed(2).padStart(8)} of the throughput\n`,
-  );
+/** Several autocannon runs at once, one per server, added up. */
+async function runOn(bases, name, options) {
+  const results = await Promise.all(bases.map((base) => run(name, options(base))));
+  return {
+    name,
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+  };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
-const app = await buildApp({
-  dbPath: join(dir, 'bench.sqlite'),
-  uploadsDir: join(dir, 'uploads'),
-  staticDir: join(dir, 'none'),
-  demoPassword: PASSWORD,
-  seed: true,
-  logger: false,
-});
-try {
-  const place = { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 };
-  const pickup = {
-    address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
-    lat: 3.1343,
-    lng: 101.6862,
+const fixed = (n, width, digits = 0) => n.toFixed(digits).padStart(width);
+
+/** A new PostgreSQL schema for one part of the bench, and its address; dropped by `drop`. */
+async function postgresSchema() {
+  const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
   };
-  const existing = app.db.prepare('SELECT count(*) FROM tasks WHERE driver_id = 1').pluck().get();
-  for (let i = existing; i < 50; i++) {
-    addTask(app.db, 1, {
+}
+
+/** 50 tasks for the demo driver, and a picked task for every delivery of the second driver. */
+async function fill(store, deliveries) {
+  const tasks = await store.listTasks(1);
+  for (let i = tasks.length; i < 50; i++) {
+    await store.addTask(1, {
       taskDate: `2026-12-23 ${String(8 + (i % 10)).padStart(2, '0')}:00:00`,
-      pickup,
-      dropoff: { ...place, person: `Person ${i}`, phone: '+60 12-555 0000' },
+      pickup: PICKUP,
+      dropoff: { ...PLACE, person: `Person ${i}`, phone: '+60 12-555 0000' },
     });
   }
-  // Each delivery needs a picked task of its own.
-  const firstPicked = 100_000;
-  app.db.transaction(() => {
-    for (let i = 0; i < DELIVERIES + 50; i++) {
-      addTask(app.db, 2, {
-        id: firstPicked + i,
-        status: 'Picked',
-        taskDate: '2026-12-23 12:00:00',
-        pickup,
-        dropoff: { ...place, person: 'P', phone: '1' },
-      });
-    }
-  })();
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${app.server.address().port}`;
-  const signIn = async (username) =>
-    (await (await fetch(`${base}/api/driver/login?username=${username}&password=${PASSWORD}`)).json()).token;
-  const token = await signIn('demo');
-  const courier = await signIn('driver2');
-  const headers = { 'content-type': 'application/json', accept: 'application/json' };
+  for (let i = 0; i < deliveries; i++) {
+    await store.addTask(2, {
+      id: FIRST_PICKED + i,
+      status: 'Picked',
+      taskDate: '2026-12-23 12:00:00',
+      pickup: PICKUP,
+      dropoff: { ...PLACE, person: 'P', phone: '1' },
+    });
+  }
+}
 
-  const tasksAnswer = await (await fetch(`${base}/api/driver/tasks?token=${token}`, { headers })).text();
-  const photo = cameraJpeg();
-  const proof = `"status":"Delivered","barcode":"MVK-BENCH","photo":"data:image/png;base64,${photo.toString('base64')}","signatures":"data:image/png;base64,${signaturePng().toString('base64')}"}`;
-  const bodyFor = (id) => `{"task_id":"${id}",${proof}`;
-  console.log(
-    `task list: ${JSON.parse(tasksAnswer).data.length} tasks, ${(tasksAnswer.length / 1024).toFixed(1)} KiB`,
-  );
-  console.log(
-    `delivery: photo ${(photo.length / 1024).toFixed(0)} KiB JPEG, body ${(bodyFor(firstPicked).length / 1024).toFixed(0)} KiB\n`,
-  );
+async function signIn(base, username) {
+  const answer = await (
+    await fetch(`${base}/api/driver/login?username=${username}&password=${PASSWORD}`)
+  ).json();
+  if (!answer.success) throw new Error(`sign-in of ${username} refused`);
+  return answer.token;
+}
 
-  const bare = Fastify({ logger: false, bodyLimit: app.config.bodyLimit });
-  bare.get('/tasks', (_request, reply) => reply.type('application/json; charset=utf-8').send(tasksAnswer));
-  bare.post('/deliver', (request, reply) => reply.send({ success: true, message: 'Task delivered' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareBase = `http://127.0.0.1:${bare.server.address().port}`;
+const photo = cameraJpeg();
+const proof = `"status":"Delivered","barcode":"MVK-BENCH","photo":"data:image/png;base64,${photo.toString('base64')}","signatures":"data:image/png;base64,${signaturePng().toString('base64')}"}`;
+const bodyFor = (id) => `{"task_id":"${id}",${proof}`;
 
-  report(
-    await run('GET tasks, driver API', {
-      url: `${base}/api/driver/tasks?token=${token}`,
-      headers,
-      duration: SECONDS,
-    }),
-    await run('GET tasks, bare route', { url: `${bareBase}/tasks`, headers, duration: SECONDS }),
-  );
-
-  let next = firstPicked;
-  const delivery = (url, fresh) => ({
-    url,
+/** Deliveries of fresh picked tasks, taken in turn from one counter shared by every run. */
+function deliveryRun(counter, last) {
+  return (base) => ({
+    url: `${base.url}/api/driver/updateTaskComplete?token=${base.courier}`,
     connections: 4,
-    amount: DELIVERIES,
+    // Past the prepared tasks a delivery would be refused with HTTP 200; stop there instead.
+    maxOverallRequests: last - counter.next,
     requests: [
       {
         method: 'POST',
-        headers,
-        setupRequest: (request) => ({ ...request, body: bodyFor(fresh ? next++ : firstPicked) }),
+        headers: HEADERS,
+        setupRequest: (req) => ({ ...req, body: bodyFor(counter.next++) }),
       },
     ],
   });
-  const apiDelivery = await run(
-    'POST delivery, driver API',
-    delivery(`${base}/api/driver/updateTaskComplete?token=${courier}`, true),
+}
+
+/** The three requests on one store, in this process, at the production scrypt cost. */
+async function measureStore(label, database) {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+  const app = await buildApp({
+    database,
+    uploadsDir: join(dir, 'uploads'),
+    staticDir: join(dir, 'none'),
+    demoPassword: PASSWORD,
+    seed: true,
+    logger: false,
+    loginRateLimit: { perPair: 1_000_000, perAddress: 1_000_000, perUser: 1_000_000 },
+  });
+  try {
+    await fill(app.store, PICKED);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${app.server.address().port}`;
+    const token = await signIn(base, 'demo');
+    const courier = await signIn(base, 'driver2');
+    const tasksAnswer = await (
+      await fetch(`${base}/api/driver/tasks?token=${token}`, { headers: HEADERS })
+    ).text();
+    const tasks = await run(`GET tasks, ${label}`, {
+      url: `${base}/api/driver/tasks?token=${token}`,
+      headers: HEADERS,
+      duration: SECONDS,
+    });
+    const delivery = await run(
+      `POST delivery, ${label}`,
+      deliveryRun({ next: FIRST_PICKED }, FIRST_PICKED + PICKED)({ url: base, courier }),
+    );
+    const delivered = (await app.store.countTasks(2)).Delivered;
+    if (delivered < delivery.rps * SECONDS * 0.9)
+      throw new Error(`${label}: only ${delivered} deliveries were accepted`);
+    const signIns = await run(`GET login, ${label}`, {
+      url: `${base}/api/driver/login?username=demo&password=${PASSWORD}`,
+      headers: HEADERS,
+      connections: 4,
+    });
+    // The task list is kept as JSON text until the driver's tasks change; after a change it is built anew.
+    const rebuild = async () =>
+      JSON.stringify({
+        success: true,
+        data: readable(app.log, 'tasks', await app.store.listTasks(1)).map(taskJson),
+      });
+    const builds = 2000;
+    for (let i = 0; i < 200; i++) await rebuild();
+    let started = process.hrtime.bigint();
+    for (let i = 0; i < builds; i++) await rebuild();
+    const buildUs = Number(process.hrtime.bigint() - started) / builds / 1000;
+    started = process.hrtime.bigint();
+    for (let i = 0; i < builds; i++) await app.store.listTasks(1);
+    const readUs = Number(process.hrtime.bigint() - started) / builds / 1000;
+    // The sign-ins above ended the first sessions (five per driver at most).
+    const fresh = await signIn(base, 'demo');
+    return { label, tasks, delivery, signIns, buildUs, readUs, tasksAnswer, app, base, token: fresh, dir };
+  } catch (error) {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function bareRoutes(tasksAnswer) {
+  const bare = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
+  bare.get('/tasks', (_request, reply) => reply.type('application/json; charset=utf-8').send(tasksAnswer));
+  bare.post('/api/driver/updateTaskComplete', (_request, reply) =>
+    reply.send({ success: true, message: 'Task delivered' }),
   );
-  const delivered = app.db
-    .prepare("SELECT count(*) FROM tasks WHERE driver_id = 2 AND status = 'Delivered'")
-    .pluck()
-    .get();
-  if (delivered < DELIVERIES) throw new Error(`only ${delivered} of ${DELIVERIES} deliveries were accepted`);
-  report(apiDelivery, await run('POST delivery, bare route', delivery(`${bareBase}/deliver`, false)));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareBase = `http://127.0.0.1:${bare.server.address().port}`;
+  const tasks = await run('GET tasks, bare route', {
+    url: `${bareBase}/tasks`,
+    headers: HEADERS,
+    duration: SECONDS,
+  });
+  const delivery = await run(
+    'POST delivery, bare route',
+    deliveryRun({ next: FIRST_PICKED }, FIRST_PICKED + PICKED)({ url: bareBase, courier: '' }),
+  );
   await bare.close();
+  return { tasks, delivery };
+}
 
-  // The task list is kept as JSON text until the database changes; after any change it is built anew.
-  const rebuild = () =>
-    JSON.stringify({ success: true, data: readable(app.log, 'tasks', listTasks(app.db, 1)).map(taskJson) });
-  const builds = 2000;
-  for (let i = 0; i < 200; i++) rebuild();
-  let started = process.hrtime.bigint();
-  for (let i = 0; i < builds; i++) rebuild();
-  const buildUs = Number(process.hrtime.bigint() - started) / builds / 1000;
-  started = process.hrtime.bigint();
-  for (let i = 0; i < builds; i++) listTasks(app.db, 1);
-  const readUs = Number(process.hrtime.bigint() - started) / builds / 1000;
+function sideBySide(stores, bare) {
+  const head = ['', ...stores.map((s) => s.label), 'bare Fastify'];
   console.log(
-    `task list built anew (after a change): ${buildUs.toFixed(0)} µs, of which the SQLite read ${readUs.toFixed(0)} µs` +
-      `; kept: one change check instead\n`,
+    `${head[0].padEnd(26)}${head
+      .slice(1)
+      .map((h) => h.padStart(26))
+      .join('')}`,
   );
+  const cell = (r) => (r ? `${fixed(r.rps, 8)} req/s p99 ${fixed(r.p99, 4)} ms` : '').padStart(26);
+  for (const [name, key] of [
+    ['GET tasks (50 tasks)', 'tasks'],
+    ['POST delivery (photo)', 'delivery'],
+    ['GET login (scrypt 2^17)', 'signIns'],
+  ]) {
+    console.log(`${name.padEnd(26)}${stores.map((s) => cell(s[key])).join('')}${cell(bare[key])}`);
+  }
+  for (const [name, key] of [
+    ['tasks / bare route', 'tasks'],
+    ['delivery / bare route', 'delivery'],
+  ]) {
+    console.log(
+      `${name.padEnd(26)}${stores.map((s) => `${fixed(s[key].rps / bare[key].rps, 8, 2)} of the throughput`.padStart(26)).join('')}`,
+    );
+  }
+  console.log(
+    `${'task list built anew'.padEnd(26)}${stores.map((s) => `${fixed(s.buildUs, 6)} µs (read ${fixed(s.readUs, 5)} µs)`.padStart(26)).join('')}`,
+  );
+  console.log('(a kept task list costs no query: its version comes with the session lookup)\n');
+}
 
-  await signInBurst(base, token);
+/** A server process of its own (as deployed), on `database`, with its pictures in `uploadsDir`. */
+function startServer(database, uploadsDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      DRIVER_API_DB: database,
+      DRIVER_API_UPLOADS_DIR: uploadsDir,
+      DRIVER_API_STATIC_DIR: join(uploadsDir, 'none'),
+      DRIVER_API_DEMO_PASSWORD: PASSWORD,
+      DRIVER_API_SEED: 'on',
+      DRIVER_API_LOGIN_LIMIT: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const port = /Driver API and app: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') });
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+}
+
+/** One server process against two on one PostgreSQL, each process loaded as the one alone. */
+async function instances() {
+  const { url, drop } = await postgresSchema();
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+  const servers = [];
+  try {
+    servers.push(await startServer(url, dir));
+    servers.push(await startServer(url, dir));
+    const store = await PostgresStore.open(url, 4);
+    await fill(store, 3 * PICKED);
+    await store.close();
+    for (const server of servers) {
+      server.token = await signIn(server.url, 'demo');
+      server.courier = await signIn(server.url, 'driver2');
+    }
+    const counter = { next: FIRST_PICKED };
+    const rows = [];
+    for (const count of [1, 2]) {
+      const bases = servers.slice(0, count);
+      const tasks = await runOn(bases, `GET tasks, ${count}`, (base) => ({
+        url: `${base.url}/api/driver/tasks?token=${base.token}`,
+        headers: HEADERS,
+        connections: 10,
+      }));
+      const delivery = await runOn(bases, `POST delivery, ${count}`, (base) =>
+        deliveryRun(counter, FIRST_PICKED + 3 * PICKED)(base),
+      );
+      rows.push({ count, tasks, delivery });
+    }
+    console.log('PostgreSQL, server processes    GET tasks (50 tasks)          POST delivery (photo)');
+    for (const { count, tasks, delivery } of rows) {
+      console.log(
+        `${`${count} instance${count === 1 ? '' : 's'}`.padEnd(26)}${fixed(tasks.rps, 12)} req/s p99 ${fixed(tasks.p99, 4)} ms` +
+          `${fixed(delivery.rps, 12)} req/s p99 ${fixed(delivery.p99, 4)} ms`,
+      );
+    }
+    console.log(
+      `${'two / one'.padEnd(26)}${fixed(rows[1].tasks.rps / rows[0].tasks.rps, 12, 2)}x${fixed(rows[1].delivery.rps / rows[0].delivery.rps, 30, 2)}x`,
+    );
+    console.log(
+      '(10 connections per process for task lists, 4 for deliveries; the load comes from this one process, on the same machine as the servers and PostgreSQL)\n',
+    );
+  } finally {
+    for (const server of servers) server.stop();
+    rmSync(dir, { recursive: true, force: true });
+    await drop();
+  }
+}
+
+const stores = [];
+const sqliteDir = mkdtempSync(join(tmpdir(), 'driver-api-bench-db-'));
+let postgres;
+try {
+  stores.push(await measureStore('SQLite', join(sqliteDir, 'bench.sqlite')));
+  if (POSTGRES) {
+    postgres = await postgresSchema();
+    stores.push(await measureStore('PostgreSQL', postgres.url));
+  }
+  const first = stores[0];
+  console.log(
+    `task list: ${JSON.parse(first.tasksAnswer).data.length} tasks, ${(first.tasksAnswer.length / 1024).toFixed(1)} KiB; ` +
+      `delivery: photo ${(photo.length / 1024).toFixed(0)} KiB JPEG, body ${(bodyFor(FIRST_PICKED).length / 1024).toFixed(0)} KiB\n`,
+  );
+  sideBySide(stores, { ...(await bareRoutes(first.tasksAnswer)), signIns: undefined });
+  for (const store of stores) {
+    console.log(`--- ${store.label}: a burst of sign-ins`);
+    await signInBurst(store.base, store.token);
+    console.log('');
+  }
+  if (POSTGRES) await instances();
+  else console.log('PostgreSQL not measured: set DRIVER_API_TEST_POSTGRES (see server/README.md)');
 } finally {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  for (const store of stores) {
+    await store.app.close();
+    rmSync(store.dir, { recursive: true, force: true });
+  }
+  rmSync(sqliteDir, { recursive: true, force: true });
+  await postgres?.drop();
 }
 
 /** One GET over a fresh socket from a chosen loopback address; resolves to [status, milliseconds]. */
