@@ -4,7 +4,14 @@ import type { Page } from '@playwright/test';
 
 import { sign } from '../tools/browser';
 import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
-import { networkQuiet, openRoute, openSideMenu, recordToasts, TASK_OF_STATUS } from './support/screens';
+import {
+  networkQuiet,
+  openRoute,
+  openSideMenu,
+  recordToasts,
+  TASK_OF_STATUS,
+  withStoredProof,
+} from './support/screens';
 import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 const NO_CONNECTION = 'No connection. Check your signal and try again.';
@@ -273,16 +280,7 @@ test.describe('delivering', () => {
     page,
     server,
   }) => {
-    // A picked task that already holds a photo and a signature, so Deliver needs nothing gathered.
-    const delivered = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as {
-      photo: string;
-      signatures: string;
-    };
-    await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
-      const answer = await (await route.fetch()).json();
-      answer.data = { ...answer.data, photo: delivered.photo, signatures: delivered.signatures };
-      await route.fulfill({ json: answer });
-    });
+    await withStoredProof(page, server);
     let posts = 0;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

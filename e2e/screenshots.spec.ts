@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { sign } from '../tools/browser';
 import { expect, signIn, type TestServer, test } from './fixtures';
 import { settle } from './support/accessibility';
 import {
@@ -14,6 +15,7 @@ import {
   openSignature,
   openTaskDetail,
   openTasks,
+  withStoredProof,
 } from './support/screens';
 import { ROOT } from './support/settings';
 
@@ -28,21 +30,6 @@ test.describe.configure({ mode: 'parallel' });
 test.use({ geolocation: { latitude: 3.139, longitude: 101.6869 }, permissions: ['geolocation'] });
 
 const FOLDER = join(ROOT, 'docs', 'screenshots');
-
-/** One stroke across the pad, with the mouse: the pad listens to pointer events. */
-async function sign(page: Page): Promise<void> {
-  const box = (await page.locator('ion-popover canvas').boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.12, box.y + box.height * 0.65);
-  await page.mouse.down();
-  for (let i = 1; i <= 40; i++) {
-    const t = i / 40;
-    await page.mouse.move(
-      box.x + box.width * (0.12 + 0.76 * t),
-      box.y + box.height * (0.55 - 0.25 * Math.sin(t * 10)),
-    );
-  }
-  await page.mouse.up();
-}
 
 const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void> }[] = [
   {
@@ -62,12 +49,23 @@ const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void>
     file: 'signature.png',
     open: async (page, server) => {
       await openSignature(page, server);
-      await sign(page);
+      await sign(page, page.locator('ion-popover canvas'));
     },
   },
   { file: 'notifications.png', open: openNotifications },
   { file: 'menu.png', open: openMenu },
   { file: 'about.png', open: openAbout },
+  {
+    file: 'scanner-enter-code.png',
+    open: async (page, server) => {
+      await openTaskDetail(page, server, 'Picked');
+      await page.locator('app-task-detail [data-testid="tile-barcode"]').tap();
+      const scanner = page.locator('app-web-scanner');
+      await scanner.getByRole('button', { name: 'Enter code' }).tap();
+      await scanner.getByRole('textbox', { name: 'Barcode', disabled: false }).fill('MVK-001012');
+      await expect(scanner.locator('video')).toBeVisible();
+    },
+  },
   {
     file: 'tasks-offline.png',
     open: async (page, server) => {
@@ -96,14 +94,7 @@ const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void>
     file: 'deliver-sending.png',
     open: async (page, server) => {
       // A picked task that already holds a photo and a signature, and a delivery that is still on its way.
-      const proof = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as Record<
-        string,
-        string
-      >;
-      await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
-        const answer = await (await route.fetch()).json();
-        await route.fulfill({ json: { ...answer, data: { ...answer.data, ...proof } } });
-      });
+      await withStoredProof(page, server);
       await page.route('**/api/driver/updateTaskComplete?*', () => new Promise<void>(() => undefined));
       await openTaskDetail(page, server, 'Picked');
       await page.locator('app-task-detail [data-testid="deliver"]').tap();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
+import { recordHandoffs } from './support/screens';
 import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 // The demo driver's seeded tasks, in the server's order (by date, then id).
@@ -99,19 +100,7 @@ test.describe('the task list', () => {
     page,
     server,
   }) => {
-    // The OS would take the geo: link; the page records and cancels it before it can leave the machine.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      Object.assign(window, { handedToMaps: seen });
-      (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) => {
-        const { url } = (event as unknown as { destination: { url: string } }).destination;
-        if (!url.startsWith('http')) {
-          seen.push(url);
-          event.preventDefault();
-        }
-      });
-    });
-    const handed = () => page.evaluate(() => (window as unknown as { handedToMaps: string[] }).handedToMaps);
+    const handed = await recordHandoffs(page);
     await signIn(page, server);
     const task12 = taskRow(page, '12');
     await taskSearch(page).fill('12');

@@ -3,26 +3,10 @@
 import type { Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
-import { openRoute } from './support/screens';
+import { openRoute, recordHandoffs, withStoredProof } from './support/screens';
 import { taskCount, taskRow, taskRows, taskSearch } from './support/task-list';
 
 const detail = (page: Page) => page.locator('app-task-detail');
-
-/** The maps links the page hands to the system from now on; each is cancelled before it can leave. */
-async function recordHandoffs(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { handedToMaps: seen });
-    (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) => {
-      const { url } = (event as unknown as { destination: { url: string } }).destination;
-      if (!url.startsWith('http')) {
-        seen.push(url);
-        event.preventDefault();
-      }
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { handedToMaps: string[] }).handedToMaps);
-}
 
 async function openTask(page: Page, id: string): Promise<void> {
   await openRoute(page, `/task-detail/${id}`);
@@ -105,14 +89,7 @@ test('a typed barcode that is not the parcel’s is warned about and sent only o
   server,
 }) => {
   // A picked task that already holds a photo and a signature, so only the barcode is gathered here.
-  const proof = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as Record<
-    string,
-    string
-  >;
-  await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
-    const answer = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...answer, data: { ...answer.data, ...proof } } });
-  });
+  await withStoredProof(page, server);
   const posts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST') posts.push(r.postData() ?? '');

@@ -185,3 +185,37 @@ export async function networkQuiet(page: Page, quietMs = 2500): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Every task detail answers as if the task already held the photo and signature of the delivered
+ * task 7, so a picked task needs nothing gathered before "Deliver" sends.
+ */
+export async function withStoredProof(page: Page, server: TestServer): Promise<void> {
+  const proof = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as {
+    photo: string;
+    signatures: string;
+  };
+  await page.route('**/api/driver/driverTasksDetails?*', async (route) => {
+    const answer = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...answer, data: { ...answer.data, ...proof } } });
+  });
+}
+
+/**
+ * The maps links the page hands to the system from the next page load on. The OS would take them;
+ * each is recorded and cancelled before it can leave the machine.
+ */
+export async function recordHandoffs(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { handedToMaps: seen });
+    (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) => {
+      const { url } = (event as unknown as { destination: { url: string } }).destination;
+      if (!url.startsWith('http')) {
+        seen.push(url);
+        event.preventDefault();
+      }
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { handedToMaps: string[] }).handedToMaps);
+}
