@@ -2,9 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The driver the session token belongs to; set by `requireDriver`. */
+    /** The driver the session token belongs to; set by `requireSession`. */
     driverId: number;
-    /** The version of that driver's tasks, read with the session; set by `requireDriver`. */
+    /** The version of that driver's tasks, read with the session; set by `requireSession`. */
     tasksVersion: number;
   }
 }
@@ -13,7 +13,7 @@ declare module 'fastify' {
  * Runs before the body is read or validated, so a request without a valid session learns nothing
  * about its other parameters and an upload without one is not buffered.
  */
-export async function requireDriver(
+export async function requireSession(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply | void> {

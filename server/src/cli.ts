@@ -50,21 +50,22 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
-async function requireDriver(store: Store, username: string | undefined): Promise<DriverRow> {
+/** The driver with this user name; a usage error when there is none. */
+async function driverByName(store: Store, username: string | undefined): Promise<DriverRow> {
   if (!username) throw new UsageError('Give the driver user name');
   const driver = await store.findDriverByUsername(username);
   if (!driver) throw new UsageError(`There is no driver "${username}"`);
   return driver;
 }
 
-function text(values: Record<string, unknown>, name: string): string {
+function requiredText(values: Record<string, unknown>, name: string): string {
   const value = values[name];
   if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
   return value;
 }
 
-function coordinate(values: Record<string, unknown>, name: string, limit: number): number {
-  const raw = text(values, name);
+function coordinateOption(values: Record<string, unknown>, name: string, limit: number): number {
+  const raw = requiredText(values, name);
   const n = Number(raw);
   if (!/^-?\d+(\.\d+)?$/.test(raw.trim()) || Math.abs(n) > limit) {
     throw new UsageError(`--${name} must be a decimal number between -${limit} and ${limit}`);
@@ -72,7 +73,7 @@ function coordinate(values: Record<string, unknown>, name: string, limit: number
   return n;
 }
 
-function checkLength(password: string): string {
+function checkPasswordLength(password: string): string {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
@@ -82,13 +83,13 @@ function checkLength(password: string): string {
 /** The password from the environment (never echoed), typed in, or generated and shown once. */
 async function obtainPassword(io: CliIo): Promise<{ password: string; show: boolean }> {
   const fromEnv = io.env['DRIVER_API_PASSWORD'];
-  if (fromEnv !== undefined && fromEnv !== '') return { password: checkLength(fromEnv), show: false };
+  if (fromEnv !== undefined && fromEnv !== '') return { password: checkPasswordLength(fromEnv), show: false };
   if (io.askPassword) {
     const typed = await io.askPassword(
       `Password (at least ${MIN_PASSWORD_LENGTH} characters; empty to generate one): `,
     );
     if (typed !== '') {
-      checkLength(typed);
+      checkPasswordLength(typed);
       const again = await io.askPassword('Password again: ');
       if (again !== typed) throw new UsageError('The two passwords differ');
       return { password: typed, show: false };
@@ -176,7 +177,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'set-password': {
-        const driver = await requireDriver(store, username);
+        const driver = await driverByName(store, username);
         const { password, show } = await obtainPassword(io);
         await store.setPasswordHash(driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
         io.out(`Set the password of "${driver.username}"; their sessions have ended`);
@@ -184,13 +185,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'end-sessions': {
-        const driver = await requireDriver(store, username);
+        const driver = await driverByName(store, username);
         const ended = await store.endAllSessions(driver.id);
         io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${driver.username}"`);
         return 0;
       }
       case 'add-task': {
-        const driver = await requireDriver(store, username);
+        const driver = await driverByName(store, username);
         const date = typeof record['date'] === 'string' ? record['date'] : localDateTime();
         if (!DATE_TIME_PATTERN.test(date))
           throw new UsageError('--date must look like "2026-12-24 09:30:00"');
@@ -198,16 +199,16 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const id = await store.addTask(driver.id, {
           taskDate: date,
           pickup: {
-            address: text(record, 'pickup'),
-            lat: coordinate(record, 'pickup-lat', 90),
-            lng: coordinate(record, 'pickup-lng', 180),
+            address: requiredText(record, 'pickup'),
+            lat: coordinateOption(record, 'pickup-lat', 90),
+            lng: coordinateOption(record, 'pickup-lng', 180),
           },
           dropoff: {
-            address: text(record, 'dropoff'),
-            lat: coordinate(record, 'dropoff-lat', 90),
-            lng: coordinate(record, 'dropoff-lng', 180),
-            person: text(record, 'person'),
-            phone: text(record, 'phone'),
+            address: requiredText(record, 'dropoff'),
+            lat: coordinateOption(record, 'dropoff-lat', 90),
+            lng: coordinateOption(record, 'dropoff-lng', 180),
+            person: requiredText(record, 'person'),
+            phone: requiredText(record, 'phone'),
           },
           barcode,
         });
@@ -215,7 +216,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       }
       case 'notify': {
-        const driver = await requireDriver(store, username);
+        const driver = await driverByName(store, username);
         const message = positionals[1];
         if (!message || message.trim() === '') throw new UsageError('Give the message text');
         const id = await store.addNotification(driver.id, message);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DatabaseSetting } from './config.ts';
 import { PostgresStore } from './postgres-store.ts';
 import { SqliteStore } from './sqlite-store.ts';
@@ -17,13 +18,12 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the database for the app's lifetime; the decoration is visible app-wide (no encapsulation). */
-export async function databasePlugin(
-  app: FastifyInstance,
-  options: { setting: DatabaseSetting; poolSize: number },
-) {
-  const store = await openStore(options.setting, options.poolSize);
-  app.decorate('store', store);
-  app.addHook('onClose', () => store.close());
-}
-(databasePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+/** Opens the database for the app's lifetime; wrapped so the decoration is visible app-wide. */
+export const databasePlugin = fp(
+  async (app: FastifyInstance, options: { setting: DatabaseSetting; poolSize: number }) => {
+    const store = await openStore(options.setting, options.poolSize);
+    app.decorate('store', store);
+    app.addHook('onClose', () => store.close());
+  },
+  { name: 'database', fastify: '5.x' },
+);

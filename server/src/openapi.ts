@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { repoRoot } from './config.ts';
-import { NAMED_SCHEMAS, OPERATIONS, Refusal, type JsonSchema } from './schemas.ts';
+import { stringify } from 'yaml';
+import { NAMED_SCHEMAS, OPERATIONS, Refusal, SessionToken, type JsonSchema } from './schemas.ts';
 
 export const OPENAPI_PATH = resolve(repoRoot, 'docs', 'driver-api.openapi.yaml');
 
@@ -13,6 +14,14 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   500: 'Internal error; the message carries no details',
   503: 'Too many sign-ins are waiting for their password check; see Retry-After',
 };
+
+const SECURITY_SCHEME_NAME = 'sessionToken';
+const SECURITY_SCHEME = {
+  type: 'apiKey',
+  in: 'query',
+  name: 'token',
+  description: SessionToken.description,
+} as const;
 
 /** Replaces the named schemas by references to components/schemas, at any depth. */
 function withRefs(value: unknown, top?: JsonSchema): unknown {
@@ -32,16 +41,19 @@ export function buildOpenApiDocument() {
   const paths: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
     const query = op.querystring as { properties: Record<string, JsonSchema>; required: string[] };
-    const parameters = Object.entries(query.properties).map(([name, schema]) => {
-      const { description, ...rest } = schema as { description?: string };
-      return {
-        name,
-        in: 'query',
-        required: name === 'token' || query.required.includes(name),
-        ...(description ? { description } : {}),
-        schema: rest,
-      };
-    });
+    // The token is the security scheme's, not a parameter of each request.
+    const parameters = Object.entries(query.properties)
+      .filter(([name]) => !(op.authenticated && name === SECURITY_SCHEME.name))
+      .map(([name, schema]) => {
+        const { description, ...rest } = schema as { description?: string };
+        return {
+          name,
+          in: 'query',
+          required: query.required.includes(name),
+          ...(description ? { description } : {}),
+          schema: rest,
+        };
+      });
     const responses: Record<string, unknown> = { '200': { description: 'Answered', content: json(op.ok) } };
     for (const status of op.errors) {
       responses[String(status)] = { description: ERROR_DESCRIPTIONS[status], content: json(Refusal) };
@@ -50,7 +62,8 @@ export function buildOpenApiDocument() {
       [op.method.toLowerCase()]: {
         operationId: op.operationId,
         summary: op.summary,
-        parameters,
+        ...(op.authenticated ? {} : { security: [] }),
+        ...(parameters.length > 0 ? { parameters } : {}),
         ...(op.body ? { requestBody: { required: true, content: json(op.body) } } : {}),
         responses,
       },
@@ -60,6 +73,8 @@ export function buildOpenApiDocument() {
     get: {
       operationId: 'getImage',
       summary: 'A stored picture; image paths in answers are relative to the API base without its "/"',
+      // Picture names are 128 random bits; the app shows them in <img> elements, which send no token.
+      security: [],
       parameters: [
         {
           name: 'folder',
@@ -97,8 +112,10 @@ export function buildOpenApiDocument() {
         'by `npm run openapi --workspace server`; do not edit by hand.',
     },
     servers: [{ url: '/', description: 'The API base URL is this origin followed by "api/"' }],
+    security: [{ [SECURITY_SCHEME_NAME]: [] }],
     paths,
     components: {
+      securitySchemes: { [SECURITY_SCHEME_NAME]: SECURITY_SCHEME },
       schemas: Object.fromEntries(
         Object.entries(NAMED_SCHEMAS).map(([name, schema]) => [name, withRefs(schema, schema)]),
       ),
@@ -106,54 +123,8 @@ export function buildOpenApiDocument() {
   };
 }
 
-const PLAIN = /^[A-Za-z_$][A-Za-z0-9_ .,/()'-]*$/;
-const RESERVED = /^(true|false|null|yes|no|on|off|y|n|~)$/i;
-
-/** A quoted YAML scalar in the form Prettier (singleQuote) leaves unchanged, so `prettier --check` passes. */
-function quoted(value: string): string {
-  const json = JSON.stringify(value);
-  if (/\\[^"]/.test(json)) return json;
-  if (value.includes('"')) return `'${value.replace(/'/g, "''")}'`;
-  if (value.includes("'")) return json;
-  return `'${value}'`;
-}
-
-function scalar(value: unknown): string {
-  if (typeof value === 'string') {
-    return PLAIN.test(value) && !RESERVED.test(value) && !value.endsWith(' ') ? value : quoted(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** YAML for JSON data: block mappings and sequences, flow `[]`/`{}` only when empty. */
-export function toYaml(value: unknown, indent = ''): string {
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    return value
-      .map((item) => {
-        const body = toYaml(item, `${indent}  `);
-        return isBlock(item) ? `${indent}- ${body.trimStart()}` : `${indent}- ${body}`;
-      })
-      .join('\n');
-  }
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value);
-    if (entries.length === 0) return '{}';
-    return entries
-      .map(([key, item]) =>
-        isBlock(item)
-          ? `${indent}${scalar(key)}:\n${toYaml(item, `${indent}  `)}`
-          : `${indent}${scalar(key)}: ${toYaml(item)}`,
-      )
-      .join('\n');
-  }
-  return scalar(value);
-}
-
-function isBlock(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && Object.keys(value).length > 0;
-}
-
 export function openApiYaml(): string {
-  return `# Generated by \`npm run openapi --workspace server\` from server/src/schemas.ts.\n${toYaml(buildOpenApiDocument())}\n`;
+  // Long descriptions stay on one line and strings in single quotes, as Prettier leaves them.
+  const yaml = stringify(buildOpenApiDocument(), { lineWidth: 0, singleQuote: true });
+  return `# Generated by \`npm run openapi --workspace server\` from server/src/schemas.ts.\n${yaml}`;
 }

@@ -1,11 +1,13 @@
 /**
- * JSON schemas of the driver API. Fastify validates requests and serialises answers with them, and
- * the OpenAPI document (docs/driver-api.openapi.yaml, `npm run openapi --workspace server`) is generated
- * from them, so the served contract and the written one cannot drift apart.
+ * JSON schemas of the driver API. Fastify validates requests and serialises answers with them, the
+ * route handlers take their query, body and answer types from them (json-schema-to-ts), and the OpenAPI
+ * document (docs/driver-api.openapi.yaml, `npm run openapi --workspace server`) is generated from them,
+ * so the served contract, the code and the written one cannot drift apart.
  */
 import { TASK_STATUSES } from './store.ts';
 
-export type JsonSchema = { [key: string]: unknown };
+/** Any of the schemas below, for code that walks them without caring which one it is. */
+export type JsonSchema = { readonly [key: string]: unknown };
 
 const text = { type: 'string' } as const;
 const coordinate = { type: 'number' } as const;
@@ -20,30 +22,30 @@ const imagePath = {
   description: 'Image path below the image base URL (the API base without its trailing "/"), or "" for none',
 } as const;
 
-export const Refusal: JsonSchema = {
+export const Refusal = {
   type: 'object',
   description: 'The request was refused or failed; `message` says why',
   required: ['success', 'message'],
   additionalProperties: false,
   properties: { success: { const: false }, message: text },
-};
+} as const;
 
-export const Outcome: JsonSchema = {
+export const Outcome = {
   type: 'object',
   description: 'Whether the change was made, with a sentence for the driver',
   required: ['success', 'message'],
   additionalProperties: false,
   properties: { success: { type: 'boolean' }, message: text },
-};
+} as const;
 
-export const DriverProfile: JsonSchema = {
+export const DriverProfile = {
   type: 'object',
   required: ['id', 'username', 'Drivername', 'Driverpicture'],
   additionalProperties: false,
   properties: { id: { type: 'integer' }, username: text, Drivername: text, Driverpicture: imagePath },
-};
+} as const;
 
-export const LoginSuccess: JsonSchema = {
+export const LoginSuccess = {
   type: 'object',
   required: ['success', 'token', 'data'],
   additionalProperties: false,
@@ -52,9 +54,9 @@ export const LoginSuccess: JsonSchema = {
     token: { type: 'string', description: 'Session token: send it as `token` with every other request' },
     data: DriverProfile,
   },
-};
+} as const;
 
-export const Task: JsonSchema = {
+export const Task = {
   type: 'object',
   required: [
     'id',
@@ -97,11 +99,11 @@ export const Task: JsonSchema = {
       },
     },
   },
-};
+} as const;
 
 const count = { type: 'integer', minimum: 0 } as const;
 
-export const TaskCounts: JsonSchema = {
+export const TaskCounts = {
   type: 'object',
   required: ['total_task', 'Pending', 'Accepted', 'Picked', 'Delivered', 'Declined'],
   additionalProperties: false,
@@ -113,14 +115,14 @@ export const TaskCounts: JsonSchema = {
     Delivered: count,
     Declined: count,
   },
-};
+} as const;
 
-export const DriverNotification: JsonSchema = {
+export const DriverNotification = {
   type: 'object',
   required: ['id', 'message', 'created_at'],
   additionalProperties: false,
   properties: { id: { type: 'integer' }, message: text, created_at: dateTime },
-};
+} as const;
 
 /** Schemas that the OpenAPI document names under components/schemas. */
 export const NAMED_SCHEMAS: Record<string, JsonSchema> = {
@@ -133,16 +135,20 @@ export const NAMED_SCHEMAS: Record<string, JsonSchema> = {
   DriverNotification,
 };
 
-function success(data: JsonSchema): JsonSchema {
+function success<const Data>(data: Data) {
   return {
     type: 'object',
     required: ['success', 'data'],
     additionalProperties: false,
     properties: { success: { const: true }, data },
-  };
+  } as const;
 }
 
-const token = {
+/**
+ * Required by every authenticated request. The session check runs before validation and answers a
+ * missing one with 401 first; listing it here gives the handlers its type.
+ */
+export const SessionToken = {
   type: 'string',
   description: 'Session token from the sign-in; a missing, unknown or expired token is answered with 401',
 } as const;
@@ -163,14 +169,18 @@ export interface Operation {
   /** Answers with HTTP 200. */
   ok: JsonSchema;
   /** HTTP error statuses this request can answer with, each carrying a `Refusal`. */
-  errors: number[];
+  errors: readonly number[];
 }
 
-function query(properties: Record<string, unknown>, required: string[]): JsonSchema {
-  return { type: 'object', properties, required };
+function query<const Properties, const Required extends readonly string[]>(
+  properties: Properties,
+  required: Required,
+) {
+  return { type: 'object', properties, required } as const;
 }
 
-export const OPERATIONS: Operation[] = [
+/** Kept with its literal types, from which the route handlers take theirs. */
+const TABLE = [
   {
     operationId: 'signinUserApi',
     method: 'GET',
@@ -190,7 +200,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/tasks',
     summary: "The driver's tasks, ordered by task date and id",
     authenticated: true,
-    querystring: query({ token }, []),
+    querystring: query({ token: SessionToken }, ['token']),
     ok: success({ type: 'array', items: Task }),
     errors: [400, 401, 500],
   },
@@ -200,7 +210,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/task_count',
     summary: "The number of the driver's tasks, in total and per status",
     authenticated: true,
-    querystring: query({ token }, []),
+    querystring: query({ token: SessionToken }, ['token']),
     ok: success(TaskCounts),
     errors: [400, 401, 500],
   },
@@ -210,7 +220,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/driverTasksDetails',
     summary: 'One task of the driver',
     authenticated: true,
-    querystring: query({ token, id: taskId }, ['id']),
+    querystring: query({ token: SessionToken, id: taskId }, ['token', 'id']),
     ok: { anyOf: [success(Task), Refusal] },
     errors: [400, 401, 500],
   },
@@ -220,10 +230,10 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/updateTasksStatus',
     summary: 'Accept, decline or pick up a task (Pending to Accepted or Declined, Accepted to Picked)',
     authenticated: true,
-    querystring: query({ token, id: taskId, status: { type: 'string', enum: [...TASK_STATUSES] } }, [
-      'id',
-      'status',
-    ]),
+    querystring: query(
+      { token: SessionToken, id: taskId, status: { type: 'string', enum: [...TASK_STATUSES] } },
+      ['token', 'id', 'status'],
+    ),
     ok: Outcome,
     errors: [400, 401, 500],
   },
@@ -233,7 +243,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/updateTaskComplete',
     summary: 'Deliver a picked task with its proof: barcode, photo and signature',
     authenticated: true,
-    querystring: query({ token }, []),
+    querystring: query({ token: SessionToken }, ['token']),
     body: {
       type: 'object',
       required: ['task_id', 'status', 'barcode', 'photo', 'signatures'],
@@ -262,7 +272,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/fetch_status',
     summary: "The driver's availability",
     authenticated: true,
-    querystring: query({ token }, []),
+    querystring: query({ token: SessionToken }, ['token']),
     ok: {
       type: 'object',
       required: ['success', 'available_status'],
@@ -277,7 +287,10 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/update_status',
     summary: 'Switch the driver available (1) or unavailable (0)',
     authenticated: true,
-    querystring: query({ token, available_status: { type: 'integer', enum: [0, 1] } }, ['available_status']),
+    querystring: query({ token: SessionToken, available_status: { type: 'integer', enum: [0, 1] } }, [
+      'token',
+      'available_status',
+    ]),
     ok: Outcome,
     errors: [400, 401, 500],
   },
@@ -287,7 +300,10 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/fetch_notification',
     summary: "A page of 20 of the driver's notifications; page 0 holds the newest, newest first",
     authenticated: true,
-    querystring: query({ token, page: { type: 'integer', minimum: 0, maximum: 1000000, default: 0 } }, []),
+    querystring: query(
+      { token: SessionToken, page: { type: 'integer', minimum: 0, maximum: 1000000, default: 0 } },
+      ['token'],
+    ),
     ok: success({ type: 'array', items: DriverNotification }),
     errors: [400, 401, 500],
   },
@@ -297,7 +313,7 @@ export const OPERATIONS: Operation[] = [
     path: 'driver/logout',
     summary: 'Sign out: ends this session token; other sessions of the driver stay valid',
     authenticated: true,
-    querystring: query({ token }, []),
+    querystring: query({ token: SessionToken }, ['token']),
     ok: {
       type: 'object',
       required: ['success', 'message'],
@@ -306,7 +322,11 @@ export const OPERATIONS: Operation[] = [
     },
     errors: [400, 401, 500],
   },
-];
+] as const satisfies readonly Operation[];
+
+export const OPERATIONS: readonly Operation[] = TABLE;
+
+export type OperationId = (typeof TABLE)[number]['operationId'];
 
 export function operation(operationId: string): Operation {
   const found = OPERATIONS.find((op) => op.operationId === operationId);
@@ -314,12 +334,19 @@ export function operation(operationId: string): Operation {
   return found;
 }
 
-/** The Fastify route schema of an operation. */
-export function routeSchema(operationId: string) {
+type TableEntry<Id extends OperationId> = Extract<(typeof TABLE)[number], { operationId: Id }>;
+
+type RouteSchema<Op extends TableEntry<OperationId>> = {
+  querystring: Op['querystring'];
+  response: { 200: Op['ok']; '4xx': typeof Refusal; '5xx': typeof Refusal };
+} & (Op extends { body: infer Body } ? { body: Body } : unknown);
+
+/** The Fastify route schema of an operation, typed so that its handler's query, body and answers are. */
+export function routeSchema<Id extends OperationId>(operationId: Id): RouteSchema<TableEntry<Id>> {
   const op = operation(operationId);
   return {
     querystring: op.querystring,
     ...(op.body ? { body: op.body } : {}),
     response: { 200: op.ok, '4xx': Refusal, '5xx': Refusal },
-  };
+  } as RouteSchema<TableEntry<Id>>;
 }

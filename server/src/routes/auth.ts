@@ -1,6 +1,7 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireDriver } from '../auth.ts';
+import { requireSession } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
@@ -12,6 +13,7 @@ export const INVALID_LOGIN = 'Invalid username or password';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function authRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const limiter = new SignInLimiter(app.store, config.loginRateLimit);
   const sessions = {
     ttlSeconds: config.tokenTtlSeconds,
@@ -24,63 +26,52 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
   let decoy: Promise<string> | undefined;
   const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.scryptCost));
 
-  app.get<{ Querystring: { username: string; password: string } }>(
-    '/driver/login',
-    { schema: routeSchema('signinUserApi') },
-    async (request, reply) => {
-      const { username, password } = request.query;
-      const admission = await limiter.admit(username, request.ip);
-      if (!admission.admitted) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
-          .send({ success: false, message: 'Too many failed sign-ins; try again later' });
+  api.get('/driver/login', { schema: routeSchema('signinUserApi') }, async (request, reply) => {
+    const { username, password } = request.query;
+    const admission = await limiter.admit(username, request.ip);
+    if (!admission.admitted) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
+        .send({ success: false, message: 'Too many failed sign-ins; try again later' });
+    }
+    const { ticket } = admission;
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    const driver =
+      username === ''
+        ? undefined
+        : readableOne(request.log, 'drivers', await app.store.findDriverByUsername(username));
+    const check = checks.run(async () => {
+      try {
+        return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
+      } catch (error) {
+        request.log.error({ err: error, driverId: driver?.id }, 'password hash unreadable; sign-in refused');
+        return false;
       }
-      const { ticket } = admission;
-      if (admission.delayMs > 0) await sleep(admission.delayMs);
-      const driver =
-        username === ''
-          ? undefined
-          : readableOne(request.log, 'drivers', await app.store.findDriverByUsername(username));
-      const check = checks.run(async () => {
-        try {
-          return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
-        } catch (error) {
-          request.log.error(
-            { err: error, driverId: driver?.id },
-            'password hash unreadable; sign-in refused',
-          );
-          return false;
-        }
-      });
-      if (!check) {
-        await limiter.withdrawn(ticket);
-        return reply
-          .code(503)
-          .header('Retry-After', '1')
-          .send({ success: false, message: 'The server is busy; try again in a moment' });
-      }
-      if (!(await check) || !driver) return { success: false, message: INVALID_LOGIN };
-      await limiter.succeeded(ticket);
-      return {
-        success: true,
-        token: await app.store.createSession(driver.id, sessions),
-        data: {
-          id: driver.id,
-          username: driver.username,
-          Drivername: driver.name,
-          Driverpicture: driver.picture,
-        },
-      };
-    },
-  );
+    });
+    if (!check) {
+      await limiter.withdrawn(ticket);
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ success: false, message: 'The server is busy; try again in a moment' });
+    }
+    if (!(await check) || !driver) return { success: false, message: INVALID_LOGIN } as const;
+    await limiter.succeeded(ticket);
+    return {
+      success: true,
+      token: await app.store.createSession(driver.id, sessions),
+      data: {
+        id: driver.id,
+        username: driver.username,
+        Drivername: driver.name,
+        Driverpicture: driver.picture,
+      },
+    } as const;
+  });
 
-  app.get<{ Querystring: { token: string } }>(
-    '/driver/logout',
-    { schema: routeSchema('logout'), onRequest: requireDriver },
-    async (request) => {
-      await app.store.endSession(request.query.token);
-      return { success: true, message: 'Signed out' };
-    },
-  );
+  api.get('/driver/logout', { schema: routeSchema('logout'), onRequest: requireSession }, async (request) => {
+    await app.store.endSession(request.query.token);
+    return { success: true, message: 'Signed out' } as const;
+  });
 }

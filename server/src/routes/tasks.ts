@@ -1,5 +1,7 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { requireDriver } from '../auth.ts';
+import type { FromSchema } from 'json-schema-to-ts';
+import { requireSession } from '../auth.ts';
 import {
   cleanImage,
   decodeImageDataUrl,
@@ -36,11 +38,11 @@ export function taskJson(row: TaskRow) {
   };
 }
 
-const TASK_NOT_FOUND = { success: false, message: 'Task not found' };
+const TASK_NOT_FOUND = { success: false, message: 'Task not found' } as const;
 
 function refusedChange(outcome: StatusChangeOutcome, task: TaskRow | undefined, to: TaskStatus) {
   if (outcome === 'not-found' || !task) return TASK_NOT_FOUND;
-  return { success: false, message: `A task that is ${task.status} cannot become ${to}` };
+  return { success: false, message: `A task that is ${task.status} cannot become ${to}` } as const;
 }
 
 type Proof = { stored: string } | { image: CleanImage } | { error: string };
@@ -66,6 +68,9 @@ export function readProof(value: string, stored: string, label: string): Proof {
   return { error: `The ${label} must be a PNG or JPEG picture or the address of this task's own ${label}` };
 }
 
+/** The answer of driver/tasks: its route sends it as kept JSON text, which a typed reply does not take. */
+type TaskList = FromSchema<ReturnType<typeof routeSchema<'getTasks'>>['response'][200]>;
+
 /** Drivers whose task list is kept; past it the least recently asked for goes. */
 const CACHED_LISTS = 1000;
 
@@ -86,17 +91,19 @@ class TaskListCache {
     const kept = this.answers.get(driverId);
     this.answers.delete(driverId);
     const json =
-      kept && kept.version === version
-        ? kept.json
-        : JSON.stringify({
-            success: true,
-            data: readable(log, 'tasks', await this.store.listTasks(driverId)).map(taskJson),
-          });
+      kept && kept.version === version ? kept.json : JSON.stringify(await this.build(driverId, log));
     // A newer answer built meanwhile by another request stays.
     const latest = this.answers.get(driverId);
     if (!latest || latest.version <= version) this.answers.set(driverId, { version, json });
     if (this.answers.size > CACHED_LISTS) this.answers.delete(this.answers.keys().next().value!);
     return json;
+  }
+
+  private async build(driverId: number, log: FastifyBaseLogger): Promise<TaskList> {
+    return {
+      success: true,
+      data: readable(log, 'tasks', await this.store.listTasks(driverId)).map(taskJson),
+    };
   }
 }
 
@@ -117,48 +124,51 @@ async function removePictures(pictures: PictureStore, files: Picture[]): Promise
 }
 
 export async function taskRoutes(app: FastifyInstance) {
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   const store = app.store;
   const lists = new TaskListCache(store);
 
+  // Untyped: the kept text is sent as it is; `TaskList` checks the answer it was made from.
   app.get(
     '/driver/tasks',
-    { schema: routeSchema('getTasks'), onRequest: requireDriver },
+    { schema: routeSchema('getTasks'), onRequest: requireSession },
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
         .send(await lists.answer(request.driverId, request.tasksVersion, request.log)),
   );
 
-  app.get(
+  api.get(
     '/driver/task_count',
-    { schema: routeSchema('getTaskscounts'), onRequest: requireDriver },
-    async (request) => ({
-      success: true,
-      data: await store.countTasks(request.driverId),
-    }),
+    { schema: routeSchema('getTaskscounts'), onRequest: requireSession },
+    async (request) =>
+      ({
+        success: true,
+        data: await store.countTasks(request.driverId),
+      }) as const,
   );
 
-  app.get<{ Querystring: { id: string } }>(
+  api.get(
     '/driver/driverTasksDetails',
-    { schema: routeSchema('getTaskDetails'), onRequest: requireDriver },
+    { schema: routeSchema('getTaskDetails'), onRequest: requireSession },
     async (request) => {
       const task = readableOne(
         request.log,
         'tasks',
         await store.findTask(request.driverId, Number(request.query.id)),
       );
-      return task ? { success: true, data: taskJson(task) } : TASK_NOT_FOUND;
+      return task ? ({ success: true, data: taskJson(task) } as const) : TASK_NOT_FOUND;
     },
   );
 
-  app.get<{ Querystring: { id: string; status: TaskStatus } }>(
+  api.get(
     '/driver/updateTasksStatus',
-    { schema: routeSchema('updateTaskStatus'), onRequest: requireDriver },
+    { schema: routeSchema('updateTaskStatus'), onRequest: requireSession },
     async (request) => {
       const id = Number(request.query.id);
       const to = request.query.status;
       const outcome = await store.changeTaskStatus(request.driverId, id, to);
-      if (outcome === 'changed') return { success: true, message: `Task ${to}` };
+      if (outcome === 'changed') return { success: true, message: `Task ${to}` } as const;
       return refusedChange(
         outcome,
         readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
@@ -167,9 +177,9 @@ export async function taskRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { task_id: string; barcode: string; photo: string; signatures: string } }>(
+  api.post(
     '/driver/updateTaskComplete',
-    { schema: routeSchema('deliveredTaskStatus'), onRequest: requireDriver },
+    { schema: routeSchema('deliveredTaskStatus'), onRequest: requireSession },
     async (request) => {
       const { barcode, photo, signatures } = request.body;
       const id = Number(request.body.task_id);
@@ -177,14 +187,17 @@ export async function taskRoutes(app: FastifyInstance) {
       if (!task) return TASK_NOT_FOUND;
       // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
       if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
-      if (barcode.trim() === '') return { success: false, message: 'The barcode is missing' };
+      if (barcode.trim() === '') return { success: false, message: 'The barcode is missing' } as const;
       if (barcode.length > MAX_BARCODE_LENGTH) {
-        return { success: false, message: `The barcode is longer than ${MAX_BARCODE_LENGTH} characters` };
+        return {
+          success: false,
+          message: `The barcode is longer than ${MAX_BARCODE_LENGTH} characters`,
+        } as const;
       }
       const photoProof = readProof(photo, task.photo, 'photo');
-      if ('error' in photoProof) return { success: false, message: photoProof.error };
+      if ('error' in photoProof) return { success: false, message: photoProof.error } as const;
       const signatureProof = readProof(signatures, task.signatures, 'signature');
-      if ('error' in signatureProof) return { success: false, message: signatureProof.error };
+      if ('error' in signatureProof) return { success: false, message: signatureProof.error } as const;
 
       const files: Picture[] = [];
       const pathOf = (proof: Exclude<Proof, { error: string }>) => {
@@ -204,7 +217,7 @@ export async function taskRoutes(app: FastifyInstance) {
         await removePictures(app.pictures, files);
         throw error;
       }
-      if (outcome === 'changed') return { success: true, message: 'Task delivered' };
+      if (outcome === 'changed') return { success: true, message: 'Task delivered' } as const;
       await removePictures(app.pictures, files);
       return refusedChange(
         outcome,
