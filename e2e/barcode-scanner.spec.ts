@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { expect, signIn, type TestServer, test } from './fixtures';
 import {
   axeProblems,
@@ -9,6 +10,7 @@ import {
   unnamedControls,
 } from './support/accessibility';
 import { recordToasts } from './support/screens';
+import { ORDER_NUMBER } from './support/task-list';
 
 // Chromium's default fake camera shows no barcode, so the scanner stays open until it is closed or a
 // code is typed.
@@ -20,15 +22,15 @@ const scanner = (page: Page) => page.locator('app-web-scanner');
 // Ionic's scroll assist shows a disabled copy of a focused field for a moment; the field is the other.
 const codeField = (page: Page) => scanner(page).getByRole('textbox', { name: 'Barcode', disabled: false });
 
-/** Task 1012 ("MVK-001012") with the scanner open and its camera running. */
+/** The picked task, which expects a barcode, with the scanner open and its camera running. */
 async function openScanner(page: Page, server: TestServer): Promise<void> {
   await signIn(page, server);
-  await page.getByPlaceholder('Search order number').locator('input').fill('1012');
+  await page.getByPlaceholder('Search order number').locator('input').fill(ORDER_NUMBER.picked);
   await page
-    .locator('app-tab2 [data-testid="task-row"]', { hasText: 'Order: 1012' })
+    .locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${ORDER_NUMBER.picked}` })
     .locator('.top-line')
     .tap();
-  await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText('MVK-001012');
+  await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText(DEMO_TASKS.picked.barcode);
   await detail(page).locator('[data-testid="tile-barcode"]').tap();
   await expect(page.getByRole('dialog', { name: 'Scan barcode' })).toBeVisible();
   await expect(page.locator('app-web-scanner video')).toBeVisible();
@@ -47,7 +49,7 @@ test('closing the scanner keeps the barcode and turns the camera off', async ({ 
     (window as unknown as { __stream: MediaStream }).__stream.getTracks().map((track) => track.readyState),
   );
   expect(states).toEqual(['ended']);
-  await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText('MVK-001012');
+  await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText(DEMO_TASKS.picked.barcode);
 });
 
 test('the fake camera has no torch, so no Torch control is offered', async ({ page, server }) => {
@@ -103,7 +105,7 @@ test.describe('typing the code', () => {
     await expect.poll(toasts).toEqual(['Barcode required']);
     await expect(field).toBeVisible();
     await expect(scanner(page).getByRole('status')).toHaveText('Hold the barcode inside the frame');
-    await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText('MVK-001012');
+    await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText(DEMO_TASKS.picked.barcode);
   });
 
   test('the scanner with the code field: no serious axe finding, readable text, named controls, 44 px targets', async ({

@@ -9,9 +9,10 @@ import jpeg from 'jpeg-js';
 import { sign } from '../tools/browser';
 import { expect, launchOptions, signInThroughForm, test } from './fixtures';
 import { recordToasts } from './support/screens';
+import { ORDER_NUMBER } from './support/task-list';
 
 /** The seeded "Picked" task without a barcode of its own, so the scan is what fills it. */
-const TASK_ID = '212';
+const TASK_ID = ORDER_NUMBER.pickedWithoutBarcode;
 const BARCODE = 'MRV-E2E-0001';
 
 // Chromium's fake camera shows a real Code 128 label (drawn by bwip-js), so the scan must decode it.

@@ -2,6 +2,7 @@
 // of a delivery. Each case checks what the driver is told and that nothing they gathered is lost.
 import type { Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { sign } from '../tools/browser';
 import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
 import {
@@ -12,7 +13,7 @@ import {
   TASK_OF_STATUS,
   withStoredProof,
 } from './support/screens';
-import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
+import { ORDER_NUMBER, taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 const NO_CONNECTION = 'No connection. Check your signal and try again.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -72,7 +73,7 @@ test.describe('without a connection', () => {
     await context.setOffline(true);
     await detail(page).getByRole('button', { name: 'Accept' }).tap();
     await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
-    await expect(page).toHaveURL(/\/task-detail\/12$/);
+    await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.pending}$`));
 
     await page.getByRole('button', { name: 'Back to tasks' }).tap();
     await openSideMenu(page);
@@ -132,8 +133,8 @@ test.describe('empty lists', () => {
     await expect(taskRows(page).first()).toBeVisible();
     await taskSearch(page).fill('99999');
     await expect(listState(page)).toHaveText('No task has the order number “99999”.');
-    await taskSearch(page).fill('12');
-    await expect(taskRow(page, '12')).toBeVisible();
+    await taskSearch(page).fill(ORDER_NUMBER.pending);
+    await expect(taskRow(page, ORDER_NUMBER.pending)).toBeVisible();
     await expect(listState(page)).toHaveText('');
 
     await page.route('**/api/driver/tasks?*', (route) =>
@@ -164,7 +165,7 @@ test.describe('the server says no', () => {
     );
     await detail(page).getByRole('button', { name: 'Accept' }).tap();
     await expect(toast(page)).toHaveJSProperty('message', 'This task was given to another driver');
-    await expect(page).toHaveURL(/\/task-detail\/12$/);
+    await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.pending}$`));
   });
 
   test('a sign-in answered with 429 says when to try again', async ({ page, server }) => {
@@ -221,8 +222,8 @@ test.describe('signing out and back', () => {
     await signInThroughForm(page, server.demoUser, server.demoPassword);
     await expect(taskRows(page).first()).toBeVisible();
     const { token } = await storedSession(page);
-    await openRoute(page, '/task-detail/12');
-    await expect(detail(page).locator('[data-testid="order"]')).toHaveText('Order: 12');
+    await openRoute(page, `/task-detail/${ORDER_NUMBER.pending}`);
+    await expect(detail(page).locator('[data-testid="order"]')).toHaveText(`Order: ${ORDER_NUMBER.pending}`);
     await page.getByRole('button', { name: 'Back to tasks' }).tap();
     await openSideMenu(page);
     const loggedOut = page.waitForResponse((r) => r.url().includes('/api/driver/logout'));
@@ -238,7 +239,7 @@ test.describe('signing out and back', () => {
       await expect(page.locator('app-login')).toBeVisible();
     }
     await expect(page.locator('app-tab2, app-task-detail')).toHaveCount(0);
-    await expect(page.getByText('Order: 12')).toHaveCount(0);
+    await expect(page.getByText(`Order: ${ORDER_NUMBER.pending}`)).toHaveCount(0);
   });
 
   test('Back from the Tasks tab after a sign-in never shows the login screen, from "/" too', async ({
@@ -302,7 +303,7 @@ test.describe('delivering', () => {
     await expect(toast(page)).toHaveJSProperty('message', 'The customer was not at home');
     await expect(deliver).toHaveText('Deliver');
     expect(posts).toBe(1);
-    await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText('MVK-001012');
+    await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText(DEMO_TASKS.picked.barcode);
     await expect(detail(page).locator('[data-testid="signature-thumb"]')).toBeVisible();
 
     await page.unroute('**/api/driver/updateTaskComplete?*');
@@ -317,7 +318,7 @@ test.describe('delivering', () => {
     page,
     server,
   }) => {
-    const id = '212';
+    const id = ORDER_NUMBER.pickedWithoutBarcode;
     await page.goto('/login');
     await signInThroughForm(page, server.demoUser, server.demoPassword);
     await expect(taskRows(page).first()).toBeVisible();

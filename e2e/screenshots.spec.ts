@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { sign } from '../tools/browser';
 import { expect, signIn, type TestServer, test } from './fixtures';
 import { settle } from './support/accessibility';
@@ -62,7 +63,9 @@ const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void>
       await page.locator('app-task-detail [data-testid="tile-barcode"]').tap();
       const scanner = page.locator('app-web-scanner');
       await scanner.getByRole('button', { name: 'Enter code' }).tap();
-      await scanner.getByRole('textbox', { name: 'Barcode', disabled: false }).fill('MVK-001012');
+      await scanner
+        .getByRole('textbox', { name: 'Barcode', disabled: false })
+        .fill(DEMO_TASKS.picked.barcode);
       await expect(scanner.locator('video')).toBeVisible();
     },
   },

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { expect, type Json, signIn, type TestServer, test } from './fixtures';
-import { taskCount, taskRow, taskSearch, taskTotal } from './support/task-list';
+import { ORDER_NUMBER, taskCount, taskRow, taskSearch, taskTotal } from './support/task-list';
 
 const detail = (page: Page) => page.locator('app-task-detail');
 const field = (page: Page, name: string) => detail(page).locator(`[data-testid="${name}"]`);
@@ -33,7 +34,7 @@ test.describe('the task detail and its status workflow', () => {
     server,
   }) => {
     await signIn(page, server);
-    await openFromList(page, '9');
+    await openFromList(page, ORDER_NUMBER.pendingLast);
     await expect(field(page, 'person')).toHaveText('Muhammad Hafiz');
     await expect(field(page, 'phone')).toHaveText('+60 13-555 0178');
     await expect(field(page, 'delivery')).toHaveText('Dec 22, 2026');
@@ -53,7 +54,7 @@ test.describe('the task detail and its status workflow', () => {
   }) => {
     const before = await serverCounts(server);
     await signIn(page, server);
-    await openFromList(page, '12');
+    await openFromList(page, ORDER_NUMBER.pending);
     await footerButtons(page).getByText('Accept').tap();
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
     await expectCounts(page, {
@@ -61,9 +62,12 @@ test.describe('the task detail and its status workflow', () => {
       Pending: before['Pending']! - 1,
       Accepted: before['Accepted']! + 1,
     });
-    await taskSearch(page).fill('12');
-    await expect(taskRow(page, '12').locator('ion-badge')).toHaveText('Accepted');
-    await expect(taskRow(page, '12').locator('ion-badge')).toHaveAttribute('color', 'status-accepted');
+    await taskSearch(page).fill(ORDER_NUMBER.pending);
+    await expect(taskRow(page, ORDER_NUMBER.pending).locator('ion-badge')).toHaveText('Accepted');
+    await expect(taskRow(page, ORDER_NUMBER.pending).locator('ion-badge')).toHaveAttribute(
+      'color',
+      'status-accepted',
+    );
     await page.goBack();
     await expect(page).not.toHaveURL(/task-detail/);
   });
@@ -71,13 +75,13 @@ test.describe('the task detail and its status workflow', () => {
   test('"Picked" on an accepted task returns to the list likewise', async ({ page, server }) => {
     const before = await serverCounts(server);
     await signIn(page, server);
-    await openFromList(page, '120');
+    await openFromList(page, ORDER_NUMBER.accepted);
     await expect(footerButtons(page)).toHaveText(['Picked']);
     await footerButtons(page).getByText('Picked').tap();
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
     await expectCounts(page, { ...before, Accepted: before['Accepted']! - 1, Picked: before['Picked']! + 1 });
-    await taskSearch(page).fill('120');
-    await expect(taskRow(page, '120').locator('ion-badge')).toHaveText('Picked');
+    await taskSearch(page).fill(ORDER_NUMBER.accepted);
+    await expect(taskRow(page, ORDER_NUMBER.accepted).locator('ion-badge')).toHaveText('Picked');
   });
 
   test('a change the server refuses leaves the screen as it was, without a message', async ({
@@ -85,15 +89,18 @@ test.describe('the task detail and its status workflow', () => {
     server,
   }) => {
     await signIn(page, server);
-    await openFromList(page, '112');
+    await openFromList(page, ORDER_NUMBER.pendingWithBarcode);
     // Someone else declines the task meanwhile, so the server refuses the driver's "Accept".
-    const declined = await server.api<Json>('driver/updateTasksStatus', { id: 112, status: 'Declined' });
+    const declined = await server.api<Json>('driver/updateTasksStatus', {
+      id: DEMO_TASKS.pendingWithBarcode.id,
+      status: 'Declined',
+    });
     expect(declined['success']).toBe(true);
     const answer = page.waitForResponse((r) => r.url().includes('driver/updateTasksStatus'));
     await footerButtons(page).getByText('Accept').tap();
     expect(((await (await answer).json()) as Json)['success']).toBe(false);
     await page.waitForTimeout(300);
-    await expect(page).toHaveURL(/\/task-detail\/112$/);
+    await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.pendingWithBarcode}$`));
     await expect(footerButtons(page)).toHaveText(['Decline', 'Accept']);
     await expect(field(page, 'status').locator('ion-badge')).toHaveText('Pending');
     await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -104,9 +111,12 @@ test.describe('the task detail and its status workflow', () => {
     server,
   }) => {
     await signIn(page, server);
-    await taskSearch(page).fill('45');
-    await expect(taskRow(page, '45').locator('ion-badge')).toHaveAttribute('color', 'danger');
-    await openFromList(page, '45');
+    await taskSearch(page).fill(ORDER_NUMBER.declined);
+    await expect(taskRow(page, ORDER_NUMBER.declined).locator('ion-badge')).toHaveAttribute(
+      'color',
+      'danger',
+    );
+    await openFromList(page, ORDER_NUMBER.declined);
     await expect(field(page, 'status')).toHaveText('');
     await expect(field(page, 'status').locator('ion-badge')).toHaveCount(0);
     await expect(detail(page).locator('ion-footer .footer-text')).toHaveText('Declined');
@@ -117,13 +127,15 @@ test.describe('the task detail and its status workflow', () => {
     page,
     server,
   }) => {
-    const task = (await server.api<Json>('driver/driverTasksDetails', { id: 7 }))['data'] as Json;
+    const task = (await server.api<Json>('driver/driverTasksDetails', { id: DEMO_TASKS.delivered.id }))[
+      'data'
+    ] as Json;
     // Image addresses are the image base URL (the API base without its "/") followed by the path.
     const imageBase = server.apiURL.replace(/\/$/, '');
     await signIn(page, server);
-    await openFromList(page, '7');
+    await openFromList(page, ORDER_NUMBER.delivered);
     await expect(field(page, 'status').locator('ion-badge')).toHaveAttribute('color', 'status-delivered');
-    await expect(field(page, 'barcode-text')).toHaveText('MVK-000007');
+    await expect(field(page, 'barcode-text')).toHaveText(DEMO_TASKS.delivered.barcode);
     for (const [thumb, path] of [
       ['photo-thumb', task['photo']],
       ['signature-thumb', task['signatures']],

@@ -2,10 +2,34 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
 import { recordHandoffs } from './support/screens';
-import { taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
+import { ORDER_NUMBER, taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
+
+const {
+  declined,
+  delivered,
+  deliveredLater,
+  pending,
+  pendingWithBarcode,
+  accepted,
+  acceptedSharingDropOff,
+  picked,
+  pickedWithoutBarcode,
+  pendingLast,
+} = ORDER_NUMBER;
 
 // The demo driver's seeded tasks, in the server's order (by date, then id).
-const SEEDED_ORDER = ['45', '7', '88', '12', '112', '120', '121', '1012', '212', '9'];
+const SEEDED_ORDER = [
+  declined,
+  delivered,
+  deliveredLater,
+  pending,
+  pendingWithBarcode,
+  accepted,
+  acceptedSharingDropOff,
+  picked,
+  pickedWithoutBarcode,
+  pendingLast,
+];
 
 /** The order numbers of the rows in the DOM, top to bottom. */
 async function shownIds(page: Page): Promise<string[]> {
@@ -35,7 +59,7 @@ test.describe('the task list', () => {
     await expect(taskCount(page, 'Accepted')).toHaveText('2');
     await expect(taskCount(page, 'Pending')).toHaveCSS('color', 'rgb(124, 148, 255)');
 
-    const first = taskRow(page, '45');
+    const first = taskRow(page, declined);
     await expect(first).toBeVisible();
     await expect(first).toContainText('Dec 20, 2026');
     await expect(first).toContainText('Mirvak Hub, Lot 12');
@@ -53,22 +77,22 @@ test.describe('the task list', () => {
     expect((await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
     // Rows far below the screen are not in the DOM yet, but scrolling reaches the last one.
     await scrollRowsToEnd(page);
-    await expect(taskRow(page, '9')).toBeVisible();
-    expect(await badgeColour(taskRow(page, '9'))).toBe('status-pending');
+    await expect(taskRow(page, pendingLast)).toBeVisible();
+    expect(await badgeColour(taskRow(page, pendingLast))).toBe('status-pending');
   });
 
   const cases: [string, string[]][] = [
-    ['12', ['12']],
-    ['012', ['12']],
-    ['12.0', ['12']],
-    [' 12 ', ['12']],
-    ['12a', []],
-    ['1 2', []],
+    [pending, [pending]],
+    [`0${pending}`, [pending]],
+    [`${pending}.0`, [pending]],
+    [` ${pending} `, [pending]],
+    [`${pending}a`, []],
+    [[...pending].join(' '), []],
   ];
   for (const [text, ids] of cases) {
     test(`the search for ${JSON.stringify(text)} shows ${JSON.stringify(ids)}`, async ({ page, server }) => {
       await signIn(page, server);
-      await expect(taskRow(page, '45')).toBeVisible();
+      await expect(taskRow(page, declined)).toBeVisible();
       await taskSearch(page).fill(text);
       await expect.poll(() => shownIds(page)).toEqual(ids);
     });
@@ -76,13 +100,13 @@ test.describe('the task list', () => {
 
   test('deleting the search text or leaving only blanks shows every task again', async ({ page, server }) => {
     await signIn(page, server);
-    await expect(taskRow(page, '45')).toBeVisible();
-    await taskSearch(page).fill('112');
-    await expect.poll(() => shownIds(page)).toEqual(['112']);
+    await expect(taskRow(page, declined)).toBeVisible();
+    await taskSearch(page).fill(pendingWithBarcode);
+    await expect.poll(() => shownIds(page)).toEqual([pendingWithBarcode]);
     await taskSearch(page).fill('   ');
     await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
-    await taskSearch(page).fill('88');
-    await expect.poll(() => shownIds(page)).toEqual(['88']);
+    await taskSearch(page).fill(deliveredLater);
+    await expect.poll(() => shownIds(page)).toEqual([deliveredLater]);
     await taskSearch(page).fill('');
     // The whole list must be back before scrolling to its end, or the scroll lands on the short one.
     await expect.poll(async () => (await shownIds(page)).slice(0, 3)).toEqual(SEEDED_ORDER.slice(0, 3));
@@ -90,10 +114,10 @@ test.describe('the task list', () => {
     await expect
       .poll(async () => {
         await scrollRowsToEnd(page);
-        return taskRow(page, '9').isVisible();
+        return taskRow(page, pendingLast).isVisible();
       })
       .toBe(true);
-    await expect(taskRow(page, '9')).toBeVisible();
+    await expect(taskRow(page, pendingLast)).toBeVisible();
   });
 
   test('a tap on the date or the drop-off hands the destination to the maps app, the pickup its own point', async ({
@@ -102,12 +126,12 @@ test.describe('the task list', () => {
   }) => {
     const handed = await recordHandoffs(page);
     await signIn(page, server);
-    const task12 = taskRow(page, '12');
-    await taskSearch(page).fill('12');
-    await expect(task12).toBeVisible();
-    await task12.getByText('Dec 21, 2026').tap();
-    await task12.getByText('Suria KLCC').tap();
-    await task12.getByText('Mirvak Hub, Lot 12').tap();
+    const row = taskRow(page, pending);
+    await taskSearch(page).fill(pending);
+    await expect(row).toBeVisible();
+    await row.getByText('Dec 21, 2026').tap();
+    await row.getByText('Suria KLCC').tap();
+    await row.getByText('Mirvak Hub, Lot 12').tap();
     const klcc = 'geo:0,0?q=3.158,101.7123(Suria%20KLCC%2C%20Jalan%20Ampang%2C%2050088%20Kuala%20Lumpur)';
     const hub =
       'geo:0,0?q=3.0925,101.643(Mirvak%20Hub%2C%20Lot%2012%2C%20Jalan%20225%2C%20Seksyen%2051A%2C%2046100%20Petaling%20Jaya%2C%20Selangor)';
@@ -119,13 +143,13 @@ test.describe('the task list', () => {
     await signIn(page, server);
     // Three overlays start with the Tab: the answers dismiss only the last one made.
     const loading = page.locator('ion-loading', { hasText: 'Loading...' }).first();
-    const row = taskRow(page, '45');
+    const row = taskRow(page, declined);
     await expect(row).toBeVisible();
     await expect(loading).toBeVisible();
     await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
     // A tap where the row is, as a finger would give it: Playwright's own tap would wait for the overlay.
     const box = await row.locator('.order').boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    await expect(page).toHaveURL(/\/task-detail\/45$/);
+    await expect(page).toHaveURL(new RegExp(`/task-detail/${declined}$`));
   });
 });

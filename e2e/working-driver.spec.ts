@@ -2,9 +2,12 @@
 // each address, the tasks of one status, and a barcode that is checked against the parcel's.
 import type { Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { expect, signIn, test } from './fixtures';
 import { openRoute, recordHandoffs, withStoredProof } from './support/screens';
-import { taskCount, taskRow, taskRows, taskSearch } from './support/task-list';
+import { ORDER_NUMBER, taskCount, taskRow, taskRows, taskSearch } from './support/task-list';
+
+const { accepted, pending, pendingLast, picked } = DEMO_TASKS;
 
 const detail = (page: Page) => page.locator('app-task-detail');
 
@@ -20,9 +23,9 @@ test.describe('the recipient', () => {
     ['+60 12-555 0112', '%2B60%2012555%200112'],
   ] as const) {
     test(`the number ${stored} is called and texted as ${dialled}`, async ({ page, server }) => {
-      server.db.prepare('UPDATE tasks SET phone = ? WHERE id = 12').run(stored);
+      server.db.prepare('UPDATE tasks SET phone = ? WHERE id = ?').run(stored, pending.id);
       await signIn(page, server);
-      await openTask(page, '12');
+      await openTask(page, ORDER_NUMBER.pending);
       await expect(detail(page).getByRole('link', { name: `Call ${stored}` })).toHaveAttribute(
         'href',
         `tel:${dialled}`,
@@ -35,18 +38,18 @@ test.describe('the recipient', () => {
   }
 
   test('a task without a number offers neither control', async ({ page, server }) => {
-    server.db.prepare("UPDATE tasks SET phone = '' WHERE id = 9").run();
+    server.db.prepare("UPDATE tasks SET phone = '' WHERE id = ?").run(pendingLast.id);
     await signIn(page, server);
-    await openTask(page, '9');
+    await openTask(page, ORDER_NUMBER.pendingLast);
     await expect(detail(page).locator('[data-testid="phone"] a')).toHaveCount(0);
   });
 });
 
 test('each address opens its own place in the maps app, under its own text', async ({ page, server }) => {
-  server.db.prepare('UPDATE tasks SET pickup_address = ? WHERE id = 120').run('Hub (A) & b=#1');
+  server.db.prepare('UPDATE tasks SET pickup_address = ? WHERE id = ?').run('Hub (A) & b=#1', accepted.id);
   const handed = await recordHandoffs(page);
   await signIn(page, server);
-  await openTask(page, '120');
+  await openTask(page, ORDER_NUMBER.accepted);
   await detail(page).locator('[data-testid="pickup"]').tap();
   await detail(page).locator('[data-testid="dropoff"]').tap();
   await expect
@@ -55,7 +58,7 @@ test('each address opens its own place in the maps app, under its own text', asy
       'geo:0,0?q=3.0925,101.643(Hub%20%28A%29%20%26%20b%3D%231)',
       'geo:0,0?q=3.1181,101.6773(Mid%20Valley%20Megamall%2C%20Lingkaran%20Syed%20Putra%2C%2059200%20Kuala%20Lumpur)',
     ]);
-  await expect(page).toHaveURL(/\/task-detail\/120$/);
+  await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.accepted}$`));
 });
 
 test('a count filters the list to its status, with the search, over a refresh, and a second tap shows all', async ({
@@ -68,12 +71,12 @@ test('a count filters the list to its status, with the search, over a refresh, a
   await picked.tap();
   await expect(picked).toHaveAttribute('aria-pressed', 'true');
   await expect(taskRows(page)).toHaveCount(2);
-  await expect(taskRow(page, '1012')).toBeVisible();
-  await expect(taskRow(page, '212')).toBeVisible();
-  await taskSearch(page).fill('212');
+  await expect(taskRow(page, ORDER_NUMBER.picked)).toBeVisible();
+  await expect(taskRow(page, ORDER_NUMBER.pickedWithoutBarcode)).toBeVisible();
+  await taskSearch(page).fill(ORDER_NUMBER.pickedWithoutBarcode);
   await expect(taskRows(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Refresh' }).tap();
-  await expect(taskRow(page, '212')).toBeVisible();
+  await expect(taskRow(page, ORDER_NUMBER.pickedWithoutBarcode)).toBeVisible();
   await expect(taskRows(page)).toHaveCount(1);
   await expect(taskSearch(page)).toHaveAttribute('inputmode', 'numeric');
 
@@ -95,9 +98,9 @@ test('a typed barcode that is not the parcel’s is warned about and sent only o
     if (r.method() === 'POST') posts.push(r.postData() ?? '');
   });
   await signIn(page, server);
-  await openTask(page, '1012');
+  await openTask(page, ORDER_NUMBER.picked);
   const barcode = detail(page).locator('[data-testid="barcode-text"]');
-  await expect(barcode).toHaveText('MVK-001012');
+  await expect(barcode).toHaveText(picked.barcode);
   await detail(page).locator('[data-testid="tile-barcode"]').tap();
   const scanner = page.locator('app-web-scanner');
   await scanner.getByRole('button', { name: 'Enter code' }).tap();
@@ -106,7 +109,7 @@ test('a typed barcode that is not the parcel’s is warned about and sent only o
   await scanner.getByRole('button', { name: 'Use code' }).tap();
   await expect(barcode).toHaveText('MVK-999999');
   await expect(detail(page).locator('[data-testid="barcode-check"]')).toHaveText(
-    "Not this parcel's barcode (MVK-001012)",
+    `Not this parcel's barcode (${picked.barcode})`,
   );
 
   const deliver = detail(page).locator('[data-testid="deliver"]');
@@ -115,5 +118,5 @@ test('a typed barcode that is not the parcel’s is warned about and sent only o
   expect(posts).toEqual([]);
   await deliver.tap();
   await expect.poll(() => posts.length).toBe(1);
-  expect(JSON.parse(posts[0])).toMatchObject({ task_id: '1012', barcode: 'MVK-999999' });
+  expect(JSON.parse(posts[0])).toMatchObject({ task_id: ORDER_NUMBER.picked, barcode: 'MVK-999999' });
 });

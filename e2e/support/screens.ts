@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, signIn, type TestServer } from '../fixtures';
 import { settle } from './accessibility';
-import { taskRows, taskTotal } from './task-list';
+import { DEMO_TASKS } from '../../server/src/seeded-tasks';
+import { ORDER_NUMBER, taskRows, taskTotal } from './task-list';
 
 /**
  * Opens a route inside the running app. Loading its address would restart the app, which always
@@ -49,11 +50,11 @@ export async function openMaps(page: Page, server: TestServer): Promise<void> {
 
 /** The seeded task of each status: its number and what its footer shows. */
 export const TASK_OF_STATUS = {
-  Pending: { id: '12', footer: 'Decline' },
-  Accepted: { id: '120', footer: 'Picked' },
-  Picked: { id: '1012', footer: 'Deliver' },
-  Delivered: { id: '7', footer: 'Delivered' },
-  Declined: { id: '45', footer: 'Declined' },
+  Pending: { id: ORDER_NUMBER.pending, footer: 'Decline' },
+  Accepted: { id: ORDER_NUMBER.accepted, footer: 'Picked' },
+  Picked: { id: ORDER_NUMBER.picked, footer: 'Deliver' },
+  Delivered: { id: ORDER_NUMBER.delivered, footer: 'Delivered' },
+  Declined: { id: ORDER_NUMBER.declined, footer: 'Declined' },
 } as const;
 
 export type Status = keyof typeof TASK_OF_STATUS;
@@ -188,10 +189,12 @@ export async function networkQuiet(page: Page, quietMs = 2500): Promise<void> {
 
 /**
  * Every task detail answers as if the task already held the photo and signature of the delivered
- * task 7, so a picked task needs nothing gathered before "Deliver" sends.
+ * task, so a picked task needs nothing gathered before "Deliver" sends.
  */
 export async function withStoredProof(page: Page, server: TestServer): Promise<void> {
-  const proof = server.db.prepare('SELECT photo, signatures FROM tasks WHERE id = 7').get() as {
+  const proof = server.db
+    .prepare('SELECT photo, signatures FROM tasks WHERE id = ?')
+    .get(DEMO_TASKS.delivered.id) as {
     photo: string;
     signatures: string;
   };

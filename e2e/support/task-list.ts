@@ -1,6 +1,13 @@
 // Locators of the Tasks tab's list and its counts header, for the specs that read or drive it.
 import type { Locator, Page } from '@playwright/test';
 
+import { DEMO_TASKS } from '../../server/src/seeded-tasks';
+
+/** The order number the app shows for each of the demo driver's seeded tasks, by the part it plays. */
+export const ORDER_NUMBER = Object.fromEntries(
+  Object.entries(DEMO_TASKS).map(([role, task]) => [role, String(task.id)]),
+) as { readonly [Role in keyof typeof DEMO_TASKS]: string };
+
 /** Every task row in the DOM; rows far below the screen are not there yet. */
 export const taskRows = (page: Page): Locator => page.locator('app-tab2 [data-testid="task-row"]');
 

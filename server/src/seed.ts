@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { encodePng, imagePath, type ImageFolder } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import type { PictureStore } from './pictures.ts';
-import type { NewTask, Store } from './store.ts';
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from './seeded-tasks.ts';
+import type { NewTask, Store, TaskStatus } from './store.ts';
 
 export interface SeedOptions {
   demoUser: string;
@@ -77,17 +78,18 @@ const PLACES = {
 
 type Place = (typeof PLACES)[keyof typeof PLACES];
 
+type SeededTask = { id: number; status: TaskStatus; barcode?: string };
+
 function task(
-  id: number,
-  status: NewTask['status'],
+  { id, status, ...barcode }: SeededTask,
   taskDate: string,
   pickup: { address: string; lat: number; lng: number },
   place: Place,
   person: string,
   phone: string,
-  extra: Partial<Pick<NewTask, 'barcode' | 'photo' | 'signatures'>> = {},
+  proof: Partial<Pick<NewTask, 'photo' | 'signatures'>> = {},
 ): NewTask {
-  return { id, status, taskDate, pickup, dropoff: { ...place, person, phone }, ...extra };
+  return { id, status, taskDate, pickup, dropoff: { ...place, person, phone }, ...barcode, ...proof };
 }
 
 /** Pictures drawn in code, named by their content so the seed is the same on every machine. */
@@ -157,35 +159,71 @@ export async function seedIfEmpty(
     }
   }
 
+  const t = DEMO_TASKS;
   const demoTasks: NewTask[] = [
-    task(12, 'Pending', '2026-12-21 09:00:00', HUB, PLACES.klcc, 'Nurul Huda', '+60 12-555 0112'),
-    task(112, 'Pending', '2026-12-21 09:30:00', SENTRAL, PLACES.pavilion, 'Lim Wei Jie', '+60 16-555 0134', {
-      barcode: 'MVK-000112',
-    }),
-    task(9, 'Pending', '2026-12-22 09:00:00', HUB, PLACES.ioiCity, 'Muhammad Hafiz', '+60 13-555 0178'),
-    task(120, 'Accepted', '2026-12-21 10:00:00', HUB, PLACES.midValley, 'Siti Aminah', '+60 19-555 0120'),
-    task(121, 'Accepted', '2026-12-21 10:15:00', SENTRAL, PLACES.klcc, 'Rajesh Kumar', '+60 17-555 0121'),
-    task(1012, 'Picked', '2026-12-21 11:00:00', HUB, PLACES.bangsar, 'Tan Mei Ling', '+60 12-555 1012', {
-      barcode: 'MVK-001012',
-    }),
-    task(212, 'Picked', '2026-12-21 11:30:00', SENTRAL, PLACES.menaraKl, 'Ahmad Faiz', '+60 11-555 0212'),
-    task(7, 'Delivered', '2026-12-20 14:00:00', HUB, PLACES.oneUtama, 'Chong Kah Wai', '+60 12-555 0007', {
-      barcode: 'MVK-000007',
+    task(t.pending, '2026-12-21 09:00:00', HUB, PLACES.klcc, 'Nurul Huda', '+60 12-555 0112'),
+    task(
+      t.pendingWithBarcode,
+      '2026-12-21 09:30:00',
+      SENTRAL,
+      PLACES.pavilion,
+      'Lim Wei Jie',
+      '+60 16-555 0134',
+    ),
+    task(t.pendingLast, '2026-12-22 09:00:00', HUB, PLACES.ioiCity, 'Muhammad Hafiz', '+60 13-555 0178'),
+    task(t.accepted, '2026-12-21 10:00:00', HUB, PLACES.midValley, 'Siti Aminah', '+60 19-555 0120'),
+    task(
+      t.acceptedSharingDropOff,
+      '2026-12-21 10:15:00',
+      SENTRAL,
+      PLACES.klcc,
+      'Rajesh Kumar',
+      '+60 17-555 0121',
+    ),
+    task(t.picked, '2026-12-21 11:00:00', HUB, PLACES.bangsar, 'Tan Mei Ling', '+60 12-555 1012'),
+    task(
+      t.pickedWithoutBarcode,
+      '2026-12-21 11:30:00',
+      SENTRAL,
+      PLACES.menaraKl,
+      'Ahmad Faiz',
+      '+60 11-555 0212',
+    ),
+    task(t.delivered, '2026-12-20 14:00:00', HUB, PLACES.oneUtama, 'Chong Kah Wai', '+60 12-555 0007', {
       photo: proof[0]!.photo.path,
       signatures: proof[0]!.signature.path,
     }),
-    task(88, 'Delivered', '2026-12-20 16:30:00', SENTRAL, PLACES.publika, 'Farah Izzati', '+60 14-555 0088', {
-      barcode: 'MVK-000088',
-      photo: proof[1]!.photo.path,
-      signatures: proof[1]!.signature.path,
-    }),
-    task(45, 'Declined', '2026-12-20 10:00:00', HUB, PLACES.sunway, 'Goh Siew Lan', '+60 18-555 0045'),
+    task(
+      t.deliveredLater,
+      '2026-12-20 16:30:00',
+      SENTRAL,
+      PLACES.publika,
+      'Farah Izzati',
+      '+60 14-555 0088',
+      {
+        photo: proof[1]!.photo.path,
+        signatures: proof[1]!.signature.path,
+      },
+    ),
+    task(t.declined, '2026-12-20 10:00:00', HUB, PLACES.sunway, 'Goh Siew Lan', '+60 18-555 0045'),
   ];
   const secondTasks: NewTask[] = [
-    task(500, 'Pending', '2026-12-21 09:45:00', HUB, PLACES.cheras, 'Kavitha Devi', '+60 12-555 0500'),
-    task(501, 'Picked', '2026-12-21 13:00:00', SENTRAL, PLACES.publika, 'Wong Jun Hao', '+60 16-555 0501', {
-      barcode: 'MVK-000501',
-    }),
+    task(
+      SECOND_DRIVER_TASKS.pending,
+      '2026-12-21 09:45:00',
+      HUB,
+      PLACES.cheras,
+      'Kavitha Devi',
+      '+60 12-555 0500',
+    ),
+    task(
+      SECOND_DRIVER_TASKS.picked,
+      '2026-12-21 13:00:00',
+      SENTRAL,
+      PLACES.publika,
+      'Wong Jun Hao',
+      '+60 16-555 0501',
+    ),
   ];
 
   const seeded = await store.seedIfNoDrivers({

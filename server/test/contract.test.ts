@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { Ajv } from 'ajv';
 import type { LightMyRequestResponse } from 'fastify';
 import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { OPERATIONS, Refusal } from '../src/schemas.ts';
 import {
   APP_HEADERS,
@@ -84,14 +85,14 @@ test('real answers of every request, refusals and errors included, match the con
     'getTaskDetails',
     await get(app, 'driverTasksDetails', [
       ['token', token],
-      ['id', '7'],
+      ['id', DEMO_TASKS.delivered.id],
     ]),
   );
   check(
     'getTaskDetails',
     await get(app, 'driverTasksDetails', [
       ['token', token],
-      ['id', '500'],
+      ['id', SECOND_DRIVER_TASKS.pending.id],
     ]),
   );
   check(
@@ -105,7 +106,7 @@ test('real answers of every request, refusals and errors included, match the con
     'updateTaskStatus',
     await get(app, 'updateTasksStatus', [
       ['token', token],
-      ['id', '12'],
+      ['id', DEMO_TASKS.pending.id],
       ['status', 'Accepted'],
     ]),
   );
@@ -113,12 +114,12 @@ test('real answers of every request, refusals and errors included, match the con
     'updateTaskStatus',
     await get(app, 'updateTasksStatus', [
       ['token', token],
-      ['id', '12'],
+      ['id', DEMO_TASKS.pending.id],
       ['status', 'Accepted'],
     ]),
   );
   const body = {
-    task_id: '1012',
+    task_id: String(DEMO_TASKS.picked.id),
     status: 'Delivered',
     barcode: 'B1',
     photo: dataUrl(SMALL_JPEG),

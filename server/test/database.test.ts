@@ -10,6 +10,7 @@ import { resolveOptions } from '../src/config.ts';
 import { openStore } from '../src/db.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
 import type { PostgresStore } from '../src/postgres-store.ts';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { schemaVersion, SqliteStore } from '../src/sqlite-store.ts';
 import type { Store } from '../src/store.ts';
 import {
@@ -164,7 +165,7 @@ test('the seed runs once: restarting on the same database keeps its data and cha
   const token = await login(first);
   await get(first, 'updateTasksStatus', [
     ['token', token],
-    ['id', '12'],
+    ['id', DEMO_TASKS.pending.id],
     ['status', 'Accepted'],
   ]);
   assert.equal(first.seedResult?.seeded, true);
@@ -176,7 +177,7 @@ test('the seed runs once: restarting on the same database keeps its data and cha
   const task = json(
     await get(second, 'driverTasksDetails', [
       ['token', token],
-      ['id', '12'],
+      ['id', DEMO_TASKS.pending.id],
     ]),
   );
   assert.equal(task['data'].status, 'Accepted', 'the session and the change survived the restart');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { pngChunk } from '../src/images.ts';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   APP_HEADERS,
   dataUrl,
@@ -24,13 +25,13 @@ import {
   TEXT_CHUNK,
 } from './helpers.ts';
 
-const PICKED = 1012;
+const PICKED: number = DEMO_TASKS.picked.id;
 
 function proof(overrides: Record<string, unknown> = {}) {
   return {
     task_id: String(PICKED),
     status: 'Delivered',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
     ...overrides,
@@ -62,7 +63,7 @@ test('a delivery stores both pictures under new names, by their real type, witho
 
   const row = await taskRow(app);
   assert.equal(row['status'], 'Delivered');
-  assert.equal(row['barcode'], 'MVK-001012');
+  assert.equal(row['barcode'], DEMO_TASKS.picked.barcode);
   assert.match(row['photo']!, /^\/uploads\/proof\/[a-z0-9]{32}\.jpg$/);
   assert.match(row['signatures']!, /^\/uploads\/proof\/[a-z0-9]{32}\.png$/);
   assert.equal(proofFiles(uploadsDir).length, before.length + 2);
@@ -88,7 +89,7 @@ test('a delivery stores both pictures under new names, by their real type, witho
 test('refused proofs leave the task and the stored pictures untouched', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
-  const otherTaskPhoto = (await taskRow(app, 7))['photo'];
+  const otherTaskPhoto = (await taskRow(app, DEMO_TASKS.delivered.id))['photo'];
   const jpegBase64 = SMALL_JPEG.toString('base64');
   const cases: [string, Record<string, unknown>][] = [
     [
@@ -201,7 +202,7 @@ test('when the pictures cannot be stored the task stays Picked and the answer is
   assert.deepEqual(json(failed), { success: false, message: 'Internal error' });
   assert.deepEqual(await taskRow(app), {
     status: 'Picked',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: '',
     signatures: '',
   });
@@ -241,16 +242,24 @@ test('malformed delivery bodies are 400s (415 for a body that is not JSON) in th
     ['status Picked', JSON.stringify(proof({ status: 'Picked' })), 400],
     ['task id not a number', JSON.stringify(proof({ task_id: '12a' })), 400],
     ['photo an object', JSON.stringify(proof({ photo: { path: '/x' } })), 400],
-    ['broken JSON', '{"task_id": "1012",', 400],
+    ['broken JSON', `{"task_id": "${PICKED}",`, 400],
     ['an empty body', '', 400],
-    ['a text body', 'task_id=1012', 400, { ...APP_HEADERS, 'content-type': 'text/plain' }],
-    ['an XML body', '<task_id>1012</task_id>', 415, { ...APP_HEADERS, 'content-type': 'application/xml' }],
+    ['a text body', `task_id=${PICKED}`, 400, { ...APP_HEADERS, 'content-type': 'text/plain' }],
+    [
+      'an XML body',
+      `<task_id>${PICKED}</task_id>`,
+      415,
+      { ...APP_HEADERS, 'content-type': 'application/xml' },
+    ],
   ];
   for (const [name, payload, status, headers] of cases) {
     const res = await deliver(app, token, payload, headers ? { headers } : {});
     assert.equal(res.statusCode, status, name);
     assert.equal(json(res)['success'], false, name);
-    assert.ok(!String(json(res)['message']).includes('1012'), `${name}: the message does not quote the body`);
+    assert.ok(
+      !String(json(res)['message']).includes(String(PICKED)),
+      `${name}: the message does not quote the body`,
+    );
   }
   assert.equal((await taskRow(app))['status'], 'Picked');
 });

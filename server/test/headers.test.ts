@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { repoRoot } from '../src/config.ts';
 import { metaPolicy } from '../src/page-policy.ts';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets } from './helpers.ts';
 
 const PAGE = { accept: 'text/html,application/xhtml+xml' };
@@ -74,7 +75,7 @@ test('the page, its files, pictures and every API answer carry nosniff', async (
   const photo = json(
     await get(app, 'driverTasksDetails', [
       ['token', token],
-      ['id', '7'],
+      ['id', DEMO_TASKS.delivered.id],
     ]),
   )['data'].photo;
   const answers = {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { BuildOptions } from '../src/app.ts';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   address,
   APP_HEADERS,
@@ -83,9 +84,9 @@ test('50 parallel deliveries of one task spread over both instances change it on
   const token = await login(one);
   const files = readdirSync(join(uploadsDir, 'proof')).length;
   const body = {
-    task_id: '1012',
+    task_id: String(DEMO_TASKS.picked.id),
     status: 'Delivered',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   };
@@ -95,8 +96,11 @@ test('50 parallel deliveries of one task spread over both instances change it on
   const outcomes = answers.map((res) => json(res)['success']);
   assert.equal(outcomes.filter((ok) => ok === true).length, 1);
   assert.equal(outcomes.filter((ok) => ok === false).length, 49);
-  assert.equal(await sqlValue(one, 'SELECT status FROM tasks WHERE id = 1012'), 'Delivered');
-  const photo = await sqlValue(one, 'SELECT photo FROM tasks WHERE id = 1012');
+  assert.equal(
+    await sqlValue(one, 'SELECT status FROM tasks WHERE id = ?', DEMO_TASKS.picked.id),
+    'Delivered',
+  );
+  const photo = await sqlValue(one, 'SELECT photo FROM tasks WHERE id = ?', DEMO_TASKS.picked.id);
   assert.deepEqual(
     readdirSync(join(uploadsDir, 'proof')).length,
     files + 2,
@@ -114,13 +118,13 @@ test("an instance's kept task list follows a change made through the other", asy
   const token = await login(one);
   const statusOf = async (app: typeof one) =>
     (json(await get(app, 'tasks', [['token', token]]))['data'] as { id: number; status: string }[]).find(
-      (task) => task.id === 12,
+      (task) => task.id === DEMO_TASKS.pending.id,
     )?.status;
   assert.equal(await statusOf(one), 'Pending');
   assert.equal(await statusOf(one), 'Pending', 'kept');
   await get(two, 'updateTasksStatus', [
     ['token', token],
-    ['id', '12'],
+    ['id', DEMO_TASKS.pending.id],
     ['status', 'Accepted'],
   ]);
   assert.equal(await statusOf(one), 'Accepted');

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { resolveOptions } from '../src/config.ts';
 import { S3Pictures } from '../src/s3-pictures.ts';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   dataUrl,
   deliver,
@@ -118,14 +119,14 @@ test('with a bucket, the seed, a delivery and the picture route go through S3, s
 
   const token = await login(app);
   const answer = await deliver(app, token, {
-    task_id: '1012',
+    task_id: String(DEMO_TASKS.picked.id),
     status: 'Delivered',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   });
   assert.equal(json(answer)['success'], true);
-  const photo = await sqlValue(app, 'SELECT photo FROM tasks WHERE id = 1012');
+  const photo = await sqlValue(app, 'SELECT photo FROM tasks WHERE id = ?', DEMO_TASKS.picked.id);
   const stored = bucket.objects.get(`driver-api${photo.replace('/uploads', '')}`);
   assert.deepEqual(stored?.body, SMALL_JPEG);
   assert.equal(stored?.type, 'image/jpeg');
@@ -155,9 +156,9 @@ test('deliveries that lose a race take their objects back out of the bucket', as
   const token = await login(app);
   const before = bucket.objects.size;
   const body = {
-    task_id: '1012',
+    task_id: String(DEMO_TASKS.picked.id),
     status: 'Delivered',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   };
@@ -179,9 +180,9 @@ test('a bucket that cannot be reached fails the start; one failing later answers
   const token = await login(app);
   bucket.failWith = 503;
   const failed = await deliver(app, token, {
-    task_id: '1012',
+    task_id: String(DEMO_TASKS.picked.id),
     status: 'Delivered',
-    barcode: 'MVK-001012',
+    barcode: DEMO_TASKS.picked.barcode,
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   });
@@ -191,7 +192,7 @@ test('a bucket that cannot be reached fails the start; one failing later answers
   const task = json(
     await get(app, 'driverTasksDetails', [
       ['token', token],
-      ['id', '1012'],
+      ['id', DEMO_TASKS.picked.id],
     ]),
   );
   assert.equal(task['data'].status, 'Picked');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { APP_HEADERS, dataUrl, login, makeApp, scanLogForSecrets, SMALL_JPEG, SMALL_PNG } from './helpers.ts';
 
 /** Each request with the parameters the app sends (the token apart). */
@@ -32,15 +33,15 @@ const value = fc.oneof(
     'demo',
     '0',
     '1',
-    '7',
-    '12',
-    '120',
+    String(DEMO_TASKS.delivered.id),
+    String(DEMO_TASKS.pending.id),
+    String(DEMO_TASKS.accepted.id),
   ),
   fc.constantFrom(
-    '1012',
-    '212',
-    '500',
-    '501',
+    String(DEMO_TASKS.picked.id),
+    String(DEMO_TASKS.pickedWithoutBarcode.id),
+    String(SECOND_DRIVER_TASKS.pending.id),
+    String(SECOND_DRIVER_TASKS.picked.id),
     '',
     '%',
     '%zz',

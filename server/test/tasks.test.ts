@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { TASK_STATUSES } from '../src/store.ts';
 import {
   type Loose,
@@ -26,6 +27,9 @@ import {
   STORE,
 } from './helpers.ts';
 
+const { pending, accepted, picked, delivered, declined } = DEMO_TASKS;
+const { pending: otherPending, picked: otherPicked } = SECOND_DRIVER_TASKS;
+
 const proofFor = (taskId: number) => ({
   task_id: String(taskId),
   status: 'Delivered',
@@ -43,9 +47,9 @@ test('the task list holds the driver tasks, ordered by date then id, with every 
   assert.equal(tasks.length, 10);
   const keys = tasks.map((task) => `${task['task_date']}#${String(task['id']).padStart(6, '0')}`);
   assert.deepEqual(keys, [...keys].sort());
-  const task = tasks.find((candidate) => candidate['id'] === 12)!;
+  const task = tasks.find((candidate) => candidate['id'] === pending.id)!;
   assert.deepEqual(task, {
-    id: 12,
+    id: pending.id,
     status: 'Pending',
     task_date: '2026-12-21 09:00:00',
     latitude: 3.158,
@@ -67,7 +71,7 @@ test('the task list holds the driver tasks, ordered by date then id, with every 
     },
   });
   assert.ok(
-    tasks.every((candidate) => candidate['id'] !== 500 && candidate['id'] !== 501),
+    tasks.every((candidate) => candidate['id'] !== otherPending.id && candidate['id'] !== otherPicked.id),
     'no task of driver2',
   );
 });
@@ -96,7 +100,7 @@ test('the detail of a task, and refusals for unknown and malformed ids', async (
   const detail = json(
     await get(app, 'driverTasksDetails', [
       ['token', token],
-      ['id', '7'],
+      ['id', delivered.id],
     ]),
   );
   assert.equal(detail['success'], true);
@@ -135,11 +139,11 @@ test('every request with a token answers 401 for a missing, unknown or expired t
   const requests: [string, [string, string][]][] = [
     ['tasks', []],
     ['task_count', []],
-    ['driverTasksDetails', [['id', '12']]],
+    ['driverTasksDetails', [['id', String(pending.id)]]],
     [
       'updateTasksStatus',
       [
-        ['id', '12'],
+        ['id', String(pending.id)],
         ['status', 'Accepted'],
       ],
     ],
@@ -155,7 +159,7 @@ test('every request with a token answers 401 for a missing, unknown or expired t
       assert.equal(res.statusCode, 401, `${path} with ${token}`);
       assert.equal(json(res)['success'], false);
     }
-    const delivery = await deliver(app, token ?? '', proofFor(1012));
+    const delivery = await deliver(app, token ?? '', proofFor(picked.id));
     assert.equal(delivery.statusCode, 401);
   }
   assert.deepEqual(await snapshot(app, 'tasks'), before);
@@ -168,16 +172,16 @@ test('transition matrix: only Pending to Accepted or Declined and Accepted to Pi
   const allowed = new Set(['Pending>Accepted', 'Pending>Declined', 'Accepted>Picked']);
   for (const from of TASK_STATUSES) {
     for (const to of TASK_STATUSES) {
-      await setStatus(app, 12, from);
+      await setStatus(app, pending.id, from);
       const res = await get(app, 'updateTasksStatus', [
         ['token', token],
-        ['id', '12'],
+        ['id', pending.id],
         ['status', to],
       ]);
       assert.equal(res.statusCode, 200);
       const ok = allowed.has(`${from}>${to}`);
       assert.equal(json(res)['success'], ok, `${from} -> ${to}`);
-      const now = await sqlValue(app, 'SELECT status FROM tasks WHERE id = 12');
+      const now = await sqlValue(app, 'SELECT status FROM tasks WHERE id = ?', pending.id);
       assert.equal(now, ok ? to : from, `${from} -> ${to} leaves ${now}`);
     }
   }
@@ -187,11 +191,11 @@ test('a delivery succeeds only from Picked', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
   for (const from of TASK_STATUSES) {
-    await setStatus(app, 120, from);
-    await sql(app, "UPDATE tasks SET photo = '', signatures = '', barcode = '' WHERE id = 120");
-    const res = await deliver(app, token, proofFor(120));
+    await setStatus(app, accepted.id, from);
+    await sql(app, "UPDATE tasks SET photo = '', signatures = '', barcode = '' WHERE id = ?", accepted.id);
+    const res = await deliver(app, token, proofFor(accepted.id));
     assert.equal(json(res)['success'], from === 'Picked', from);
-    const [row] = (await sql(app, 'SELECT status, photo FROM tasks WHERE id = 120')) as [
+    const [row] = (await sql(app, 'SELECT status, photo FROM tasks WHERE id = ?', accepted.id)) as [
       Record<string, string>,
     ];
     assert.equal(row['status'], from === 'Picked' ? 'Delivered' : from);
@@ -205,7 +209,7 @@ test('unknown statuses are schema errors; the app never sends them', async (t) =
   for (const status of ['accepted', 'Done', '']) {
     const res = await get(app, 'updateTasksStatus', [
       ['token', token],
-      ['id', '12'],
+      ['id', pending.id],
       ['status', status],
     ]);
     assert.equal(res.statusCode, 400, status);
@@ -215,7 +219,7 @@ test('unknown statuses are schema errors; the app never sends them', async (t) =
 test("access matrix: driver2's token on every request naming the demo driver's tasks is refused", async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const intruder = await login(app, 'driver2');
-  const demoTasks = [12, 120, 1012, 7, 45];
+  const demoTasks = [pending, accepted, picked, delivered, declined].map((task) => task.id);
   const before = await snapshot(app, 'tasks');
   for (const id of demoTasks) {
     const detail = await get(app, 'driverTasksDetails', [
@@ -241,7 +245,7 @@ test("access matrix: driver2's token on every request naming the demo driver's t
   const ids = (json(await get(app, 'tasks', [['token', intruder]]))['data'] as { id: number }[]).map(
     (task) => task.id,
   );
-  assert.deepEqual(ids, [500, 501]);
+  assert.deepEqual(ids, [otherPending.id, otherPicked.id]);
 });
 
 test('an unreadable task row is left out of the list, not found alone, and logged', async (t) => {
@@ -253,20 +257,20 @@ test('an unreadable task row is left out of the list, not found alone, and logge
   for (const corruption of corruptions) {
     const { app } = await makeApp(t);
     const token = await login(app);
-    await sql(app, `UPDATE tasks SET ${corruption} WHERE id = 12`);
+    await sql(app, `UPDATE tasks SET ${corruption} WHERE id = ?`, pending.id);
     const list = await get(app, 'tasks', [['token', token]]);
     assert.equal(list.statusCode, 200, corruption);
     const ids = (json(list)['data'] as { id: number }[]).map((task) => task.id);
     assert.equal(ids.length, 9, corruption);
-    assert.ok(!ids.includes(12), corruption);
+    assert.ok(!ids.includes(pending.id), corruption);
     for (const res of [
       await get(app, 'driverTasksDetails', [
         ['token', token],
-        ['id', '12'],
+        ['id', pending.id],
       ]),
       await get(app, 'updateTasksStatus', [
         ['token', token],
-        ['id', '12'],
+        ['id', pending.id],
         ['status', 'Picked'],
       ]),
     ]) {
@@ -275,7 +279,10 @@ test('an unreadable task row is left out of the list, not found alone, and logge
     }
     assert.equal((await get(app, 'task_count', [['token', token]])).statusCode, 200);
   }
-  assert.match(logText(), /"table":"tasks","ids":\[12\],"msg":"unreadable database rows left out"/);
+  assert.ok(
+    logText().includes(`"table":"tasks","ids":[${pending.id}],"msg":"unreadable database rows left out"`),
+    'the log names the row left out',
+  );
 });
 
 test('the kept task list follows every change: through the API, this connection and another process', async (t) => {
@@ -287,29 +294,29 @@ test('the kept task list follows every change: through the API, this connection 
     (json(await get(app, 'tasks', [['token', who]]))['data'] as { id: number; status: string }[]).find(
       (task) => task.id === id,
     )?.status;
-  assert.equal(await statusOf(12), 'Pending');
-  assert.equal(await statusOf(500, other), 'Pending', "each driver's list is kept apart");
+  assert.equal(await statusOf(pending.id), 'Pending');
+  assert.equal(await statusOf(otherPending.id, other), 'Pending', "each driver's list is kept apart");
 
   await get(app, 'updateTasksStatus', [
     ['token', token],
-    ['id', '12'],
+    ['id', pending.id],
     ['status', 'Accepted'],
   ]);
-  assert.equal(await statusOf(12), 'Accepted', 'a change through the API');
-  await setStatus(app, 12, 'Declined');
-  assert.equal(await statusOf(12), 'Declined', 'a write of this connection outside the store');
+  assert.equal(await statusOf(pending.id), 'Accepted', 'a change through the API');
+  await setStatus(app, pending.id, 'Declined');
+  assert.equal(await statusOf(pending.id), 'Declined', 'a write of this connection outside the store');
   if (STORE === 'sqlite') {
     const cli = new Database(database);
-    cli.prepare("UPDATE tasks SET status = 'Picked' WHERE id = 12").run();
+    cli.prepare("UPDATE tasks SET status = 'Picked' WHERE id = ?").run(pending.id);
     cli.close();
   } else {
     const cli = new pg.Client({ connectionString: database });
     await cli.connect();
-    await cli.query("UPDATE tasks SET status = 'Picked' WHERE id = 12");
+    await cli.query("UPDATE tasks SET status = 'Picked' WHERE id = $1", [pending.id]);
     await cli.end();
   }
-  assert.equal(await statusOf(12), 'Picked', 'a commit of another connection, such as the CLI');
-  assert.equal(await statusOf(500, other), 'Pending');
+  assert.equal(await statusOf(pending.id), 'Picked', 'a commit of another connection, such as the CLI');
+  assert.equal(await statusOf(otherPending.id, other), 'Pending');
 });
 
 test('a GET carrying Content-Type application/json and no body is answered', async (t) => {
