@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, signIn, test } from './fixtures';
 import { recordHandoffs } from './support/screens';
@@ -41,10 +41,6 @@ async function scrollRowsToEnd(page: Page): Promise<void> {
   await page.locator('app-tab2 .scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-async function badgeColour(target: Locator): Promise<string | null> {
-  return target.locator('ion-badge').getAttribute('color');
-}
-
 test.describe('the task list', () => {
   test('shows the counts and one row per task with its date, addresses and badge', async ({
     page,
@@ -66,7 +62,7 @@ test.describe('the task list', () => {
     await expect(first).toContainText('Sunway Pyramid');
     // A declined task carries the danger badge in the list, though the header has no count for it.
     await expect(first.locator('ion-badge')).toHaveText('Declined');
-    expect(await badgeColour(first)).toBe('danger');
+    await expect(first.locator('ion-badge')).toHaveAttribute('color', 'danger');
     await expect(page.locator('app-tab2 .count-caption')).toHaveText([
       'Delivered',
       'Pending',
@@ -78,7 +74,8 @@ test.describe('the task list', () => {
     // Rows far below the screen are not in the DOM yet, but scrolling reaches the last one.
     await scrollRowsToEnd(page);
     await expect(taskRow(page, pendingLast)).toBeVisible();
-    expect(await badgeColour(taskRow(page, pendingLast))).toBe('status-pending');
+    // The virtual list reuses rows while it scrolls: the check waits for the row it names.
+    await expect(taskRow(page, pendingLast).locator('ion-badge')).toHaveAttribute('color', 'status-pending');
   });
 
   const cases: [string, string[]][] = [
