@@ -5,6 +5,7 @@ interface TaskListProbe {
   keyResult?: Promise<number>;
   waitFirstRows(): Promise<void>;
   rowCount(): number;
+  rowsBack(): Promise<number>;
   visibleIds(): string[];
   armKey(expected: string[]): void;
 }

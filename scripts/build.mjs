@@ -2,12 +2,13 @@
 // Builds the web app with the settings taken from environment variables (see README, "Settings").
 // Unset variables keep the demo defaults of src/environments/build-settings.json.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { widenPolicy } from './csp.mjs';
 import { precompress } from './precompress.mjs';
+import { preloadsFor, withFirstScreenFiles } from './preload.mjs';
 
 /** @type {Record<string, string>} The names and demo defaults, also read by the app and its tests. */
 const BUILD_SETTINGS = JSON.parse(
@@ -18,6 +19,9 @@ const BUILD_SETTINGS = JSON.parse(
 // asks for the compressed copies that a web server sends.
 const phone = process.argv.includes('--phone');
 const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone')];
+// The build's metafile tells which files hold the first screen; it is kept only when asked for.
+const keepStats = args.includes('--stats-json');
+if (!keepStats) args.push('--stats-json');
 // Every setting is defined, the unset ones with their defaults, so the app's bundle holds only values.
 for (const [name, fallback] of Object.entries(BUILD_SETTINGS)) {
   const value = process.env[name] || fallback;
@@ -39,6 +43,7 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
+preloadFirstScreen();
 if (!phone) precompress(join(outputPath(), 'browser'));
 
 /** The page may talk to, and show images from, the configured API origin as well as its own. */
@@ -50,6 +55,18 @@ function allowApiOrigin(origin) {
     process.exit(1);
   }
   writeFileSync(file, updated);
+}
+
+/** With a stored session the app opens on the Tasks tab: the page names the files it needs. */
+function preloadFirstScreen() {
+  const stats = join(outputPath(), 'stats.json');
+  const files = preloadsFor(JSON.parse(readFileSync(stats, 'utf8')), [
+    'src/app/tabs/tabs.routes.ts',
+    'src/app/tab2/tab2.page.ts',
+  ]);
+  const page = join(outputPath(), 'browser', 'index.html');
+  writeFileSync(page, withFirstScreenFiles(readFileSync(page, 'utf8'), files));
+  if (!keepStats) rmSync(stats);
 }
 
 function outputPath() {

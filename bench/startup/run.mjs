@@ -8,7 +8,9 @@
  *     performance score, FCP, LCP, TBT, CLS, on the login screen (no session) and on the Tasks tab with a
  *     stored session;
  *  3. headless chromium at a phone viewport with 4x CPU throttling: navigation -> the Tasks tab's first
- *     rows ("Order: ..."), beside navigation -> the shell's first tab content.
+ *     rows ("Order: ..."), beside navigation -> the shell's first tab content;
+ *  4. the same figure under Lighthouse's own throttling (applied, not simulated: slow 4G and 4x CPU), read
+ *     from its report as a user-timing mark that the same probe makes when the first content is visible.
  * Both builds are served by the reference server (server/src/server.ts) with a fresh temporary database,
  * each with the brotli and gzip copies that the app's build writes (the shell's are written here).
  * Nothing leaves the machine: chromium resolves localhost only, and the Google Maps host is mapped to a
@@ -23,6 +25,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +63,13 @@ const HEADLESS_FLAGS = ['--no-sandbox', '--disable-gpu'];
 const CHROME_FLAGS = ['--headless=new', ...HEADLESS_FLAGS, ...QUIET_SWITCHES];
 const CHROMIUM_VARIABLES = ['CHROME_PATH', 'CHROMIUM_PATH'];
 const KB = 1000; // Angular's tables and budgets count 1 kB as 1,000 bytes.
+// The user-timing mark of the first visible content, read back from the Lighthouse report.
+const FIRST_CONTENT_MARK = 'first-content';
+
+// The puppeteer that Lighthouse itself drives, so that both speak the same protocol.
+const puppeteer = /** @type {typeof import('puppeteer-core').default} */ (
+  (await import(createRequire(import.meta.resolve('lighthouse')).resolve('puppeteer-core'))).default
+);
 
 const TARGETS = {
   app: {
@@ -319,6 +329,15 @@ async function setLocalStorage(port, origin, entries) {
   }
 }
 
+/** @type {import('lighthouse').Config} */
+const LIGHTHOUSE_CONFIG = {
+  extends: 'lighthouse:default',
+  settings: {
+    onlyCategories: ['performance'],
+    clearStorageTypes: ['file_systems', 'shader_cache', 'service_workers', 'cache_storage'],
+  },
+};
+
 /**
  * Lighthouse's default mobile run, performance only. Its storage reset clears the HTTP cache, service
  * workers and Cache Storage before each run (a cold start) but not localStorage, which holds the session.
@@ -327,13 +346,7 @@ async function lighthouseRun(port, url, name, run) {
   const result = await lighthouse(
     url,
     { port, hostname: '127.0.0.1', logLevel: 'error', output: 'json' },
-    {
-      extends: 'lighthouse:default',
-      settings: {
-        onlyCategories: ['performance'],
-        clearStorageTypes: ['file_systems', 'shader_cache', 'service_workers', 'cache_storage'],
-      },
-    },
+    LIGHTHOUSE_CONFIG,
   );
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
@@ -360,9 +373,10 @@ async function lighthouseRun(port, url, name, run) {
 
 /**
  * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) of
- * the first animation frame in which a text starting with `text` is visible on the screen.
+ * the first animation frame in which a text starting with `text` is visible on the screen, and a
+ * user-timing mark of FIRST_CONTENT_MARK is set at that time.
  */
-function probe(text, isShown) {
+function probe({ text, mark }, isShown) {
   const shown = (el) => isShown(el, { uncovered: true });
   const query = `//body//text()[starts-with(normalize-space(.), ${JSON.stringify(text.trim())})]`;
   const visible = () => {
@@ -375,10 +389,51 @@ function probe(text, isShown) {
     return false;
   };
   const frame = (time) => {
-    if (visible()) window.__startup = time;
-    else requestAnimationFrame(frame);
+    if (!visible()) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    window.__startup = time;
+    performance.mark(mark, { startTime: time });
   };
   requestAnimationFrame(frame);
+}
+
+/** The probe as a script for a page, looking for `text`. */
+const probeScript = (text) => withIsShown(probe, { text, mark: FIRST_CONTENT_MARK });
+
+/**
+ * Navigation -> first content under Lighthouse's mobile throttling applied to the page (slow 4G and 4x
+ * CPU: its simulated throttling only rescales its own metrics, not a page's marks). The probe is put
+ * into a fresh tab before Lighthouse loads the page there; the figure is the probe's mark as the
+ * report's user timings give it.
+ */
+async function lighthouseFirstContent(port, url, text, name, run) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  try {
+    const page = await browser.newPage();
+    await page.evaluateOnNewDocument(probeScript(text));
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error', output: 'json' },
+      { ...LIGHTHOUSE_CONFIG, settings: { ...LIGHTHOUSE_CONFIG.settings, throttlingMethod: 'devtools' } },
+      // Lighthouse takes puppeteer's page type from its own copy of puppeteer, which is this one.
+      /** @type {any} */ (page),
+    );
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    writeFileSync(join(OUT, 'lighthouse', `${name}-marked-${run + 1}.json`), String(result.report));
+    const { lhr } = result;
+    if (lhr.runtimeError)
+      throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    /** @type {{ name: string; startTime: number }[]} */
+    const timings = /** @type {any} */ (lhr.audits['user-timings']?.details)?.items ?? [];
+    const mark = timings.find((item) => item.name === FIRST_CONTENT_MARK);
+    if (!mark) throw new Error(`Lighthouse on ${url} reports no ${FIRST_CONTENT_MARK} mark`);
+    await page.close();
+    return { ms: mark.startTime, finalUrl: lhr.finalDisplayedUrl };
+  } finally {
+    await browser.disconnect();
+  }
 }
 
 /** One cold start (fresh context, empty cache) of `origin` + "/", with an optional stored session. */
@@ -392,7 +447,7 @@ async function firstContent(browser, origin, text, session) {
         outside.push(request.url());
     });
     if (session) await storeSession(context, session);
-    await context.addInitScript({ content: withIsShown(probe, text) });
+    await context.addInitScript({ content: probeScript(text) });
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
@@ -406,6 +461,7 @@ async function firstContent(browser, origin, text, session) {
 // ---- report ----------------------------------------------------------------------------------------------
 
 const kB = (bytes) => (bytes === undefined || Number.isNaN(bytes) ? '-' : `${(bytes / KB).toFixed(2)} kB`);
+const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const s = (v) => (Number.isNaN(v) ? '-' : `${(v / 1000).toFixed(2)} s`);
 
 function biggestModules(app, shell) {
@@ -492,6 +548,8 @@ async function main() {
     cleanup.push(chrome.stop);
     /** @type {Record<'login' | 'tasks' | 'shell', Awaited<ReturnType<typeof lighthouseRun>>[]>} */
     const lh = { login: [], tasks: [], shell: [] };
+    /** @type {Record<'app' | 'shell', Awaited<ReturnType<typeof lighthouseFirstContent>>[]>} */
+    const marked = { app: [], shell: [] };
     for (let run = 0; run < RUNS; run++) {
       // Interleaved, so a slower moment of the machine touches all three alike.
       lh.shell.push(await lighthouseRun(chrome.port, `${shellServer.origin}/`, 'shell', run));
@@ -499,6 +557,24 @@ async function main() {
       lh.login.push(await lighthouseRun(chrome.port, `${appServer.origin}/`, 'login', run));
       await setLocalStorage(chrome.port, appServer.origin, Object.entries(session));
       lh.tasks.push(await lighthouseRun(chrome.port, `${appServer.origin}/`, 'tasks', run));
+      marked.shell.push(
+        await lighthouseFirstContent(
+          chrome.port,
+          `${shellServer.origin}/`,
+          TARGETS.shell.firstText,
+          'shell',
+          run,
+        ),
+      );
+      marked.app.push(
+        await lighthouseFirstContent(
+          chrome.port,
+          `${appServer.origin}/`,
+          TARGETS.app.firstText,
+          'tasks',
+          run,
+        ),
+      );
     }
     await chrome.stop();
     const expectPath = (results, path) => {
@@ -509,6 +585,8 @@ async function main() {
     expectPath(lh.login, '/login');
     expectPath(lh.tasks, '/app/tabs/tab2');
     expectPath(lh.shell, '/tabs/tab1');
+    expectPath(marked.app, '/app/tabs/tab2');
+    expectPath(marked.shell, '/tabs/tab1');
 
     console.log(`navigation -> first content at ${THROTTLE}x CPU, ${RUNS} runs each ...`);
     const browser = await launchBrowser([...HEADLESS_FLAGS, ...networkFlags(stub.port)], CHROMIUM_VARIABLES);
@@ -556,6 +634,13 @@ async function main() {
       ...lhRows('login', lh.login),
       ...lhRows('Tasks', lh.tasks),
       [`nav -> first rows / first tab, ${THROTTLE}x CPU`, ms(median(nav.app)), ms(median(nav.shell))],
+      [`  app / shell`, ratio(median(nav.app), median(nav.shell)), ''],
+      [
+        'nav -> first rows / first tab, Lighthouse throttling (mark)',
+        ms(pick(marked.app, 'ms')),
+        ms(pick(marked.shell, 'ms')),
+      ],
+      [`  app / shell`, ratio(pick(marked.app, 'ms'), pick(marked.shell, 'ms')), ''],
     ];
     console.log();
     console.log(formatTable(['metric', TARGETS.app.label, TARGETS.shell.label], rows, { alignRight: true }));
@@ -602,6 +687,7 @@ async function main() {
           },
           lighthouse: lh,
           navigation: nav,
+          lighthouseFirstContent: marked,
           budgets,
         },
         null,

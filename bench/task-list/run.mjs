@@ -4,8 +4,11 @@
  *
  * For 100, 1,000 and 10,000 tasks of the demo driver, against the reference server, it measures:
  *  - nav -> rows: from the navigation's start to the first task rows painted and visible;
- *  - answer -> rows: from the end of the "driver/tasks" answer to those rows painted (the screen's own cost),
- *    and how much of that the JSON.parse of the answer alone takes in the same throttled page;
+ *  - answer -> rows: from the end of the "driver/tasks" answer to those rows painted, and how much of that
+ *    the JSON.parse of the answer alone takes in the same throttled page. The app sends that request as
+ *    it starts, so on the first load the answer can arrive before the Tasks tab is built, and the figure
+ *    then holds building the tab too; "refresh: answer -> rows" is the list's own cost: the same after a
+ *    tap on the refresh icon (the rows go, the list is asked for again, the rows come back);
  *  - DOM rows: task rows in the DOM on the first screen, and the most seen while scrolling to the end;
  *  - key -> rows: from a keystroke in the search bar to the filtered rows painted ("1": one row left),
  *    and from Backspace to the whole list painted again.
@@ -102,6 +105,14 @@ function probe(_, isShown) {
       }
     },
     rowCount: () => document.querySelectorAll(ROW).length,
+    /** Resolves with the time of the first frame with rows again after a frame without any. */
+    async rowsBack() {
+      while (visibleRows().length > 0) await nextFrame();
+      for (;;) {
+        const frame = await nextFrame();
+        if (visibleRows().length > 0) return frame;
+      }
+    },
     visibleIds: () =>
       visibleRows().map((row) =>
         (row.querySelector('.order')?.textContent ?? '').replace('Order: ', '').trim(),
@@ -231,8 +242,27 @@ async function measureApp(page, base) {
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await page.waitForTimeout(200);
 
+  const refreshes = [];
+  for (let run = 0; run < RUNS; run++) {
+    const back = page.evaluate(() => window.__bench.rowsBack());
+    const answer = page.waitForResponse((r) => r.url().includes('/driver/tasks?'));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await answer;
+    const rows = await back;
+    const answerEnd = await page.evaluate(
+      () =>
+        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+          .filter((e) => e.name.includes('/driver/tasks?'))
+          .map((e) => e.responseEnd)
+          .at(-1) ?? NaN,
+    );
+    refreshes.push(rows - answerEnd);
+    await page.waitForTimeout(300);
+  }
+
   const { filter, clear } = await measureKeys(page, page.locator('app-tab2 ion-searchbar input'));
   return {
+    refresh: middleRun(refreshes),
     load: middleRun(loads),
     answer: middleRun(answers),
     parse: middleRun(parses.map((p) => p.ms)),
@@ -297,6 +327,7 @@ function table(results) {
     'page',
     'nav -> rows',
     'answer -> rows',
+    'refresh: answer -> rows',
     'of which JSON.parse',
     'DOM rows (first / max scrolling)',
     'key "1" -> rows',
@@ -309,6 +340,7 @@ function table(results) {
       'app',
       ms(app.load),
       ms(app.answer),
+      ms(app.refresh),
       `${ms(app.parse)} (${app.bytes < 1e6 ? `${Math.round(app.bytes / 1e3)} kB` : `${(app.bytes / 1e6).toFixed(1)} MB`})`,
       `${app.firstCount} / ${app.maxCount}`,
       ms(app.filter),
@@ -318,6 +350,7 @@ function table(results) {
       '',
       'static HTML',
       ms(plain.load),
+      '-',
       '-',
       '-',
       `${plain.count}`,

@@ -13,11 +13,12 @@ const driver = (name: string, picture = '') =>
 async function setup(storage: Record<string, string>) {
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const { nav, common, answers, refusedTokens, providers } = fakeScreenServices('https://api.example/api');
+  const { nav, common, answers, refusedTokens, calls, providers } =
+    fakeScreenServices('https://api.example/api');
   TestBed.configureTestingModule({ imports: [AppComponent], providers });
   // The side menu's contents are a deferred block, whose parts resolve asynchronously.
   await TestBed.compileComponents();
-  return { nav, common, answers, refusedTokens };
+  return { nav, common, answers, refusedTokens, calls };
 }
 
 const create = () => TestBed.createComponent(AppComponent).componentInstance;
@@ -29,6 +30,7 @@ describe('AppComponent start-up', () => {
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/', { replaceUrl: true });
     expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getTasks).not.toHaveBeenCalled();
     expect(app.appVersionInfo).toBe('0.0.2');
     expect(app.user()).toBeUndefined();
   });
@@ -48,11 +50,23 @@ describe('AppComponent start-up', () => {
     expect(common.hideLoading).toHaveBeenCalled();
   });
 
+  it('sends the Tasks tab requests right after the availability, before the tab exists', async () => {
+    const { calls } = await setup({ token: 'tok', user: driver('amir') });
+    create();
+    expect(calls.filter((call) => call.startsWith('get'))).toEqual([
+      'getdriverstatus:tok',
+      'getTasks:tok',
+      'getTaskscounts:tok',
+    ]);
+  });
+
   it('with user but no token opens the Tasks tab and sends nothing', async () => {
     const { nav, common } = await setup({ user: driver('amir') });
     create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(common.getTaskscounts).not.toHaveBeenCalled();
     expect(common.showLoading).not.toHaveBeenCalled();
   });
 

@@ -15,6 +15,7 @@ import { AppLifecycleService } from './services/device/app-lifecycle.service';
 import { SystemUiService } from './services/device/system-ui.service';
 import { AppEventsService, USER_LOGGED_IN } from './services/events/app-events.service';
 import { parseStoredUser, SessionService } from './services/session/session.service';
+import { TaskPrefetchService } from './services/task-prefetch/task-prefetch.service';
 
 @Component({
   selector: 'app-root',
@@ -30,6 +31,7 @@ export class AppComponent {
   private readonly api = inject(DriverApiService);
   private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycleService);
+  private readonly prefetch = inject(TaskPrefetchService);
 
   readonly appVersionInfo: string;
   readonly user = signal<LoginResponse | undefined>(undefined);
@@ -53,6 +55,8 @@ export class AppComponent {
     if (this.session.hasSession()) {
       this.setDriverData(this.session.userText());
       this.getdriverstatusfunction();
+      // The Tasks tab opens next; its requests need not wait for its code to arrive.
+      this.prefetch.start();
     }
   }
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Task } from '../core/records';
+import { TaskPrefetchService } from '../services/task-prefetch/task-prefetch.service';
 import { fakeScreenServices, settle } from '../testing/fakes';
 import { Tab2Page } from './tab2.page';
 
@@ -487,5 +488,58 @@ describe('Tab2Page counts as a status filter', () => {
     page.onInput(search);
     await render();
     expect(el.querySelector('[data-testid="list-state"]')?.textContent?.trim()).toBe(text);
+  });
+});
+
+describe('Tab2Page after the start-up requests', () => {
+  /** The app sent the start-up requests with `token`; `before` runs before the tab is created. */
+  function started(before: (notify: { next(): void }) => void = () => undefined) {
+    localStorage.clear();
+    localStorage.setItem('token', 'tok');
+    const fakes = fakeScreenServices();
+    TestBed.configureTestingModule({ imports: [Tab2Page], providers: fakes.providers });
+    TestBed.inject(TaskPrefetchService).start();
+    before(fakes.notify);
+    const create = () => TestBed.createComponent(Tab2Page).componentInstance;
+    return { ...fakes, create };
+  }
+
+  it('shows their answers under its overlays without asking again, and asks anew on a refresh', async () => {
+    const { calls, answers, notify, create } = started();
+    const page = create();
+    expect(calls).toEqual(['getTasks:tok', 'getTaskscounts:tok', 'showLoading', 'showLoading']);
+    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
+    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([4]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+    calls.length = 0;
+    notify.next();
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+  });
+
+  it.each([
+    ['the token changed since', () => localStorage.setItem('token', 'new'), 'new'],
+    ['a refresh came first', (notify: { next(): void }) => notify.next(), 'tok'],
+  ])('sends its own requests when %s', (_, before, token) => {
+    const { calls, create } = started(before);
+    calls.length = 0;
+    create();
+    expect(calls).toEqual(['showLoading', `getTasks:${token}`, 'showLoading', `getTaskscounts:${token}`]);
+  });
+
+  it('leaves them to the first tab only', () => {
+    const { calls, create } = started();
+    create();
+    calls.length = 0;
+    create();
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+  });
+
+  it('sends nothing when the token is gone by the time the tab is created', () => {
+    const { calls, create } = started(() => localStorage.removeItem('token'));
+    calls.length = 0;
+    create();
+    expect(calls).toEqual([]);
   });
 });

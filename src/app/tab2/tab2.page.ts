@@ -30,6 +30,7 @@ import { listBadge } from '../core/task-status';
 import { CommonService } from '../services/common-service/common.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { SessionService } from '../services/session/session.service';
+import { StartupAnswers, TaskPrefetchService } from '../services/task-prefetch/task-prefetch.service';
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
 
@@ -69,6 +70,7 @@ export class Tab2Page {
   private readonly navCtrl = inject(NavController);
   private readonly maps = inject(MapsHandoffService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefetch = inject(TaskPrefetchService);
 
   readonly taskListcounts = signal<TaskCounts>({});
   readonly taskList = signal<Task[]>([]);
@@ -123,13 +125,14 @@ export class Tab2Page {
 
   constructor() {
     addIcons({ listOutline, chevronForward });
-    this.loadAll();
+    this.loadAll(this.prefetch.take());
     // The tab lives on while other screens are shown, and keeps listening so its data is fresh on return.
     this.common.notifyObservable$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
     afterNextRender(() => this.followScrollerSize());
   }
 
-  getTasks(): void {
+  /** `sent`: answers already asked for at start-up, used only when they carry the token read here. */
+  getTasks(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
     this.taskList.set([]);
@@ -137,7 +140,7 @@ export class Tab2Page {
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
     void this.common
-      .withLoading(() => this.common.getTasks(token))
+      .withLoading(() => sent?.tasks(token) ?? this.common.getTasks(token))
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
@@ -154,13 +157,13 @@ export class Tab2Page {
       .finally(() => this.loadSettled());
   }
 
-  getTaskscountsfunc(): void {
+  getTaskscountsfunc(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
     this.pending++;
     const load = ++this.countLoads;
     void this.common
-      .withLoading(() => this.common.getTaskscounts(token))
+      .withLoading(() => sent?.counts(token) ?? this.common.getTaskscounts(token))
       .then((outcome) => {
         if (outcome.kind === 'ok') this.taskListcounts.set(outcome.data);
         if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
@@ -218,9 +221,9 @@ export class Tab2Page {
     return status === undefined ? found : found.filter((task) => task.status === status);
   }
 
-  private loadAll(): void {
-    this.getTasks();
-    this.getTaskscountsfunc();
+  private loadAll(sent?: StartupAnswers): void {
+    this.getTasks(sent);
+    this.getTaskscountsfunc(sent);
   }
 
   /** The pull-down spinner stays until both requests of the loads it started have answered. */

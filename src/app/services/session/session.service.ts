@@ -19,7 +19,7 @@ export class SessionService {
 
   /** A session counts as stored when `user` is present, whatever its content. */
   hasSession(): boolean {
-    return read(USER_KEY) !== null;
+    return hasStoredSession();
   }
 
   /** The stored `user` JSON text, or null. */
@@ -48,6 +48,11 @@ export class SessionService {
     localStorage.removeItem(USER_KEY);
     localStorage.removeItem(TOKEN_KEY);
   }
+}
+
+/** Whether a session is stored; also usable before the app has started. */
+export function hasStoredSession(): boolean {
+  return read(USER_KEY) !== null;
 }
 
 /**

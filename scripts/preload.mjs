@@ -1,0 +1,49 @@
+// The code of the first screen, named in the page so that the app can have the browser fetch all of it
+// at once instead of one level of imports after another once the router asks for it.
+
+/**
+ * The lazy files (and the files they import, at any depth) that hold any of `sources`, leaving out what
+ * the page loads anyway: the entry bundles and their imports. In import order, deepest first.
+ * @param {{ outputs: Record<string, { imports?: { path: string; kind: string }[]; inputs: Record<string, unknown> }> }} metafile
+ * @param {string[]} sources input paths as the metafile names them, e.g. "src/app/tab2/tab2.page.ts"
+ * @returns {string[]}
+ */
+export function preloadsFor(metafile, sources) {
+  const { outputs } = metafile;
+  const closure = (starts, into) => {
+    const visit = (file) => {
+      if (into.has(file) || !outputs[file]) return;
+      into.add(file);
+      for (const { path, kind } of outputs[file].imports ?? []) if (kind === 'import-statement') visit(path);
+    };
+    for (const file of starts) visit(file);
+    return into;
+  };
+  const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
+  const initial = closure(
+    files.filter((file) => /^(main|polyfills)-[^/]+\.js$/.test(file)),
+    new Set(),
+  );
+  const holders = sources.map((source) => {
+    const holder = files.find((file) => source in outputs[file].inputs);
+    if (holder === undefined) throw new Error(`no output holds ${source}`);
+    return holder;
+  });
+  const wanted = closure(holders, new Set());
+  return [...wanted].filter((file) => !initial.has(file)).reverse();
+}
+
+/**
+ * `html` with the names of `files` in a meta tag at the end of its head, for the app to preload when it
+ * opens on that screen: links in the page itself would take bandwidth from the start screen's picture
+ * and the main bundle on every start, and from the login screen, which never needs them.
+ * @param {string} html
+ * @param {string[]} files
+ */
+export function withFirstScreenFiles(html, files) {
+  if (!html.includes('</head>')) throw new Error('the page has no </head>');
+  for (const file of files) {
+    if (!/^[\w.-]+\.js$/.test(file)) throw new Error(`not a file name of the build: ${file}`);
+  }
+  return html.replace('</head>', `<meta name="first-screen" content="${files.join(' ')}"></head>`);
+}

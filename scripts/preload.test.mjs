@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { preloadsFor, withFirstScreenFiles } from './preload.mjs';
+
+const output = (inputs, imports = []) => ({
+  inputs: Object.fromEntries(inputs.map((input) => [input, { bytesInOutput: 1 }])),
+  imports: imports.map((path) => ({ path, kind: 'import-statement' })),
+});
+
+// main imports shared; tabs imports ui, which imports shared and deep; tab2 imports ui; login stands apart.
+const metafile = {
+  outputs: {
+    'main-A.js': output(['src/main.ts'], ['chunk-shared.js']),
+    'chunk-shared.js': output(['node_modules/x/shared.js']),
+    'chunk-tabs.js': output(['src/app/tabs/tabs.routes.ts', 'src/app/tabs/tabs.page.ts'], ['chunk-ui.js']),
+    'chunk-ui.js': output(['node_modules/x/ui.js'], ['chunk-shared.js', 'chunk-deep.js']),
+    'chunk-deep.js': output(['node_modules/x/deep.js']),
+    'chunk-tab2.js': output(['src/app/tab2/tab2.page.ts'], ['chunk-ui.js']),
+    'chunk-login.js': output(['src/app/login/login.page.ts'], ['chunk-shared.js']),
+    'styles-B.css': output(['src/global.scss']),
+  },
+};
+
+test('the screens and all they import, at any depth, except what the entry bundle brings', () => {
+  const files = preloadsFor(metafile, ['src/app/tabs/tabs.routes.ts', 'src/app/tab2/tab2.page.ts']);
+  assert.deepEqual(
+    new Set(files),
+    new Set(['chunk-tabs.js', 'chunk-ui.js', 'chunk-deep.js', 'chunk-tab2.js']),
+  );
+  assert.equal(files.length, 4);
+});
+
+test('a source that no file holds is reported rather than left out', () => {
+  assert.throws(() => preloadsFor(metafile, ['src/app/gone.ts']), /src\/app\/gone\.ts/);
+});
+
+test('the names go into a meta tag at the end of the head; only file names of the build are taken', () => {
+  assert.equal(
+    withFirstScreenFiles('<head><title>t</title></head><body></body>', ['chunk-a.js', 'chunk-b.js']),
+    '<head><title>t</title><meta name="first-screen" content="chunk-a.js chunk-b.js"></head><body></body>',
+  );
+  for (const bad of ['"><script>alert(1)</script>.js', '../x.js', 'https://x.example/a.js']) {
+    assert.throws(() => withFirstScreenFiles('<head></head>', [bad]));
+  }
+  assert.throws(() => withFirstScreenFiles('<body></body>', ['chunk-a.js']));
+});
