@@ -356,6 +356,18 @@ function proofSetup(token: string | null = 'tok') {
   return { ...base, scanner, upload, popoverCtrl, scans, photos, popovers, deliveries, tap, thumb };
 }
 
+/** The barcode "PKG-9", a camera photo and a drawn signature, each through its tile. */
+async function gatherProof({ tap, scans, photos, popovers, render }: ReturnType<typeof proofSetup>) {
+  tap('tile-barcode');
+  scans[0].resolve({ text: 'PKG-9' });
+  tap('tile-photo');
+  photos[0].resolve('/9j/PHOTO');
+  tap('tile-signatures');
+  await render();
+  popovers[0].close(SIGNED);
+  await render();
+}
+
 const PHOTO_TOAST = "You can upload photo when you've picked the order";
 const SIGNATURE_TOAST = "You can write signature when you've picked the order";
 const SIGNED = 'data:image/png;base64,iVBORw0KGgoSIGNED';
@@ -557,17 +569,10 @@ describe('TaskDetailPage "Deliver"', () => {
   });
 
   it('sends the gathered proof with the token read again, then refreshes and returns to the list', async () => {
-    const { load, tap, scans, photos, popovers, deliveries, common, calls, nav, render } =
-      proofSetup('first');
+    const ctx = proofSetup('first');
+    const { load, deliveries, common, calls, nav, tap } = ctx;
     await load(record({ status: 'Picked', barcode: '' }));
-    tap('tile-barcode');
-    scans[0].resolve({ text: 'PKG-9' });
-    tap('tile-photo');
-    photos[0].resolve('/9j/PHOTO');
-    tap('tile-signatures');
-    await render();
-    popovers[0].close(SIGNED);
-    await render();
+    await gatherProof(ctx);
     localStorage.setItem('token', 'second');
     tap('deliver');
     expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
@@ -677,16 +682,10 @@ describe('TaskDetailPage kept proof', () => {
   const KEY = '1/7';
 
   it('keeps each gathered piece for the task, and forgets them once the delivery is made', async () => {
-    const { load, tap, scans, photos, popovers, deliveries, render, proofStore } = proofSetup();
+    const ctx = proofSetup();
+    const { load, tap, deliveries, proofStore } = ctx;
     await load(record({ status: 'Picked', barcode: '' }));
-    tap('tile-barcode');
-    scans[0].resolve({ text: 'PKG-9' });
-    tap('tile-photo');
-    photos[0].resolve('/9j/PHOTO');
-    tap('tile-signatures');
-    await render();
-    popovers[0].close(SIGNED);
-    await render();
+    await gatherProof(ctx);
     expect(proofStore.kept[KEY]).toEqual({
       barcode: 'PKG-9',
       photo: 'data:image/png;base64,/9j/PHOTO',
