@@ -3,7 +3,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
+import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import {
   provideRouter,
   RouteReuseStrategy,
@@ -26,7 +26,9 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     { provide: MenuController, useExisting: DeferredMenuController },
     provideRouter(routes, withPreloading(IdlePreloading), withComponentInputBinding()),
-    // The driver API accepts exactly two headers; no XSRF header is ever added.
-    provideHttpClient(withFetch(), withNoXsrfProtection()),
+    // The driver API accepts exactly two headers; no XSRF header is ever added. XHR, not fetch: the
+    // browser decodes the body while it arrives, where Angular's fetch backend copies and decodes the
+    // whole answer only after its end (about 30 ms of a 10,000-task list at 4x CPU).
+    provideHttpClient(withNoXsrfProtection()),
   ],
 };

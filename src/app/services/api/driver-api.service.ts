@@ -1,11 +1,4 @@
-import {
-  HttpClient,
-  HttpErrorResponse,
-  HttpEventType,
-  HttpHeaders,
-  HttpRequest,
-  HttpXhrBackend,
-} from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
@@ -30,8 +23,6 @@ const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'a
 @Injectable({ providedIn: 'root' })
 export class DriverApiService {
   private readonly http = inject(HttpClient);
-  // The fetch backend cannot report upload progress; only an upload that asks for it goes by XHR.
-  private readonly xhr = new HttpClient(inject(HttpXhrBackend));
   private readonly refusedTokens = new Subject<string>();
 
   readonly url = environment.apiUrl;
@@ -68,10 +59,9 @@ export class DriverApiService {
       responseType: 'json',
       reportProgress: progress !== undefined,
     });
-    const client = progress ? this.xhr : this.http;
     const token = params.find(([name]) => name === 'token')?.[1];
     return new Promise<Outcome<T>>((resolve) => {
-      client.request(request).subscribe({
+      this.http.request(request).subscribe({
         next: (event) => {
           if (event.type === HttpEventType.UploadProgress && event.total) {
             progress?.(Math.min(1, event.loaded / event.total));
