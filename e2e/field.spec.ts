@@ -6,7 +6,7 @@ import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { sign } from '../tools/browser';
 import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
 import {
-  networkQuiet,
+  goOffline,
   openRoute,
   openSideMenu,
   recordToasts,
@@ -37,8 +37,7 @@ test.describe('without a connection', () => {
     await signIn(page, server);
     await expect(taskRows(page).first()).toBeVisible();
     const toasts = await recordToasts(page);
-    await networkQuiet(page);
-    await context.setOffline(true);
+    await goOffline(page);
     await page.getByRole('button', { name: 'Refresh' }).tap();
     await expect(listState(page)).toContainText('Your tasks could not be loaded.');
     await expect(taskRows(page)).toHaveCount(0);
@@ -60,8 +59,7 @@ test.describe('without a connection', () => {
     context,
   }) => {
     await page.goto('/login');
-    await networkQuiet(page);
-    await context.setOffline(true);
+    await goOffline(page);
     await signInThroughForm(page, server.demoUser, server.demoPassword);
     await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
     await expect(page).toHaveURL(/\/login$/);
@@ -69,8 +67,7 @@ test.describe('without a connection', () => {
     await context.setOffline(false);
     await signIn(page, server);
     await openTask(page, TASK_OF_STATUS.Pending.id);
-    await networkQuiet(page);
-    await context.setOffline(true);
+    await goOffline(page);
     await detail(page).getByRole('button', { name: 'Accept' }).tap();
     await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
     await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.pending}$`));
@@ -94,8 +91,7 @@ test.describe('without a connection', () => {
   }) => {
     await signIn(page, server);
     await expect(taskRows(page).first()).toBeVisible();
-    await networkQuiet(page);
-    await context.setOffline(true);
+    await goOffline(page);
     await page.getByRole('button', { name: 'Notifications' }).tap();
     const state = page.locator('app-notification [data-testid="list-state"]');
     await expect(state).toContainText('Your notifications could not be loaded.');
@@ -307,8 +303,7 @@ test.describe('delivering', () => {
     await expect(detail(page).locator('[data-testid="signature-thumb"]')).toBeVisible();
 
     await page.unroute('**/api/driver/updateTaskComplete?*');
-    await networkQuiet(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await deliver.tap();
     await expect(toast(page)).toHaveJSProperty('message', NO_CONNECTION);
     await page.context().setOffline(false);

@@ -8,7 +8,7 @@ import { sign } from '../tools/browser';
 import { expect, signIn, type TestServer, test } from './fixtures';
 import { settle } from './support/accessibility';
 import {
-  networkQuiet,
+  goOffline,
   openAbout,
   openMaps,
   openMenu,
@@ -73,8 +73,7 @@ const SHOTS: { file: string; open(page: Page, server: TestServer): Promise<void>
     file: 'tasks-offline.png',
     open: async (page, server) => {
       await openTasks(page, server);
-      await networkQuiet(page);
-      await page.context().setOffline(true);
+      await goOffline(page);
       await page.getByRole('button', { name: 'Refresh' }).tap();
       await expect(page.getByText('Your tasks could not be loaded.')).toBeVisible();
       await expect(page.locator('ion-toast')).toBeVisible();

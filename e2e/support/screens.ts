@@ -165,11 +165,11 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
 }
 
 /**
- * Waits until the page has fetched nothing new for `quietMs`: the screens preloaded in the background
- * and the side menu's chunk are in. On a phone they are files of the app itself; a test that takes the
- * connection away waits for them first, so it tries the app and not the web server.
+ * Takes the connection away once the page has fetched nothing new for `quietMs`: the screens preloaded
+ * in the background and the side menu's chunk are in. On a phone they are files of the app itself, so
+ * the test tries the app and not the web server.
  */
-export async function networkQuiet(page: Page, quietMs = 2500): Promise<void> {
+export async function goOffline(page: Page, quietMs = 2500): Promise<void> {
   let seen = -1;
   let since = Date.now();
   await expect
@@ -185,6 +185,7 @@ export async function networkQuiet(page: Page, quietMs = 2500): Promise<void> {
       { timeout: 20_000, intervals: [250] },
     )
     .toBe(true);
+  await page.context().setOffline(true);
 }
 
 /**

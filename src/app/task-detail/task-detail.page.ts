@@ -121,6 +121,14 @@ export class TaskDetailPage implements OnInit {
   protected readonly mediumDate = mediumDate;
   protected readonly badge = computed(() => detailBadge(this.taskDetail().status));
   protected readonly footer = computed(() => footerFor(this.taskDetail().status));
+  /** The tiles that refuse without a word on this status, shown as closed. */
+  protected readonly closedTiles = computed(() => {
+    const closed = (tile: ProofTile) => {
+      const rule = proofTileRule(this.taskDetail().status, tile);
+      return !rule.allowed && rule.toast === undefined;
+    };
+    return { photo: closed('photo'), signature: closed('signature') };
+  });
 
   constructor() {
     addIcons({
@@ -175,12 +183,6 @@ export class TaskDetailPage implements OnInit {
   /** The pickup address leads to the pickup point, not to the customer. */
   openPickup(): void {
     this.maps.openPlace(pickupPlace(this.taskDetail()));
-  }
-
-  /** A tile that refuses without a word on this status is shown as closed. */
-  protected tileClosed(tile: ProofTile): boolean {
-    const rule = proofTileRule(this.taskDetail().status, tile);
-    return !rule.allowed && rule.toast === undefined;
   }
 
   /** Any status may scan; the last scan wins, and an empty text empties the barcode. */

@@ -1,11 +1,4 @@
-import {
-  HttpBackend,
-  HttpEventType,
-  HttpXhrBackend,
-  provideHttpClient,
-  withFetch,
-  withNoXsrfProtection,
-} from '@angular/common/http';
+import { HttpEventType, provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
@@ -52,10 +45,8 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withFetch(), withNoXsrfProtection()),
+      provideHttpClient(withNoXsrfProtection()),
       provideHttpClientTesting(),
-      // Uploads that report progress go by XHR; the testing backend stands in for it too.
-      { provide: HttpXhrBackend, useExisting: HttpBackend },
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: ToastController, useValue: toastCtrl },
     ],
