@@ -129,7 +129,7 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
   );
   const row = page.locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${TASK_ID}` });
   await page.getByPlaceholder('Search order number').locator('input').fill(TASK_ID);
-  await expect(row.locator('ion-badge')).toHaveText('Delivered');
+  await expect(row.getByTestId('status-badge')).toHaveText('Delivered');
 
   // What the server keeps: the scanned text and the two pictures, checked by their bytes.
   const stored = server.db

@@ -63,10 +63,9 @@ test.describe('the task detail and its status workflow', () => {
       Accepted: before['Accepted']! + 1,
     });
     await taskSearch(page).fill(ORDER_NUMBER.pending);
-    await expect(taskRow(page, ORDER_NUMBER.pending).locator('ion-badge')).toHaveText('Accepted');
-    await expect(taskRow(page, ORDER_NUMBER.pending).locator('ion-badge')).toHaveAttribute(
-      'color',
-      'status-accepted',
+    await expect(taskRow(page, ORDER_NUMBER.pending).getByTestId('status-badge')).toHaveText('Accepted');
+    await expect(taskRow(page, ORDER_NUMBER.pending).getByTestId('status-badge')).toHaveClass(
+      /\bion-color-status-accepted\b/,
     );
     await page.goBack();
     await expect(page).not.toHaveURL(/task-detail/);
@@ -81,7 +80,7 @@ test.describe('the task detail and its status workflow', () => {
     await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
     await expectCounts(page, { ...before, Accepted: before['Accepted']! - 1, Picked: before['Picked']! + 1 });
     await taskSearch(page).fill(ORDER_NUMBER.accepted);
-    await expect(taskRow(page, ORDER_NUMBER.accepted).locator('ion-badge')).toHaveText('Picked');
+    await expect(taskRow(page, ORDER_NUMBER.accepted).getByTestId('status-badge')).toHaveText('Picked');
   });
 
   test('a change the server refuses leaves the screen as it was, without a message', async ({
@@ -112,9 +111,8 @@ test.describe('the task detail and its status workflow', () => {
   }) => {
     await signIn(page, server);
     await taskSearch(page).fill(ORDER_NUMBER.declined);
-    await expect(taskRow(page, ORDER_NUMBER.declined).locator('ion-badge')).toHaveAttribute(
-      'color',
-      'danger',
+    await expect(taskRow(page, ORDER_NUMBER.declined).getByTestId('status-badge')).toHaveClass(
+      /\bion-color-danger\b/,
     );
     await openFromList(page, ORDER_NUMBER.declined);
     await expect(field(page, 'status')).toHaveText('');

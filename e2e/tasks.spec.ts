@@ -61,8 +61,8 @@ test.describe('the task list', () => {
     await expect(first).toContainText('Mirvak Hub, Lot 12');
     await expect(first).toContainText('Sunway Pyramid');
     // A declined task carries the danger badge in the list, though the header has no count for it.
-    await expect(first.locator('ion-badge')).toHaveText('Declined');
-    await expect(first.locator('ion-badge')).toHaveAttribute('color', 'danger');
+    await expect(first.getByTestId('status-badge')).toHaveText('Declined');
+    await expect(first.getByTestId('status-badge')).toHaveClass(/\bion-color-danger\b/);
     await expect(page.locator('app-tab2 .count-caption')).toHaveText([
       'Delivered',
       'Pending',
@@ -75,7 +75,9 @@ test.describe('the task list', () => {
     await scrollRowsToEnd(page);
     await expect(taskRow(page, pendingLast)).toBeVisible();
     // The virtual list reuses rows while it scrolls: the check waits for the row it names.
-    await expect(taskRow(page, pendingLast).locator('ion-badge')).toHaveAttribute('color', 'status-pending');
+    await expect(taskRow(page, pendingLast).getByTestId('status-badge')).toHaveClass(
+      /\bion-color-status-pending\b/,
+    );
   });
 
   const cases: [string, string[]][] = [
@@ -137,8 +139,13 @@ test.describe('the task list', () => {
   });
 
   test('an overlay that outlives the answers neither hides nor blocks the list', async ({ page, server }) => {
+    // Answers slow enough for the three overlays of the Tasks tab to be shown first; the answers then
+    // dismiss only the last one made.
+    await page.route(/\/api\/driver\/(tasks|task_count|fetch_status)\?/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
     await signIn(page, server);
-    // Three overlays start with the Tab: the answers dismiss only the last one made.
     const loading = page.locator('ion-loading', { hasText: 'Loading...' }).first();
     const row = taskRow(page, declined);
     await expect(row).toBeVisible();

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { widenPolicy } from './csp.mjs';
 import { precompress } from './precompress.mjs';
-import { preloadsFor, withFirstScreenFiles } from './preload.mjs';
+import { preloadsFor, withEntryFilesFirst, withFirstScreenFiles } from './preload.mjs';
 
 /** @type {Record<string, string>} The names and demo defaults, also read by the app and its tests. */
 const BUILD_SETTINGS = JSON.parse(
@@ -65,7 +65,7 @@ function preloadFirstScreen() {
     'src/app/tab2/tab2.page.ts',
   ]);
   const page = join(outputPath(), 'browser', 'index.html');
-  writeFileSync(page, withFirstScreenFiles(readFileSync(page, 'utf8'), files));
+  writeFileSync(page, withEntryFilesFirst(withFirstScreenFiles(readFileSync(page, 'utf8'), files)));
   if (!keepStats) rmSync(stats);
 }
 

@@ -47,3 +47,28 @@ export function withFirstScreenFiles(html, files) {
   }
   return html.replace('</head>', `<meta name="first-screen" content="${files.join(' ')}"></head>`);
 }
+
+const POLICY_TAG = '<meta http-equiv="Content-Security-Policy"';
+
+/**
+ * `html` with the entry files asked for ahead of the page's Content-Security-Policy tag, right after
+ * `<base>` (which the links' addresses depend on): the browser's preload scanner does not fetch ahead
+ * past such a tag, so the main bundle and the style sheet would otherwise be asked for only once the
+ * parser reaches them (about 150 ms later at 4x CPU). The style sheet moves there; the bundle gets a
+ * modulepreload link, and its script element stays where it is. The policy still holds for everything
+ * the page loads after that tag.
+ * @param {string} html
+ */
+export function withEntryFilesFirst(html) {
+  const policy = html.indexOf(POLICY_TAG);
+  if (policy === -1) throw new Error('the page has no Content-Security-Policy tag');
+  const base = /<base [^>]*>/.exec(html);
+  const at = base !== null && base.index < policy ? base.index + base[0].length : policy;
+  const styles = [...html.matchAll(/<link rel="stylesheet" href="styles-[\w-]+\.css">/g)].map(([tag]) => tag);
+  const main = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
+  if (main === null) throw new Error('the page loads no main bundle');
+  let rest = html.slice(at);
+  for (const tag of styles) rest = rest.replace(tag, '');
+  const early = [...styles, `<link rel="modulepreload" href="${main[1]}">`].join('');
+  return `${html.slice(0, at)}${early}${rest}`;
+}

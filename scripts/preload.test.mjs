@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { preloadsFor, withFirstScreenFiles } from './preload.mjs';
+import { preloadsFor, withEntryFilesFirst, withFirstScreenFiles } from './preload.mjs';
 
 const output = (inputs, imports = []) => ({
   inputs: Object.fromEntries(inputs.map((input) => [input, { bytesInOutput: 1 }])),
@@ -44,4 +44,28 @@ test('the names go into a meta tag at the end of the head; only file names of th
     assert.throws(() => withFirstScreenFiles('<head></head>', [bad]));
   }
   assert.throws(() => withFirstScreenFiles('<body></body>', ['chunk-a.js']));
+});
+
+test('the style sheet and the main bundle are asked for right after <base>, ahead of the policy tag', () => {
+  const page = [
+    '<head><base href="/"><meta http-equiv="Content-Security-Policy" content="default-src \'self\'">',
+    '<link rel="stylesheet" href="styles-AB12.css"></head>',
+    '<body><app-root></app-root><script src="main-CD34.js" type="module"></script></body>',
+  ].join('');
+  assert.equal(
+    withEntryFilesFirst(page),
+    [
+      '<head><base href="/"><link rel="stylesheet" href="styles-AB12.css">',
+      '<link rel="modulepreload" href="main-CD34.js">',
+      '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'"></head>',
+      '<body><app-root></app-root><script src="main-CD34.js" type="module"></script></body>',
+    ].join(''),
+  );
+  // Without a policy tag or a main bundle the build is not what this expects: it stops.
+  assert.throws(() =>
+    withEntryFilesFirst('<head></head><body><script src="main-A.js" type="module"></script>'),
+  );
+  assert.throws(() =>
+    withEntryFilesFirst('<head><meta http-equiv="Content-Security-Policy" content="x"></head>'),
+  );
 });

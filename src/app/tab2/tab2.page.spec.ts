@@ -314,8 +314,8 @@ describe('Tab2Page rows', () => {
     const [first, second] = rows();
     expect(first.querySelector('.order')?.textContent).toBe('Order: 77');
     expect([...first.querySelectorAll('.value')].map((v) => v.textContent)).toEqual(['', '', '']);
-    expect(first.querySelector('ion-badge')).toBeNull();
-    expect(second.querySelector('ion-badge')).toBeNull();
+    expect(first.querySelector('[data-testid="status-badge"]')).toBeNull();
+    expect(second.querySelector('[data-testid="status-badge"]')).toBeNull();
   });
 
   it.each([
@@ -327,9 +327,10 @@ describe('Tab2Page rows', () => {
     ['pending', null],
   ])('a %s task carries the badge %s', async (status, colour) => {
     const { rows } = await shown([task(1, { status })]);
-    const badge = rows()[0].querySelector('ion-badge');
-    expect(badge?.getAttribute('color') ?? null).toBe(colour);
-    if (colour) expect(badge?.textContent).toBe(status);
+    const badge = rows()[0].querySelector('[data-testid="status-badge"]');
+    const colourClass = [...(badge?.classList ?? [])].find((name) => name.startsWith('ion-color-'));
+    expect(colourClass ?? null).toBe(colour && `ion-color-${colour}`);
+    if (colour) expect(badge?.textContent?.trim()).toBe(status);
   });
 
   it('shows markup in server texts literally', async () => {
@@ -516,6 +517,19 @@ describe('Tab2Page after the start-up requests', () => {
     calls.length = 0;
     notify.next();
     expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+  });
+
+  it('shows answers that are already in without an overlay', async () => {
+    const { calls, answers, create } = started();
+    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
+    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    calls.length = 0;
+    const page = create();
+    await settle();
+    expect(calls).toEqual([]);
+    expect(page.taskList().map((t) => t.id)).toEqual([4]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
   });
 
   it.each([

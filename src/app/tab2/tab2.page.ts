@@ -10,27 +10,29 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronForward, listOutline } from 'ionicons/icons';
 
 import { mediumDate } from '../core/dates';
+import { Outcome } from '../core/outcome';
 import { countText, Task, TaskCounts, totalText } from '../core/records';
 import { pickupPlace } from '../core/maps-link';
 import { filterTasks } from '../core/search';
 import { listBadge } from '../core/task-status';
+import { whenIdle } from '../idle-preloading';
 import { CommonService } from '../services/common-service/common.service';
 import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
 import { SessionService } from '../services/session/session.service';
-import { StartupAnswers, TaskPrefetchService } from '../services/task-prefetch/task-prefetch.service';
+import {
+  EarlyAnswer,
+  StartupAnswers,
+  TaskPrefetchService,
+} from '../services/task-prefetch/task-prefetch.service';
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
 
@@ -53,16 +55,7 @@ export const TASK_ROW_HEIGHT = 236;
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
   styleUrl: 'tab2.page.scss',
-  imports: [
-    IonBadge,
-    IonButton,
-    IonContent,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-    IonSearchbar,
-    ScrollingModule,
-  ],
+  imports: [IonButton, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, ScrollingModule],
 })
 export class Tab2Page {
   private readonly common = inject(CommonService);
@@ -82,6 +75,7 @@ export class Tab2Page {
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
   protected readonly listBadge = listBadge;
+  protected readonly refresherShown = signal(false);
   /** What the latest task load came to; the rows area says so when it is not a list. */
   protected readonly listState = signal<ListState>({ kind: 'loading' });
   /** False while the latest counts could not be loaded: old counts must not sit beside a new list. */
@@ -124,11 +118,13 @@ export class Tab2Page {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
-    addIcons({ listOutline, chevronForward });
     this.loadAll(this.prefetch.take());
     // The tab lives on while other screens are shown, and keeps listening so its data is fresh on return.
     this.common.notifyObservable$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
-    afterNextRender(() => this.followScrollerSize());
+    afterNextRender(() => {
+      this.followScrollerSize();
+      void whenIdle().then(() => this.refresherShown.set(true));
+    });
   }
 
   /** `sent`: answers already asked for at start-up, used only when they carry the token read here. */
@@ -139,8 +135,7 @@ export class Tab2Page {
     this.pending++;
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
-    void this.common
-      .withLoading(() => sent?.tasks(token) ?? this.common.getTasks(token))
+    void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token))
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
@@ -162,8 +157,7 @@ export class Tab2Page {
     if (token === undefined) return;
     this.pending++;
     const load = ++this.countLoads;
-    void this.common
-      .withLoading(() => sent?.counts(token) ?? this.common.getTaskscounts(token))
+    void this.underLoading(sent?.counts(token), () => this.common.getTaskscounts(token))
       .then((outcome) => {
         if (outcome.kind === 'ok') this.taskListcounts.set(outcome.data);
         if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
@@ -219,6 +213,18 @@ export class Tab2Page {
     const found = filterTasks(this.temptaskList(), this.myInput());
     const status = this.statusFilter();
     return status === undefined ? found : found.filter((task) => task.status === status);
+  }
+
+  /**
+   * The request under the loading overlay, or the answer asked for at start-up: under the overlay while
+   * it is on its way, without one when it is already in (the overlay would only cover finished rows).
+   */
+  private underLoading<T>(
+    early: EarlyAnswer<T> | undefined,
+    send: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    if (early?.arrived) return early.answer;
+    return this.common.withLoading(() => early?.answer ?? send());
   }
 
   private loadAll(sent?: StartupAnswers): void {

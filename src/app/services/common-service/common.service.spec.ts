@@ -14,6 +14,7 @@ const API = environment.apiUrl;
 interface FakeOverlay {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
+  remove: ReturnType<typeof vi.fn>;
   dismissed: boolean;
 }
 
@@ -28,6 +29,7 @@ function setup() {
         present: vi.fn(async () => {
           setTimeout(() => (overlay.dismissed = true), opts.duration);
         }),
+        remove: vi.fn(),
         dismiss: vi.fn(async () => {
           overlay.dismissed = true;
           return true;
@@ -400,6 +402,27 @@ describe('feedback overlays', () => {
     expect(first.dismissed).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(first.dismissed).toBe(true);
+  });
+
+  it('makes no overlay, or takes away the one made, when the answer came before it could be shown', async () => {
+    const s = setup();
+    // The overlay's code is not there yet when the answer comes: no overlay is made at all.
+    let answered = false;
+    s.common.showLoading(() => answered);
+    answered = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.loadingCtrl.create).not.toHaveBeenCalled();
+    // The answer comes while the overlay is being made: it is removed unshown.
+    answered = false;
+    s.common.showLoading(() => answered);
+    await Promise.resolve();
+    expect(s.loadingCtrl.create).toHaveBeenCalledTimes(1);
+    answered = true;
+    await vi.advanceTimersByTimeAsync(0);
+    const [made] = s.overlays;
+    expect(made.present).not.toHaveBeenCalled();
+    expect(made.remove).toHaveBeenCalled();
+    expect(s.common.loading).toBeUndefined();
   });
 
   it('an answer before its overlay is ready dismisses only the overlay remembered then', async () => {

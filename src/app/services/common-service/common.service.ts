@@ -148,12 +148,18 @@ export class CommonService {
 
   /**
    * One request under the loading overlay: shown right before it is sent, dismissed when it succeeds
-   * or fails, and left to its own time limit when the server refuses.
+   * or fails, and left to its own time limit when the server refuses. An answer that comes before the
+   * overlay could be made (its code still on the way at start-up) gets none: it would only cover a
+   * screen that is done, for two seconds.
    */
   withLoading<T>(send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
-    this.showLoading();
+    let answered = false;
+    this.showLoading(() => answered);
     return send().then((outcome) => {
-      if (outcome.kind !== 'refused') this.hideLoading();
+      if (outcome.kind !== 'refused') {
+        answered = true;
+        this.hideLoading();
+      }
       return outcome;
     });
   }
@@ -187,19 +193,27 @@ export class CommonService {
    * So it neither dims nor blocks the screen (`app-loading` lets taps through), and the driver can use
    * a list that has arrived while an older overlay runs out. It leaves the focus where it is: moving it
    * would take the driver's place in the screen, and costs a layout of the whole screen being built.
+   * `answered`: whether what it would wait for has come meanwhile; then no overlay is made or shown.
    */
-  showLoading(): void {
+  showLoading(answered: () => boolean = () => false): void {
     this.overlayControllers()
       .then(({ loading }) =>
-        loading.create({
-          message: 'Loading...',
-          duration: LOADING_LIMIT_MS,
-          showBackdrop: false,
-          keyboardClose: false,
-          cssClass: 'app-loading',
-        }),
+        answered()
+          ? undefined
+          : loading.create({
+              message: 'Loading...',
+              duration: LOADING_LIMIT_MS,
+              showBackdrop: false,
+              keyboardClose: false,
+              cssClass: 'app-loading',
+            }),
       )
       .then((overlay) => {
+        if (overlay === undefined) return;
+        if (answered()) {
+          overlay.remove();
+          return;
+        }
         this.loading = overlay;
         return overlay.present();
       })

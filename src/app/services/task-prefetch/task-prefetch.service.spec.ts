@@ -47,12 +47,17 @@ describe('TaskPrefetchService', () => {
 
 describe('StartupAnswers', () => {
   const tasks = Promise.resolve<Outcome<never[]>>({ kind: 'ok', data: [] });
-  const counts = Promise.resolve<Outcome<object>>({ kind: 'ok', data: {} });
+  const counts = new Promise<Outcome<object>>(() => undefined);
 
-  it('gives each answer once, for the token it was sent with', () => {
+  it('gives each answer once, for the token it was sent with, and tells whether it is in', async () => {
     const answers = new StartupAnswers('tok', tasks, counts);
-    expect(answers.tasks('tok')).toBe(tasks);
-    expect(answers.counts('tok')).toBe(counts);
+    await tasks;
+    const early = answers.tasks('tok');
+    expect(early?.answer).toBe(tasks);
+    expect(early?.arrived).toBe(true);
+    const waiting = answers.counts('tok');
+    expect(waiting?.answer).toBe(counts);
+    expect(waiting?.arrived).toBe(false);
     expect(answers.tasks('tok')).toBeUndefined();
     expect(answers.counts('tok')).toBeUndefined();
   });

@@ -5,30 +5,42 @@ import { Task, TaskCounts } from '../../core/records';
 import { CommonService } from '../common-service/common.service';
 import { SessionService } from '../session/session.service';
 
+/** One answer asked for at start-up; `arrived` turns true once it is in. */
+export interface EarlyAnswer<T> {
+  readonly answer: Promise<Outcome<T>>;
+  readonly arrived: boolean;
+}
+
+function early<T>(answer: Promise<Outcome<T>>): EarlyAnswer<T> {
+  const held = { answer, arrived: false };
+  void answer.then(() => (held.arrived = true));
+  return held;
+}
+
 /**
  * The two answers of the Tasks tab's first load, asked for while the tab's code is still on its way.
  * Each is handed out once, and only for the token it was sent with.
  */
 export class StartupAnswers {
-  private tasksAnswer: Promise<Outcome<Task[]>> | undefined;
-  private countsAnswer: Promise<Outcome<TaskCounts>> | undefined;
+  private tasksAnswer: EarlyAnswer<Task[]> | undefined;
+  private countsAnswer: EarlyAnswer<TaskCounts> | undefined;
 
   constructor(
     private readonly token: string,
     tasks: Promise<Outcome<Task[]>>,
     counts: Promise<Outcome<TaskCounts>>,
   ) {
-    this.tasksAnswer = tasks;
-    this.countsAnswer = counts;
+    this.tasksAnswer = early(tasks);
+    this.countsAnswer = early(counts);
   }
 
-  tasks(token: string): Promise<Outcome<Task[]>> | undefined {
+  tasks(token: string): EarlyAnswer<Task[]> | undefined {
     const answer = token === this.token ? this.tasksAnswer : undefined;
     this.tasksAnswer = undefined;
     return answer;
   }
 
-  counts(token: string): Promise<Outcome<TaskCounts>> | undefined {
+  counts(token: string): EarlyAnswer<TaskCounts> | undefined {
     const answer = token === this.token ? this.countsAnswer : undefined;
     this.countsAnswer = undefined;
     return answer;
