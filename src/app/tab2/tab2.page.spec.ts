@@ -109,6 +109,35 @@ describe('Tab2Page loads', () => {
     expect(page.taskList().map((t) => t.id)).toEqual([2]);
   });
 
+  it('shows the first tasks of a long answer before the whole list, filtered as the list is', async () => {
+    const { page, tasks, common } = setup();
+    page.toggleStatus('Picked');
+    const picked = { status: 'Picked' };
+    const first = common.getTasks.mock.calls[0][1]!;
+    first([task(1, picked), task(2), task(3, picked)]);
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 3]);
+    tasks[0].resolve({ success: true, data: [task(1, picked), task(2), task(3, picked), task(4, picked)] });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 3, 4]);
+  });
+
+  it('takes the first tasks away again when the whole answer fails', async () => {
+    const { page, tasks, common } = setup();
+    common.getTasks.mock.calls[0][1]!([task(1), task(2)]);
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    tasks[0].reject(new Error('connection lost'));
+    await settle();
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('leaves out the first tasks of a load that a newer one has replaced', async () => {
+    const { page, notify, common } = setup();
+    const first = common.getTasks.mock.calls[0][1]!;
+    notify.next();
+    first([task(1)]);
+    expect(page.taskList()).toEqual([]);
+  });
+
   it('dismisses the overlay on a failure and leaves the rows empty', async () => {
     const { page, tasks, counts, common } = setup();
     tasks[0].reject(new Error('offline'));

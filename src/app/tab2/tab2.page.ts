@@ -135,7 +135,11 @@ export class Tab2Page {
     this.pending++;
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
-    void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token))
+    // A long list shows its first rows while the rest of the answer is read.
+    const first = (tasks: Task[]) => {
+      if (load === this.taskLoads) this.taskList.set(this.filtered(tasks));
+    };
+    void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token, first))
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
@@ -146,6 +150,8 @@ export class Tab2Page {
           return;
         }
         if (load !== this.taskLoads) return;
+        // First rows shown from an answer that then failed are not the driver's list.
+        this.taskList.set([]);
         this.listState.set({ kind: 'failed' });
         this.common.tellFailure(outcome, 'The server did not send your tasks.');
       })
@@ -208,9 +214,9 @@ export class Tab2Page {
     this.maps.openPlace(pickupPlace(task));
   }
 
-  /** The full list through the search and the status filter, in the server's order. */
-  private filtered(): Task[] {
-    const found = filterTasks(this.temptaskList(), this.myInput());
+  /** The full list (or `tasks`) through the search and the status filter, in the server's order. */
+  private filtered(tasks: Task[] = this.temptaskList()): Task[] {
+    const found = filterTasks(tasks, this.myInput());
     const status = this.statusFilter();
     return status === undefined ? found : found.filter((task) => task.status === status);
   }

@@ -13,6 +13,7 @@ import {
   readMessage,
   readNotifications,
   readTask,
+  Task,
   readTaskCounts,
   readTasks,
 } from '../core/records';
@@ -120,7 +121,8 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
       notify.next();
     }),
     warningToast: vi.fn((message: string) => calls.push(`toast:${message}`)),
-    getTasks: request('getTasks', (token: string) => [token]),
+    // The second argument, which hears the first tasks of a long answer, is the test's to call.
+    getTasks: request('getTasks', (token: string, _first?: (tasks: Task[]) => void) => [token]),
     getTaskscounts: request('getTaskscounts', (token: string) => [token]),
     getTaskDetails: request('getTaskDetails', (taskId: string, token: string) => [taskId, token]),
     updateTaskStatus: request('updateTaskStatus', (taskId: string, status: string, token: string) => [

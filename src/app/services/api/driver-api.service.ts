@@ -12,6 +12,12 @@ export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 /** Called with the share of the body sent so far, from 0 to 1. */
 export type UploadProgress = (sent: number) => void;
 
+/**
+ * Given the text of a successful answer before it is parsed whole; true when it showed something
+ * from it, and the page should be drawn before the whole text is parsed.
+ */
+export type EarlyLook = (text: string) => boolean;
+
 // The driver API wants exactly these two headers on every request, GET included, and no others.
 const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
 
@@ -30,8 +36,9 @@ export class DriverApiService {
   /** Tokens the server answered with HTTP 401: whoever owns the session decides what that ends. */
   readonly tokenRefused$: Observable<string> = this.refusedTokens.asObservable();
 
-  get<T>(path: string, params: QueryParams, read: AnswerReader<T>): Promise<Outcome<T>> {
-    return this.send('GET', path, params, read);
+  /** `early`: a first look at the answer's text, for rows to show before a long answer is parsed. */
+  get<T>(path: string, params: QueryParams, read: AnswerReader<T>, early?: EarlyLook): Promise<Outcome<T>> {
+    return this.send('GET', path, params, read, undefined, undefined, early);
   }
 
   post<T>(
@@ -51,12 +58,13 @@ export class DriverApiService {
     read: AnswerReader<T>,
     body?: unknown,
     progress?: UploadProgress,
+    early?: EarlyLook,
   ): Promise<Outcome<T>> {
     const address = `${this.url}${path}?${queryString(params)}`;
     // Serialised here so that the member order of the body is exactly the caller's.
     const request = new HttpRequest(method, address, body === undefined ? null : JSON.stringify(body), {
       headers: HEADERS,
-      responseType: 'json',
+      responseType: early === undefined ? 'json' : 'text',
       reportProgress: progress !== undefined,
     });
     const token = params.find(([name]) => name === 'token')?.[1];
@@ -66,7 +74,15 @@ export class DriverApiService {
           if (event.type === HttpEventType.UploadProgress && event.total) {
             progress?.(Math.min(1, event.loaded / event.total));
           } else if (event.type === HttpEventType.Response) {
-            resolve(readAnswer(event.body, read));
+            if (early === undefined) {
+              resolve(readAnswer(event.body, read));
+              return;
+            }
+            // Read as text, so that a first look can be taken before the whole answer is parsed.
+            const text = String(event.body ?? '');
+            const whole = () => resolve(readAnswer(parsed(text), read));
+            if (early(text)) afterNextPaint(whole);
+            else whole();
           }
         },
         error: (error: unknown) => {
@@ -93,9 +109,24 @@ function failureOf(error: unknown, carriedToken: boolean): Failed {
     kind: 'failed',
     why: error.status === 401 && carriedToken ? 'signed-out' : 'http',
     status: error.status,
-    message: messageOf(error.error),
+    message: messageOf(typeof error.error === 'string' ? parsed(error.error) : error.error),
     retryAfter: retryAfter(error.headers.get('Retry-After')),
   };
+}
+
+/** The value of a JSON text, or undefined for a text that is not JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `then` in a task after the next frame, so that what was just set on screen is drawn first. */
+function afterNextPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(then);
+  else requestAnimationFrame(() => setTimeout(then));
 }
 
 function retryAfter(header: string | null): number | undefined {

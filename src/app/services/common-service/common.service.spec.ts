@@ -7,7 +7,7 @@ import { environment } from '../../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { Failed, Outcome, tooManyText } from '../../core/outcome';
 import { DriverApiService } from '../api/driver-api.service';
-import { CommonService } from './common.service';
+import { CommonService, FIRST_TASKS } from './common.service';
 
 const API = environment.apiUrl;
 
@@ -292,6 +292,50 @@ describe('driver API requests', () => {
     a.flush({ success: false });
     await expect(first).resolves.toEqual({ kind: 'refused', message: undefined });
     await expect(second).resolves.toEqual({ kind: 'ok', data: { id: 2 } });
+  });
+});
+
+describe('a long task list read ahead', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  const tasks = Array.from({ length: FIRST_TASKS + 10 }, (_, i) => ({ id: i + 1 }));
+
+  it('hands the first tasks over before the whole answer is read, and the whole answer decides', async () => {
+    const s = setup();
+    const seen: unknown[][] = [];
+    const result = s.common.getTasks('t', (first) => seen.push(first.map((task) => task.id)));
+    const req = s.http.expectOne(() => true);
+    expect(req.request.responseType).toBe('text');
+    req.flush(JSON.stringify({ success: true, data: tasks }));
+    expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
+    await expect(result).resolves.toEqual({ kind: 'ok', data: tasks });
+  });
+
+  it.each([
+    ['a refusal', JSON.stringify({ success: false, message: 'No' }), { kind: 'refused', message: 'No' }],
+    ['a text that is not JSON', '<html>busy</html>', { kind: 'failed', why: 'bad-body' }],
+    ['success told after the list', JSON.stringify({ data: tasks, success: 1 }), { kind: 'ok', data: tasks }],
+  ])('hands nothing over for %s, which is read as any answer is', async (_n, body, outcome) => {
+    const s = setup();
+    const seen: unknown[] = [];
+    const result = s.common.getTasks('t', (first) => seen.push(first));
+    s.http.expectOne(() => true).flush(body);
+    await expect(result).resolves.toEqual(outcome);
+    expect(seen).toEqual([]);
+  });
+
+  it("reads the server's message of an HTTP error from its text", async () => {
+    const s = setup();
+    const result = s.common.getTasks('t', () => undefined);
+    s.http
+      .expectOne(() => true)
+      .flush(JSON.stringify({ success: false, message: 'Busy' }), { status: 503, statusText: 'S' });
+    await expect(result).resolves.toMatchObject({
+      kind: 'failed',
+      why: 'http',
+      status: 503,
+      message: 'Busy',
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { firstTasks } from '../../core/answer-head';
 import { Failed, failureText, Outcome, Refused } from '../../core/outcome';
 import {
   DriverNotification,
@@ -26,6 +27,8 @@ export interface DeliveryProof {
 }
 
 export const TOAST_DURATION_MS = 2000;
+/** Tasks read ahead of a task list answer: more than a tall phone shows, with the rows built around them. */
+export const FIRST_TASKS = 20;
 export const LOADING_LIMIT_MS = 2000;
 
 interface OverlayControllers {
@@ -63,8 +66,19 @@ export class CommonService {
     this.notify.next();
   }
 
-  getTasks(token: string): Promise<Outcome<Task[]>> {
-    return this.api.get('driver/tasks', [['token', token]], readTasks);
+  /**
+   * `first`: hears the first tasks of the answer before its whole text is parsed (a list of thousands
+   * takes a slow phone a good part of a second), and only when its beginning tells a successful answer.
+   */
+  getTasks(token: string, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
+    const early =
+      first &&
+      ((text: string) => {
+        const tasks = firstTasks(text, FIRST_TASKS);
+        if (tasks !== undefined) first(tasks);
+        return tasks !== undefined;
+      });
+    return this.api.get('driver/tasks', [['token', token]], readTasks, early);
   }
 
   getTaskscounts(token: string): Promise<Outcome<TaskCounts>> {
