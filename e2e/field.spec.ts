@@ -368,6 +368,8 @@ test.describe('pictures and maps that do not arrive', () => {
   test('pulling the list down reloads it', async ({ page, server }) => {
     await signIn(page, server);
     await expect(taskRows(page).first()).toBeVisible();
+    // The refresher is built just after the first rows are drawn.
+    await expect(page.locator('app-tab2 ion-refresher')).toBeAttached();
     const reload = page.waitForRequest((r) => r.url().includes('/api/driver/tasks?'));
     const box = (await page.locator('app-tab2 .counts').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 5);

@@ -123,7 +123,8 @@ export class Tab2Page {
     this.common.notifyObservable$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
     afterNextRender(() => {
       this.followScrollerSize();
-      void whenIdle().then(() => this.refresherShown.set(true));
+      // Within half a second at the latest: a driver may pull the list down right after it shows.
+      void whenIdle(500).then(() => this.refresherShown.set(true));
     });
   }
 
