@@ -139,6 +139,18 @@ export function get(app: FastifyInstance, path: string, params: [string, string 
   return app.inject({ method: 'GET', url: address(path, params), headers: APP_HEADERS });
 }
 
+/** `count` sign-ins of the demo driver with wrong passwords, all sent at once, the i-th to `appFor(i)`. */
+export function wrongPasswordBurst(appFor: (i: number) => FastifyInstance, count: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      get(appFor(i), 'login', [
+        ['username', 'demo'],
+        ['password', `wrong-${i}`],
+      ]),
+    ),
+  );
+}
+
 export function deliver(
   app: FastifyInstance,
   token: string,

@@ -20,6 +20,7 @@ import {
   SMALL_JPEG,
   SMALL_PNG,
   sqlValue,
+  wrongPasswordBurst,
 } from './helpers.ts';
 
 /**
@@ -51,17 +52,7 @@ test('a sign-in burst spread over both instances is limited as one', async (t) =
   const {
     apps: [one, two],
   } = await twoInstances(t, { loginRateLimit: { perPair: 10, perAddress: 1000, perUser: 1000 } });
-  const answers = await Promise.all(
-    Array.from({ length: 200 }, (_, i) =>
-      (i % 2 === 0 ? one : two).inject({
-        url: address('login', [
-          ['username', 'demo'],
-          ['password', `wrong-${i}`],
-        ]),
-        headers: APP_HEADERS,
-      }),
-    ),
-  );
+  const answers = await wrongPasswordBurst((i) => (i % 2 === 0 ? one : two), 200);
   const statuses = answers.map((res) => res.statusCode);
   // 200 means the password was checked; 429 that the shared limit refused the attempt before.
   assert.equal(statuses.filter((s) => s === 200).length, 10);

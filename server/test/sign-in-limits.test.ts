@@ -13,6 +13,7 @@ import {
   rememberSecret,
   scanLogForSecrets,
   sql,
+  wrongPasswordBurst,
 } from './helpers.ts';
 
 const LIMITS = { perPair: 3, perAddress: 6, perUser: 4, slowdownMs: 1000, windowSeconds: 60 };
@@ -128,17 +129,7 @@ test('the check queue runs a bounded number at once and refuses past its queue',
 
 test('of 200 parallel wrong passwords for one name, only the limit reach the password check', async (t) => {
   const { app } = await makeApp(t, { loginRateLimit: { perPair: 10, perAddress: 1000, perUser: 1000 } });
-  const answers = await Promise.all(
-    Array.from({ length: 200 }, (_, i) =>
-      app.inject({
-        url: address('login', [
-          ['username', 'demo'],
-          ['password', `wrong-${i}`],
-        ]),
-        headers: APP_HEADERS,
-      }),
-    ),
-  );
+  const answers = await wrongPasswordBurst(() => app, 200);
   const statuses = answers.map((res) => res.statusCode);
   // An answer of 200 means the password was checked; 429 means it was refused before.
   assert.equal(statuses.filter((s) => s === 200).length, 10);

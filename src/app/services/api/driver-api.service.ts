@@ -38,7 +38,7 @@ export class DriverApiService {
 
   /** `early`: a first look at the answer's text, for rows to show before a long answer is parsed. */
   get<T>(path: string, params: QueryParams, read: AnswerReader<T>, early?: EarlyLook): Promise<Outcome<T>> {
-    return this.send('GET', path, params, read, undefined, undefined, early);
+    return this.send('GET', path, params, read, { early });
   }
 
   post<T>(
@@ -48,7 +48,7 @@ export class DriverApiService {
     read: AnswerReader<T>,
     progress?: UploadProgress,
   ): Promise<Outcome<T>> {
-    return this.send('POST', path, params, read, body, progress);
+    return this.send('POST', path, params, read, { body, progress });
   }
 
   private send<T>(
@@ -56,9 +56,7 @@ export class DriverApiService {
     path: string,
     params: QueryParams,
     read: AnswerReader<T>,
-    body?: unknown,
-    progress?: UploadProgress,
-    early?: EarlyLook,
+    { body, progress, early }: { body?: unknown; progress?: UploadProgress; early?: EarlyLook },
   ): Promise<Outcome<T>> {
     const address = `${this.url}${path}?${queryString(params)}`;
     // Serialised here so that the member order of the body is exactly the caller's.
