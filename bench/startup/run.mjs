@@ -8,7 +8,8 @@
  *     performance score, FCP, LCP, TBT, CLS, on the login screen (no session) and on the Tasks tab with a
  *     stored session;
  *  3. headless chromium at a phone viewport with 4x CPU throttling: navigation -> the Tasks tab's first
- *     rows ("Order: ..."), beside navigation -> the shell's first tab content;
+ *     rows ("Order: ..."), beside navigation -> the shell's first tab content, in Playwright's pages and
+ *     again in pages driven without DevTools' network domain (bench/lib/bare-page.mjs);
  *  4. the same figure under Lighthouse's own throttling (applied, not simulated: slow 4G and 4x CPU), read
  *     from its report as a user-timing mark that the same probe makes when the first content is visible.
  * Both builds are served by the reference server (server/src/server.ts) with a fresh temporary database,
@@ -47,6 +48,7 @@ import {
 import { BUILD_SETTINGS, buildApp, ROOT } from '../../tools/project.ts';
 import { signIn } from '../../tools/reference-server.ts';
 import { startServer as startReferenceServer } from '../lib/app.mjs';
+import { openBarePage } from '../lib/bare-page.mjs';
 import { storeSession, throttleCpu } from '../lib/page.mjs';
 import { formatTable, median, ms } from '../lib/report.mjs';
 
@@ -372,8 +374,8 @@ async function lighthouseRun(port, url, name, run) {
 // ---- 3. navigation -> first content, 4x CPU -----------------------------------------------------------
 
 /**
- * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) of
- * the first animation frame in which a text starting with `text` is visible on the screen, and a
+ * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) by
+ * which the first frame that shows a text starting with `text` on the screen has been drawn, and a
  * user-timing mark of FIRST_CONTENT_MARK is set at that time.
  */
 function probe({ text, mark }, isShown) {
@@ -388,15 +390,19 @@ function probe({ text, mark }, isShown) {
     }
     return false;
   };
-  const frame = (time) => {
+  // Looked at in a task queued from each frame's rAF callback, which runs once that frame is drawn:
+  // in the callback itself, the first frame that draws the text would be seen only in the next one.
+  const drawn = () => {
     if (!visible()) {
-      requestAnimationFrame(frame);
+      requestAnimationFrame(afterFrame);
       return;
     }
+    const time = performance.now();
     window.__startup = time;
     performance.mark(mark, { startTime: time });
   };
-  requestAnimationFrame(frame);
+  const afterFrame = () => setTimeout(drawn);
+  requestAnimationFrame(afterFrame);
 }
 
 /** The probe as a script for a page, looking for `text`. */
@@ -455,6 +461,25 @@ async function firstContent(browser, origin, text, session) {
     return { ms: await page.evaluate(() => window.__startup), outside };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The same cold start in a page that Playwright does not drive (bench/lib/bare-page.mjs: no DevTools
+ * network domain, which costs every request main-thread time that no phone pays). A fresh browser
+ * each time, so the cache is cold.
+ */
+async function bareFirstContent(stubPort, origin, text, session) {
+  const page = await openBarePage({ args: networkFlags(stubPort) });
+  try {
+    if (session) await page.storeSession(session);
+    await page.addInitScript(probeScript(text));
+    await page.throttleCpu(THROTTLE);
+    await page.goto(`${origin}/`);
+    await page.waitFor(() => window.__startup !== undefined);
+    return /** @type {number} */ (await page.evaluate(() => window.__startup));
+  } finally {
+    await page.close();
   }
 }
 
@@ -607,6 +632,17 @@ async function main() {
       }
     }
     await browser.close();
+    console.log(`the same without DevTools' network domain, ${RUNS} runs each ...`);
+    /** @type {{ app: number[]; shell: number[] }} */
+    const bare = { app: [], shell: [] };
+    for (let run = 0; run <= RUNS; run++) {
+      const shell = await bareFirstContent(stub.port, shellServer.origin, TARGETS.shell.firstText);
+      const app = await bareFirstContent(stub.port, appServer.origin, TARGETS.app.firstText, session);
+      if (run > 0) {
+        bare.shell.push(shell);
+        bare.app.push(app);
+      }
+    }
 
     const pick = (results, key) => median(results.map((r) => r[key]));
     const lhRows = (label, results) => [
@@ -635,6 +671,8 @@ async function main() {
       ...lhRows('Tasks', lh.tasks),
       [`nav -> first rows / first tab, ${THROTTLE}x CPU`, ms(median(nav.app)), ms(median(nav.shell))],
       [`  app / shell`, ratio(median(nav.app), median(nav.shell)), ''],
+      [`the same, no DevTools network (bare page)`, ms(median(bare.app)), ms(median(bare.shell))],
+      [`  app / shell`, ratio(median(bare.app), median(bare.shell)), ''],
       [
         'nav -> first rows / first tab, Lighthouse throttling (mark)',
         ms(pick(marked.app, 'ms')),
@@ -687,6 +725,7 @@ async function main() {
           },
           lighthouse: lh,
           navigation: nav,
+          bareNavigation: bare,
           lighthouseFirstContent: marked,
           budgets,
         },

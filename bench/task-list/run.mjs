@@ -8,7 +8,9 @@
  *    the JSON.parse of the answer alone takes in the same throttled page. The app sends that request as
  *    it starts, so on the first load the answer can arrive before the Tasks tab is built, and the figure
  *    then holds building the tab too; "refresh: answer -> rows" is the list's own cost: the same after a
- *    tap on the refresh icon (the rows go, the list is asked for again, the rows come back);
+ *    tap on the refresh icon (the rows go, the list is asked for again, the rows come back), also
+ *    taken in a page that Playwright does not drive (no DevTools network domain, which keeps a copy of
+ *    every answer and slows the end of a long one down: bench/lib/bare-page.mjs);
  *  - DOM rows: task rows in the DOM on the first screen, and the most seen while scrolling to the end;
  *  - key -> rows: from a keystroke in the search bar to the filtered rows painted ("1": one row left),
  *    and from Backspace to the whole list painted again.
@@ -29,6 +31,7 @@ import { launchBrowser, PAGE_OPTIONS, PHONE, withIsShown } from '../../tools/bro
 import { ROOT } from '../../tools/project.ts';
 import { signIn } from '../../tools/reference-server.ts';
 import { prepareApp, startServer } from '../lib/app.mjs';
+import { openBarePage } from '../lib/bare-page.mjs';
 import { keepOffline, storeSession, throttleCpu } from '../lib/page.mjs';
 import { formatTable, middleRun, ms } from '../lib/report.mjs';
 
@@ -90,8 +93,12 @@ function fillTasks(dbPath, count) {
 function probe(_, isShown) {
   const ROW = '[data-testid="task-row"]';
   const shown = (el) => isShown(el, { inViewport: true });
-  // The time when a frame's rAF callback runs: its layout and paint follow right after.
-  const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+  // Resolves once the next frame has been drawn, with that time: a task queued from the frame's rAF
+  // callback runs after its layout and paint. Looking in the rAF callback itself would see what the
+  // frame before drew only in the frame after, which a long task can hold back (the app parses the
+  // rest of a long list right after drawing its first rows).
+  const nextFrame = () =>
+    new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()))));
   const visibleRows = () => [...document.querySelectorAll(ROW)].filter(shown);
   const bench = {
     firstRows: undefined,
@@ -275,6 +282,47 @@ async function measureApp(page, base) {
   };
 }
 
+/**
+ * "refresh: answer -> rows" again, in a page that DevTools' network bookkeeping does not slow down
+ * (bare-page.mjs): the same probe, session and refresh button, nothing intercepted, every host but
+ * localhost left unresolved (the Maps script fails, which the Tasks tab does not need).
+ */
+async function measureBareRefresh(base, session) {
+  const page = await openBarePage({
+    args: ['--host-resolver-rules=EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND'],
+  });
+  try {
+    await page.storeSession(session);
+    await page.addInitScript(withIsShown(probe, null));
+    await page.throttleCpu(THROTTLE);
+    await page.goto(`${base}app/tabs/tab2`);
+    await page.waitFor(() => window.__bench?.firstRows !== undefined, undefined, 120_000);
+    const refreshes = [];
+    for (let run = 0; run < RUNS; run++) {
+      await new Promise((done) => setTimeout(done, 500));
+      refreshes.push(
+        await page.evaluate(async () => {
+          // Ionic hands the host's aria-label to the button inside it.
+          const button = [...document.querySelectorAll('ion-button')].find(
+            (host) => host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Refresh',
+          );
+          if (!(button instanceof HTMLElement)) throw new Error('no Refresh button');
+          const back = window.__bench.rowsBack();
+          button.click();
+          const rows = await back;
+          const answer = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+            .filter((e) => e.name.includes('/driver/tasks?'))
+            .at(-1);
+          return rows - (answer?.responseEnd ?? NaN);
+        }),
+      );
+    }
+    return middleRun(refreshes);
+  } finally {
+    await page.close();
+  }
+}
+
 async function measureStatic(page, base, html) {
   const url = `${base}__bench__/static.html`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
@@ -308,7 +356,7 @@ async function benchSize(browser, size) {
     await context.addInitScript({ content: withIsShown(probe, null) });
     const page = await context.newPage();
     await throttleCpu(context, page, THROTTLE);
-    const app = await measureApp(page, base);
+    const app = { ...(await measureApp(page, base)), bareRefresh: await measureBareRefresh(base, session) };
     const html = staticPage(tasks.data.slice(0, Math.max(1, app.firstCount)));
     const plain = await measureStatic(page, base, html);
     await context.close();
@@ -328,6 +376,7 @@ function table(results) {
     'nav -> rows',
     'answer -> rows',
     'refresh: answer -> rows',
+    'the same, no DevTools network',
     'of which JSON.parse',
     'DOM rows (first / max scrolling)',
     'key "1" -> rows',
@@ -341,6 +390,7 @@ function table(results) {
       ms(app.load),
       ms(app.answer),
       ms(app.refresh),
+      ms(app.bareRefresh),
       `${ms(app.parse)} (${app.bytes < 1e6 ? `${Math.round(app.bytes / 1e3)} kB` : `${(app.bytes / 1e6).toFixed(1)} MB`})`,
       `${app.firstCount} / ${app.maxCount}`,
       ms(app.filter),
@@ -350,6 +400,7 @@ function table(results) {
       '',
       'static HTML',
       ms(plain.load),
+      '-',
       '-',
       '-',
       '-',
