@@ -112,12 +112,24 @@ function probe(_, isShown) {
       }
     },
     rowCount: () => document.querySelectorAll(ROW).length,
-    /** Resolves with the time of the first frame with rows again after a frame without any. */
+    /**
+     * Resolves with the time of the first frame with rows again after they went. Their going is watched
+     * in the DOM, not on screen: a short answer can bring them back before any frame shows the empty
+     * list.
+     */
     async rowsBack() {
-      while (visibleRows().length > 0) await nextFrame();
-      for (;;) {
-        const frame = await nextFrame();
-        if (visibleRows().length > 0) return frame;
+      let gone = document.querySelectorAll(ROW).length === 0;
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll(ROW).length === 0) gone = true;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      try {
+        for (;;) {
+          const frame = await nextFrame();
+          if (gone && visibleRows().length > 0) return frame;
+        }
+      } finally {
+        observer.disconnect();
       }
     },
     visibleIds: () =>
