@@ -17,7 +17,8 @@ const START_TIMEOUT_MS = 20_000;
 async function debuggingPort(profile, child) {
   const until = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`chromium exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`chromium ended (${child.exitCode ?? child.signalCode})`);
     try {
       const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
       if (port) return Number(port);
@@ -52,9 +53,9 @@ export async function openBarePage({ args = [] } = {}) {
     { stdio: 'ignore', detached: true },
   );
   const close = async () => {
-    const exited = new Promise((done) =>
-      child.exitCode === null ? child.once('exit', done) : done(undefined),
-    );
+    // Ended by a signal, it has no exit code, only a signal code, and its exit has been seen already.
+    const ended = child.exitCode !== null || child.signalCode !== null;
+    const exited = new Promise((done) => (ended ? done(undefined) : child.once('exit', done)));
     try {
       process.kill(-(child.pid ?? 0), 'SIGTERM');
     } catch {

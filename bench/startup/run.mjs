@@ -300,7 +300,8 @@ async function launchDebuggableChromium(temp, stubPort) {
     child.on('exit', (code) => fail(new Error(`chromium stopped (${code}):\n${output}`)));
   });
   const stop = async () => {
-    if (child.exitCode !== null) return;
+    // A chromium ended by a signal has no exit code, only a signal code: it must not be waited for.
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((done) => child.once('exit', done));
     child.kill('SIGTERM');
     await exited;
@@ -563,7 +564,11 @@ async function main() {
       startServer(join(TARGETS.app.dir, 'browser')),
       startServer(join(TARGETS.shell.dir, 'browser')),
     ]);
-    cleanup.push(appServer.stop, shellServer.stop);
+    // Bound: `stop` reads the server's private state, and a bare method call would throw, unseen below.
+    cleanup.push(
+      () => appServer.stop(),
+      () => shellServer.stop(),
+    );
     const session = await signIn(appServer.localApiURL, DEMO_USER, DEMO_PASSWORD);
 
     console.log(
