@@ -5,16 +5,9 @@
  * holds whichever instance gets the request.
  */
 import { createHash } from 'node:crypto';
+import { STATUS_CHANGES, TASK_STATUSES, type TaskStatus } from './task-statuses.ts';
 
-export const TASK_STATUSES = ['Pending', 'Accepted', 'Declined', 'Picked', 'Delivered'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
-
-/** What `updateTasksStatus` may do: target status => the one status it may come from. */
-export const STATUS_CHANGES: Partial<Record<TaskStatus, TaskStatus>> = {
-  Accepted: 'Pending',
-  Declined: 'Pending',
-  Picked: 'Accepted',
-};
+export { STATUS_CHANGES, TASK_STATUSES, type TaskStatus };
 
 export interface DriverRow {
   id: number;
