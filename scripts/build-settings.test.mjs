@@ -1,13 +1,12 @@
-import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { test } from 'node:test';
+import { expect, test } from 'vitest';
 
 const read = (path) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const settings = Object.keys(JSON.parse(read('src/environments/build-settings.json'))).sort();
 
 test('the app declares every build setting the build defines, and no other', () => {
   const declared = [...read('src/environments/environment.ts').matchAll(/declare const (DRIVER_APP_\w+)/g)];
-  assert.deepEqual(declared.map((m) => m[1]).sort(), settings);
+  expect(declared.map((m) => m[1]).sort()).toEqual(settings);
 });
 
 test("the README's Settings table documents exactly the build settings", () => {
@@ -17,5 +16,5 @@ test("the README's Settings table documents exactly the build settings", () => {
     readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
   );
   const documented = [...section.matchAll(/^\| `(DRIVER_APP_\w+)`/gm)];
-  assert.deepEqual(documented.map((m) => m[1]).sort(), settings);
+  expect(documented.map((m) => m[1]).sort()).toEqual(settings);
 });

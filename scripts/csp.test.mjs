@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { expect, test } from 'vitest';
 
 import { widenPolicy } from './csp.mjs';
 
@@ -8,8 +7,7 @@ const page = (policy) =>
 
 test('the API origin joins connect-src and img-src only', () => {
   const html = page("default-src 'self'; connect-src 'self' data:; img-src 'self'; script-src 'self'");
-  assert.equal(
-    widenPolicy(html, 'https://api.example.com'),
+  expect(widenPolicy(html, 'https://api.example.com')).toBe(
     page(
       "default-src 'self'; connect-src https://api.example.com 'self' data:; img-src https://api.example.com 'self'; script-src 'self'",
     ),
@@ -17,8 +15,8 @@ test('the API origin joins connect-src and img-src only', () => {
 });
 
 test('a page without the policy is reported, and only an origin is accepted', () => {
-  assert.equal(widenPolicy('<p>no policy</p>', 'https://api.example.com'), undefined);
+  expect(widenPolicy('<p>no policy</p>', 'https://api.example.com')).toBeUndefined();
   for (const bad of ['https://x.example; script-src *', 'https://x.example/api/', 'javascript:alert(1)']) {
-    assert.throws(() => widenPolicy(page("connect-src 'self'"), bad));
+    expect(() => widenPolicy(page("connect-src 'self'"), bad)).toThrow();
   }
 });

@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { expect, test } from 'vitest';
 
 import { preloadsFor, withEntryFilesFirst, withFirstScreenFiles } from './preload.mjs';
 
@@ -24,26 +23,24 @@ const metafile = {
 
 test('the screens and all they import, at any depth, except what the entry bundle brings', () => {
   const files = preloadsFor(metafile, ['src/app/tabs/tabs.routes.ts', 'src/app/tab2/tab2.page.ts']);
-  assert.deepEqual(
-    new Set(files),
-    new Set(['chunk-tabs.js', 'chunk-ui.js', 'chunk-deep.js', 'chunk-tab2.js']),
-  );
-  assert.equal(files.length, 4);
+  expect(new Set(files)).toEqual(new Set(['chunk-tabs.js', 'chunk-ui.js', 'chunk-deep.js', 'chunk-tab2.js']));
+  expect(files).toHaveLength(4);
 });
 
 test('a source that no file holds is reported rather than left out', () => {
-  assert.throws(() => preloadsFor(metafile, ['src/app/gone.ts']), /src\/app\/gone\.ts/);
+  expect(() => preloadsFor(metafile, ['src/app/gone.ts'])).toThrow(/src\/app\/gone\.ts/);
 });
 
 test('the names go into a meta tag at the end of the head; only file names of the build are taken', () => {
-  assert.equal(
+  expect(
     withFirstScreenFiles('<head><title>t</title></head><body></body>', ['chunk-a.js', 'chunk-b.js']),
+  ).toBe(
     '<head><title>t</title><meta name="first-screen" content="chunk-a.js chunk-b.js"></head><body></body>',
   );
   for (const bad of ['"><script>alert(1)</script>.js', '../x.js', 'https://x.example/a.js']) {
-    assert.throws(() => withFirstScreenFiles('<head></head>', [bad]));
+    expect(() => withFirstScreenFiles('<head></head>', [bad])).toThrow();
   }
-  assert.throws(() => withFirstScreenFiles('<body></body>', ['chunk-a.js']));
+  expect(() => withFirstScreenFiles('<body></body>', ['chunk-a.js'])).toThrow();
 });
 
 test('the style sheet and the main bundle are asked for right after <base>, ahead of the policy tag', () => {
@@ -52,8 +49,7 @@ test('the style sheet and the main bundle are asked for right after <base>, ahea
     '<link rel="stylesheet" href="styles-AB12.css"></head>',
     '<body><app-root></app-root><script src="main-CD34.js" type="module"></script></body>',
   ].join('');
-  assert.equal(
-    withEntryFilesFirst(page),
+  expect(withEntryFilesFirst(page)).toBe(
     [
       '<head><base href="/"><link rel="stylesheet" href="styles-AB12.css">',
       '<link rel="modulepreload" href="main-CD34.js">',
@@ -62,10 +58,10 @@ test('the style sheet and the main bundle are asked for right after <base>, ahea
     ].join(''),
   );
   // Without a policy tag or a main bundle the build is not what this expects: it stops.
-  assert.throws(() =>
+  expect(() =>
     withEntryFilesFirst('<head></head><body><script src="main-A.js" type="module"></script>'),
-  );
-  assert.throws(() =>
+  ).toThrow();
+  expect(() =>
     withEntryFilesFirst('<head><meta http-equiv="Content-Security-Policy" content="x"></head>'),
-  );
+  ).toThrow();
 });
