@@ -1,10 +1,10 @@
 // @ts-check
-const eslint = require('@eslint/js');
-const tseslint = require('typescript-eslint');
-const angular = require('angular-eslint');
-const globals = require('globals');
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
 
-module.exports = tseslint.config(
+export default tseslint.config(
   {
     // Built, generated or installed files, and local data.
     ignores: [
@@ -72,10 +72,6 @@ module.exports = tseslint.config(
     rules: {
       'no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
-  },
-  {
-    files: ['eslint.config.js'],
-    languageOptions: { sourceType: 'commonjs' },
   },
   {
     // The benches hand functions to the page, which run there.
