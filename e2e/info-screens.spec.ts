@@ -9,7 +9,9 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** How a server date without a zone ("2026-12-21 08:20:00") reads on screen. */
 function shownDate(serverDate: string): string {
   const [year, month, day] = serverDate.slice(0, 10).split('-').map(Number);
-  return `${MONTHS[month - 1]} ${day}, ${year}`;
+  const monthName = month === undefined ? undefined : MONTHS[month - 1];
+  if (!monthName || day === undefined) throw new Error(`not a server date: ${serverDate}`);
+  return `${monthName} ${day}, ${year}`;
 }
 
 /** The paths of the API requests the page sends from now on. */
@@ -105,7 +107,7 @@ test('the address map centres its 300 px map on the fixed place with one marker'
   await expect.poll(async () => ((await snapshot()) as Snapshot).markers.length).toBe(1);
   const { maps, markers } = (await snapshot()) as Snapshot;
   expect(maps).toHaveLength(1);
-  expect(maps[0].center).toEqual({ lat: 3.139, lng: 101.6869 });
+  expect(maps[0]?.center).toEqual({ lat: 3.139, lng: 101.6869 });
   expect(markers).toEqual([
     expect.objectContaining({ position: { lat: 3.139, lng: 101.6869 }, map: 0, defaultPin: true }),
   ]);

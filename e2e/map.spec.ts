@@ -136,7 +136,7 @@ test('the A, B, A example: two markers with labels and info windows, two routes 
     label: { text: '(2)', className: 'task-marker-label' },
   });
   expect(b).toMatchObject({ position: { lat: 3.12, lng: 101.62 }, image: '/assets/icon/location-g.png' });
-  expect(b.label?.text).toBe('2');
+  expect(b?.label?.text).toBe('2');
   expect(onMap(state.clusterers).map((c) => c.markers)).toEqual([1, 1]);
   expect(state.routeRequests).toEqual([
     { origin: { lat: 3.01, lng: 101.41 }, destination: { lat: 3.11, lng: 101.61 }, travelMode: 'DRIVING' },
@@ -161,7 +161,7 @@ test('a "Declined" task gets the map\'s default marker and a route', async ({ pa
   const markers = onMap((await snapshot(page)).markers);
   expect(markers).toHaveLength(2);
   expect(markers[1]).toMatchObject({ defaultPin: true, image: null, position: { lat: 3.2, lng: 101.7 } });
-  expect(markers[1].label?.text).toBe('1');
+  expect(markers[1]?.label?.text).toBe('1');
 });
 
 test('an answer without tasks shows the map with the current-position marker alone', async ({
@@ -200,7 +200,7 @@ test('with the position refused the tab stays empty until the refresh icon', asy
   await expect.poll(async () => onMap((await snapshot(page)).renderers).length).toBe(2);
   state = await snapshot(page);
   // No position is known: the map opens on the route origin, and no current-position marker is drawn.
-  expect(state.maps[0].center).toEqual({ lat: 3.01, lng: 101.41 });
+  expect(state.maps[0]?.center).toEqual({ lat: 3.01, lng: 101.41 });
   expect(onMap(state.markers).map((m) => m.label?.text)).toEqual(['(2)', '2']);
 });
 

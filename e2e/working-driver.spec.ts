@@ -118,5 +118,7 @@ test('a typed barcode that is not the parcel’s is warned about and sent only o
   expect(posts).toEqual([]);
   await deliver.tap();
   await expect.poll(() => posts.length).toBe(1);
-  expect(JSON.parse(posts[0])).toMatchObject({ task_id: ORDER_NUMBER.picked, barcode: 'MVK-999999' });
+  expect(posts.map((post) => JSON.parse(post))).toEqual([
+    expect.objectContaining({ task_id: ORDER_NUMBER.picked, barcode: 'MVK-999999' }),
+  ]);
 });
