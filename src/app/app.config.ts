@@ -15,8 +15,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
-import { DeferredMenuController } from './components/side-menu/deferred-menu-controller';
-import { IdlePreloading } from './idle-preloading';
+import { DeferredMenuController } from './shell/side-menu/deferred-menu-controller';
+import { IdlePreloading } from './shared/idle-preloading';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, Routes } from '@angular/router';
 
 import { routes } from './app.routes';
-import { routes as tabRoutes } from './tabs/tabs.routes';
+import { routes as tabRoutes } from './shell/tabs/tabs.routes';
 
 describe('route table', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideRouter(routes)] }));

@@ -6,7 +6,7 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 
-import { Outcome, readAnswer } from '../core/outcome';
+import { Outcome, readAnswer } from '../shared/outcome';
 import {
   AnswerReader,
   readAvailabilityAnswer,
@@ -16,10 +16,10 @@ import {
   Task,
   readTaskCounts,
   readTasks,
-} from '../core/records';
-import { DriverApiService } from '../services/api/driver-api.service';
-import { CommonService } from '../services/common-service/common.service';
-import { MapsHandoffService } from '../services/maps-handoff/maps-handoff.service';
+} from '../shared/records';
+import { DriverApiService } from '../shared/driver-api.service';
+import { CommonService } from '../shared/common.service';
+import { MapsHandoffService } from '../map/maps-handoff.service';
 
 /** A promise together with the functions that settle it, for answers the test gives when it chooses. */
 export interface Deferred<T> {

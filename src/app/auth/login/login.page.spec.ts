@@ -1,0 +1,208 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, NavController, provideIonicAngular } from '@ionic/angular';
+
+import { readAnswer } from '../../shared/outcome';
+import { readLogin } from '../../shared/records';
+import { AuthService } from '../sign-in.service';
+import { CommonService } from '../../shared/common.service';
+import { AppEventsService, USER_LOGGED_IN } from '../../shared/app-events.service';
+import { SessionService } from '../../shared/session.service';
+import { fakeCommonService } from '../../testing/fakes';
+import { LoginPage } from './login.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+const UNREACHABLE = { kind: 'failed', why: 'unreachable' } as const;
+
+function setup() {
+  localStorage.clear();
+  // One log shared by every collaborator shows the order in which a sign-in does its steps.
+  const log: string[] = [];
+  const auth = { signinUserApi: vi.fn() };
+  const { common: fake } = fakeCommonService();
+  const common = { ...fake, notifyOnChange: vi.fn(() => log.push('notify')) };
+  const nav = { navigateRoot: vi.fn(async () => log.push('navigate') > 0) };
+  const menu = { enable: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    imports: [LoginPage],
+    providers: [
+      provideIonicAngular(),
+      { provide: AuthService, useValue: auth },
+      { provide: CommonService, useValue: common },
+      { provide: NavController, useValue: nav },
+      { provide: MenuController, useValue: menu },
+    ],
+  });
+  const session = TestBed.inject(SessionService);
+  const store = session.store.bind(session);
+  vi.spyOn(session, 'store').mockImplementation((token, user) => {
+    log.push('store');
+    store(token, user);
+  });
+  const events = TestBed.inject(AppEventsService);
+  const published: string[] = [];
+  events.subscribe(USER_LOGGED_IN, (json) => {
+    log.push('publish');
+    published.push(json);
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  const root: HTMLElement = fixture.nativeElement;
+  const field = (name: string) => root.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
+  const type = (name: string, value: string) => {
+    const el = field(name) as HTMLElement & { value: string };
+    el.value = value;
+    el.dispatchEvent(new CustomEvent('ionInput'));
+    fixture.detectChanges();
+  };
+  const press = () => {
+    (root.querySelector('ion-button.sign-in') as HTMLElement).click();
+    fixture.detectChanges();
+  };
+  const messages = () => [...root.querySelectorAll('.required')].map((p) => p.textContent?.trim());
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    auth,
+    common,
+    nav,
+    menu,
+    log,
+    published,
+    field,
+    type,
+    press,
+    messages,
+  };
+}
+
+describe('LoginPage', () => {
+  it('fires the refresh signal once on creation and switches the menu off each time it is shown', () => {
+    const { page, common, menu } = setup();
+    expect(common.notifyOnChange).toHaveBeenCalledTimes(1);
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(menu.enable).toHaveBeenCalledTimes(2);
+    expect(menu.enable).toHaveBeenCalledWith(false);
+  });
+
+  it('shows the required messages only after a press and only while a field is empty', () => {
+    const { auth, type, press, messages } = setup();
+    expect(messages()).toEqual([]);
+    press();
+    expect(messages()).toEqual(['User Name is required', 'Password is required']);
+    expect(auth.signinUserApi).not.toHaveBeenCalled();
+    type('inputUserName', 'a');
+    expect(messages()).toEqual(['Password is required']);
+    type('inputUserName', '');
+    expect(messages()).toEqual(['User Name is required', 'Password is required']);
+  });
+
+  it('keeps the form submitted after a sign-in that passed the check', async () => {
+    const { auth, type, press, messages } = setup();
+    auth.signinUserApi.mockResolvedValue(UNREACHABLE);
+    type('inputUserName', 'demo');
+    type('inputPass', 'pw');
+    press();
+    await settle();
+    type('inputPass', '');
+    expect(messages()).toEqual(['Password is required']);
+  });
+
+  it('counts blanks as characters and sends both values exactly as typed', () => {
+    const { auth, type, press, messages } = setup();
+    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    type('inputUserName', '   ');
+    type('inputPass', ' p&ss word ');
+    press();
+    expect(messages()).toEqual([]);
+    expect(auth.signinUserApi).toHaveBeenCalledWith('   ', ' p&ss word ');
+  });
+
+  it('stores token then user, fires the signal, publishes and replaces the history, in that order', async () => {
+    const { auth, nav, log, published, type, press } = setup();
+    const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
+    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
+    type('inputUserName', 'demo');
+    type('inputPass', 'secret-pw');
+    log.length = 0;
+    press();
+    await settle();
+    expect(log).toEqual(['store', 'notify', 'publish', 'navigate']);
+    expect(localStorage.getItem('token')).toBe('tok-1');
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(answer);
+    expect(published).toEqual([localStorage.getItem('user')]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-pw');
+  });
+
+  it.each([
+    ['success false', { success: false, message: 'bad' }],
+    ['no success member', { token: 'tok' }],
+    ['success without a token', { success: true, data: {} }],
+    ['success with an empty token', { success: true, token: '' }],
+    ['success with a token that is not text', { success: true, token: 42 }],
+  ])('answers %s with the refusal toast, stores nothing and keeps the fields', async (_case, answer) => {
+    const { auth, common, nav, published, field, type, press } = setup();
+    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
+    type('inputUserName', 'demo');
+    type('inputPass', 'wrong');
+    press();
+    await settle();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Invalid Username or password');
+    expect(localStorage.length).toBe(0);
+    expect(published).toEqual([]);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect((field('inputUserName') as HTMLElement & { value: string }).value).toBe('demo');
+    expect((field('inputPass') as HTMLElement & { value: string }).value).toBe('wrong');
+  });
+
+  it.each([
+    [UNREACHABLE, 'The server cannot be reached. Try again in a moment.'],
+    [{ kind: 'failed', why: 'offline' } as const, 'No connection. Check your signal and try again.'],
+    [
+      {
+        kind: 'failed',
+        why: 'http',
+        status: 429,
+        message: 'Too many failed sign-ins; try again later',
+        retryAfter: 120,
+      } as const,
+      'Too many failed sign-ins. Try again in 2 minutes.',
+    ],
+    [{ kind: 'failed', why: 'http', status: 429 } as const, 'Too many sign-in attempts.'],
+  ])('tells why a sign-in got no answer (%j), stores nothing and shows no overlay', async (outcome, text) => {
+    const { auth, common, nav, published, type, press } = setup();
+    auth.signinUserApi.mockResolvedValue(outcome);
+    type('inputUserName', 'demo');
+    type('inputPass', 'pw');
+    press();
+    await settle();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(text);
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(0);
+    expect(published).toEqual([]);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each(['inputUserName', 'inputPass'])('signs in with the enter key in %s like the button', (name) => {
+    const { auth, field, type, fixture, messages } = setup();
+    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    field(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    fixture.detectChanges();
+    expect(messages()).toEqual(['User Name is required', 'Password is required']);
+    type('inputUserName', 'demo');
+    type('inputPass', 'pw');
+    field(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    expect(auth.signinUserApi).toHaveBeenCalledExactlyOnceWith('demo', 'pw');
+  });
+
+  it('sends one request per press while an earlier one is still running', () => {
+    const { auth, type, press } = setup();
+    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    type('inputUserName', 'demo');
+    type('inputPass', 'pw');
+    press();
+    press();
+    expect(auth.signinUserApi).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import { CommonService } from '../shared/common.service';
+import { fakeCommonService, outcomeOf } from '../testing/fakes';
+import { NotificationPage } from './notifications.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+function setup(token: string | null, answer: () => Promise<unknown>) {
+  localStorage.clear();
+  if (token !== null) localStorage.setItem('token', token);
+  const notify = new Subject<void>();
+  const { common: fake } = fakeCommonService();
+  const common = {
+    ...fake,
+    getnotification: vi.fn(() => outcomeOf('getnotification', answer())),
+    notify,
+    notifyObservable$: notify.asObservable(),
+    notifyOnChange: () => notify.next(),
+  };
+  TestBed.configureTestingModule({
+    imports: [NotificationPage],
+    providers: [provideIonicAngular(), { provide: CommonService, useValue: common }],
+  });
+  const fixture = TestBed.createComponent(NotificationPage);
+  fixture.detectChanges();
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.entry')].map((li) =>
+      [...li.querySelectorAll('p')].map((p) => p.textContent?.trim()),
+    );
+  };
+  return { page: fixture.componentInstance, common, render };
+}
+
+describe('NotificationPage', () => {
+  it('asks once for page 0 and shows message over date in the server order, without reloading', async () => {
+    const data = [
+      { id: 2, message: 'Second', created_at: '2026-12-23 10:00:00' },
+      { id: 1, message: 'First', created_at: '2026-01-05T08:00:00Z' },
+    ];
+    const { page, common, render } = setup('tok', async () => ({ success: true, data }));
+    expect(common.getnotification).toHaveBeenCalledExactlyOnceWith('tok', 0);
+    expect(common.showLoading).toHaveBeenCalledTimes(1);
+    expect(await render()).toEqual([
+      ['Second', 'Dec 23, 2026'],
+      ['First', 'Jan 5, 2026'],
+    ]);
+    expect(page.pageno).toBe(0);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    common.notifyOnChange();
+    expect(common.getnotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing and shows no overlay without a stored token', async () => {
+    const { common, render } = setup(null, async () => ({ success: true, data: [] }));
+    expect(common.getnotification).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(await render()).toEqual([]);
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve({ success: false, data: [{ message: 'hidden' }] }), false],
+    ['failed', () => Promise.reject(new Error('offline')), true],
+  ])(
+    'leaves the list empty when the request is %s; hides the overlay only on a failure',
+    async (_c, answer, hides) => {
+      const { page, common, render } = setup('tok', answer);
+      expect(await render()).toEqual([]);
+      expect(page.notificationlist()).toEqual([]);
+      expect(common.hideLoading).toHaveBeenCalledTimes(hides ? 1 : 0);
+    },
+  );
+
+  it('shows an empty line for a missing message or date', async () => {
+    const data = [{ message: 'No date' }, { created_at: '2026-12-23' }];
+    const { render } = setup('tok', async () => ({ success: true, data }));
+    expect(await render()).toEqual([
+      ['No date', ''],
+      ['', 'Dec 23, 2026'],
+    ]);
+  });
+
+  it.each([
+    ['no data member', { success: true }, []],
+    ['data that is not a list', { success: true, data: 'none' }, []],
+    [
+      'entries that are not records',
+      { success: true, data: [null, 'x', { message: 'Kept' }] },
+      [['Kept', '']],
+    ],
+  ])('survives an answer with %s', async (_c, answer, shown) => {
+    const { common, render } = setup('tok', async () => answer);
+    expect(await render()).toEqual(shown);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+  });
+});

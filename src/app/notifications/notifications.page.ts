@@ -1,0 +1,55 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { mediumDate } from '../shared/dates';
+import { DriverNotification } from '../shared/records';
+import { CommonService } from '../shared/common.service';
+import { SessionService } from '../shared/session.service';
+
+@Component({
+  selector: 'app-notification',
+  templateUrl: 'notifications.page.html',
+  styleUrl: 'notifications.page.scss',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+})
+export class NotificationPage {
+  private readonly common = inject(CommonService);
+  private readonly session = inject(SessionService);
+
+  readonly notificationlist = signal<DriverNotification[]>([]);
+  /** Only the first page is ever asked for. */
+  readonly pageno = 0;
+
+  protected readonly mediumDate = mediumDate;
+  /** What the latest load came to: the screen tells an empty list from one that could not be loaded. */
+  protected readonly state = signal<'loading' | 'loaded' | 'failed'>('loading');
+
+  constructor() {
+    // Loaded once per screen: the list does not follow the refresh signal.
+    this.getnoticiationfunc();
+  }
+
+  getnoticiationfunc(): void {
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.notificationlist.set([]);
+    this.state.set('loading');
+    void this.common
+      .withLoading(() => this.common.getnotification(token, this.pageno))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') {
+          this.notificationlist.set(outcome.data);
+          this.state.set('loaded');
+          return;
+        }
+        this.state.set('failed');
+        this.common.tellFailure(outcome, 'The server did not send your notifications.');
+      });
+  }
+}

@@ -1,0 +1,258 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { Observable, Subject } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { firstTasks } from './answer-head';
+import { Failed, failureText, Outcome, Refused } from './outcome';
+import {
+  DriverNotification,
+  readAvailabilityAnswer,
+  readMessage,
+  readNotifications,
+  readTask,
+  readTaskCounts,
+  readTasks,
+  Task,
+  TaskCounts,
+} from './records';
+import { DriverApiService, UploadProgress } from './driver-api.service';
+
+/** The proof of delivery sent with `deliveredTaskStatus`. */
+export interface DeliveryProof {
+  barcode: string;
+  photo: string;
+  signatures: string;
+}
+
+export const TOAST_DURATION_MS = 2000;
+/** Tasks read ahead of a task list answer: more than a tall phone shows, with the rows built around them. */
+export const FIRST_TASKS = 20;
+export const LOADING_LIMIT_MS = 2000;
+
+interface OverlayControllers {
+  toast: ToastController;
+  loading: LoadingController;
+}
+
+/**
+ * The driver API requests that need a token, the toasts and the loading overlay, and the refresh signal.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly api = inject(DriverApiService);
+  private readonly injector = inject(Injector);
+  /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
+  private overlays: Promise<OverlayControllers> | undefined;
+  /** When each failure text was last shown, so that failures arriving together give one toast. */
+  private readonly toldAt = new Map<string, number>();
+
+  readonly url = this.api.url;
+  readonly ImgUrl = environment.imgUrl;
+
+  /** The overlay most recently made by `showLoading`; kept after it has gone until the next one. */
+  loading: HTMLIonLoadingElement | undefined;
+
+  /** The refresh signal: carries nothing, remembers nothing, calls its listeners synchronously. */
+  readonly notify = new Subject<void>();
+  readonly notifyObservable$: Observable<void> = this.notify.asObservable();
+
+  constructor() {
+    void this.overlayControllers().catch(() => undefined);
+  }
+
+  notifyOnChange(): void {
+    this.notify.next();
+  }
+
+  /**
+   * `first`: hears the first tasks of the answer before its whole text is parsed (a list of thousands
+   * takes a slow phone a good part of a second), and only when its beginning tells a successful answer.
+   */
+  getTasks(token: string, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
+    const early =
+      first &&
+      ((text: string) => {
+        const tasks = firstTasks(text, FIRST_TASKS);
+        if (tasks !== undefined) first(tasks);
+        return tasks !== undefined;
+      });
+    return this.api.get('driver/tasks', [['token', token]], readTasks, early);
+  }
+
+  getTaskscounts(token: string): Promise<Outcome<TaskCounts>> {
+    return this.api.get('driver/task_count', [['token', token]], readTaskCounts);
+  }
+
+  getTaskDetails(id: string, token: string): Promise<Outcome<Task>> {
+    return this.api.get(
+      'driver/driverTasksDetails',
+      [
+        ['token', token],
+        ['id', id],
+      ],
+      readTask,
+    );
+  }
+
+  updateTaskStatus(id: string, status: string, token: string): Promise<Outcome<string>> {
+    return this.api.get(
+      'driver/updateTasksStatus',
+      [
+        ['token', token],
+        ['id', id],
+        ['status', status],
+      ],
+      readMessage,
+    );
+  }
+
+  /** `progress` hears the share of the body sent so far, for a photo on a slow link. */
+  deliveredTaskStatus(
+    id: string,
+    dataInfo: DeliveryProof,
+    token: string,
+    progress?: UploadProgress,
+  ): Promise<Outcome<string>> {
+    // Member order matters to the API: task_id, status, barcode, photo, signatures.
+    const body = {
+      task_id: String(id),
+      status: 'Delivered',
+      barcode: dataInfo.barcode,
+      photo: dataInfo.photo,
+      signatures: dataInfo.signatures,
+    };
+    return this.api.post('driver/updateTaskComplete', [['token', token]], body, readMessage, progress);
+  }
+
+  getdriverstatus(token: string): Promise<Outcome<boolean>> {
+    return this.api.get('driver/fetch_status', [['token', token]], readAvailabilityAnswer);
+  }
+
+  updatedriverstatus(token: string, status: 0 | 1): Promise<Outcome<string>> {
+    return this.api.get(
+      'driver/update_status',
+      [
+        ['token', token],
+        ['available_status', status],
+      ],
+      readMessage,
+    );
+  }
+
+  getnotification(token: string, page: number): Promise<Outcome<DriverNotification[]>> {
+    return this.api.get(
+      'driver/fetch_notification',
+      [
+        ['token', token],
+        ['page', page],
+      ],
+      readNotifications,
+    );
+  }
+
+  /**
+   * Tells the server the session is over. Best effort: whatever it answers changes nothing here, and
+   * since the token is no longer stored by then, a 401 for it ends nothing either.
+   */
+  endSession(token: string): Promise<void> {
+    return this.api.get('driver/logout', [['token', token]], readMessage).then(() => undefined);
+  }
+
+  /**
+   * One request under the loading overlay: shown right before it is sent, dismissed when it succeeds
+   * or fails, and left to its own time limit when the server refuses. An answer that comes before the
+   * overlay could be made (its code still on the way at start-up) gets none: it would only cover a
+   * screen that is done, for two seconds.
+   */
+  withLoading<T>(send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    let answered = false;
+    this.showLoading(() => answered);
+    return send().then((outcome) => {
+      if (outcome.kind !== 'refused') {
+        answered = true;
+        this.hideLoading();
+      }
+      return outcome;
+    });
+  }
+
+  /**
+   * Tells the driver, in a toast, why a request did not do what they asked: the server's own words for
+   * a refusal (`refusedText` when it sent none), plain words for a failure, nothing for an ended
+   * session (that has a toast of its own). Requests failing together give one toast: a text already
+   * on screen is not shown again.
+   */
+  tellFailure(outcome: Refused | Failed, refusedText: string): void {
+    const text = outcome.kind === 'refused' ? (outcome.message ?? refusedText) : failureText(outcome);
+    if (text === undefined) return;
+    const now = Date.now();
+    if ((this.toldAt.get(text) ?? -Infinity) > now - TOAST_DURATION_MS) return;
+    this.toldAt.set(text, now);
+    this.warningToast(text);
+  }
+
+  /** A text-only toast for two seconds; the caller does not wait for it. */
+  warningToast(message: string): void {
+    this.overlayControllers()
+      .then(({ toast }) => toast.create({ message, duration: TOAST_DURATION_MS }))
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.debug('toast failed', error));
+  }
+
+  /**
+   * A new "Loading..." overlay that ends by itself after two seconds. Overlays are not counted: the one
+   * made last is remembered, and only it can be dismissed early, so others may outlive their answers.
+   * So it neither dims nor blocks the screen (`app-loading` lets taps through), and the driver can use
+   * a list that has arrived while an older overlay runs out. It leaves the focus where it is: moving it
+   * would take the driver's place in the screen, and costs a layout of the whole screen being built.
+   * `answered`: whether what it would wait for has come meanwhile; then no overlay is made or shown.
+   */
+  showLoading(answered: () => boolean = () => false): void {
+    this.overlayControllers()
+      .then(({ loading }) =>
+        answered()
+          ? undefined
+          : loading.create({
+              message: 'Loading...',
+              duration: LOADING_LIMIT_MS,
+              showBackdrop: false,
+              keyboardClose: false,
+              cssClass: 'app-loading',
+            }),
+      )
+      .then((overlay) => {
+        if (overlay === undefined) return;
+        if (answered()) {
+          overlay.remove();
+          return;
+        }
+        this.loading = overlay;
+        return overlay.present();
+      })
+      .catch((error: unknown) => console.debug('loading overlay failed', error));
+  }
+
+  hideLoading(): void {
+    this.loading?.dismiss().catch(() => undefined);
+  }
+
+  /** A chunk that failed to arrive (a network hiccup) is asked for again by the next overlay. */
+  private overlayControllers(): Promise<OverlayControllers> {
+    this.overlays ??= Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).then(
+      ([toast, loading]) => ({
+        toast: this.injector.get(toast.ToastController),
+        loading: this.injector.get(loading.LoadingController),
+      }),
+      (error: unknown) => {
+        this.overlays = undefined;
+        throw error;
+      },
+    );
+    return this.overlays;
+  }
+}

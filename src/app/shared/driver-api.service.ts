@@ -1,0 +1,133 @@
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { Failed, FailureReason, Outcome, readAnswer } from './outcome';
+import { AnswerReader, messageOf } from './records';
+import { queryString } from './uri';
+
+export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
+
+/** Called with the share of the body sent so far, from 0 to 1. */
+export type UploadProgress = (sent: number) => void;
+
+/**
+ * Given the text of a successful answer before it is parsed whole; true when it showed something
+ * from it, and the page should be drawn before the whole text is parsed.
+ */
+export type EarlyLook = (text: string) => boolean;
+
+// The driver API wants exactly these two headers on every request, GET included, and no others.
+const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
+
+/**
+ * Sends one request to the driver API at once and settles exactly once, never rejecting, with its
+ * outcome: the answer read by the caller's reader, a refusal, or a failure and why. No retry, cache or
+ * time-out of our own.
+ */
+@Injectable({ providedIn: 'root' })
+export class DriverApiService {
+  private readonly http = inject(HttpClient);
+  private readonly refusedTokens = new Subject<string>();
+
+  readonly url = environment.apiUrl;
+
+  /** Tokens the server answered with HTTP 401: whoever owns the session decides what that ends. */
+  readonly tokenRefused$: Observable<string> = this.refusedTokens.asObservable();
+
+  /** `early`: a first look at the answer's text, for rows to show before a long answer is parsed. */
+  get<T>(path: string, params: QueryParams, read: AnswerReader<T>, early?: EarlyLook): Promise<Outcome<T>> {
+    return this.send('GET', path, params, read, { early });
+  }
+
+  post<T>(
+    path: string,
+    params: QueryParams,
+    body: unknown,
+    read: AnswerReader<T>,
+    progress?: UploadProgress,
+  ): Promise<Outcome<T>> {
+    return this.send('POST', path, params, read, { body, progress });
+  }
+
+  private send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: QueryParams,
+    read: AnswerReader<T>,
+    { body, progress, early }: { body?: unknown; progress?: UploadProgress; early?: EarlyLook },
+  ): Promise<Outcome<T>> {
+    const address = `${this.url}${path}?${queryString(params)}`;
+    // Serialised here so that the member order of the body is exactly the caller's.
+    const request = new HttpRequest(method, address, body === undefined ? null : JSON.stringify(body), {
+      headers: HEADERS,
+      responseType: early === undefined ? 'json' : 'text',
+      reportProgress: progress !== undefined,
+    });
+    const token = params.find(([name]) => name === 'token')?.[1];
+    return new Promise<Outcome<T>>((resolve) => {
+      this.http.request(request).subscribe({
+        next: (event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) {
+            progress?.(Math.min(1, event.loaded / event.total));
+          } else if (event.type === HttpEventType.Response) {
+            if (early === undefined) {
+              resolve(readAnswer(event.body, read));
+              return;
+            }
+            // Read as text, so that a first look can be taken before the whole answer is parsed.
+            const text = String(event.body ?? '');
+            const whole = () => resolve(readAnswer(parsed(text), read));
+            if (early(text)) afterNextPaint(whole);
+            else whole();
+          }
+        },
+        error: (error: unknown) => {
+          const failure = failureOf(error, token !== undefined);
+          if (failure.why === 'signed-out') this.refusedTokens.next(String(token));
+          resolve(failure);
+        },
+      });
+    });
+  }
+}
+
+/** A 401 ends a session only for a request that carried a token; for the sign-in it is an HTTP error. */
+function failureOf(error: unknown, carriedToken: boolean): Failed {
+  if (!(error instanceof HttpErrorResponse)) return { kind: 'failed', why: 'unreachable' };
+  if (error.status === 0) {
+    const why: FailureReason =
+      typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'unreachable';
+    return { kind: 'failed', why };
+  }
+  // A 2xx answer that would not parse as JSON arrives here too.
+  if (error.status >= 200 && error.status < 300) return { kind: 'failed', why: 'bad-body' };
+  return {
+    kind: 'failed',
+    why: error.status === 401 && carriedToken ? 'signed-out' : 'http',
+    status: error.status,
+    message: messageOf(typeof error.error === 'string' ? parsed(error.error) : error.error),
+    retryAfter: retryAfter(error.headers.get('Retry-After')),
+  };
+}
+
+/** The value of a JSON text, or undefined for a text that is not JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `then` in a task after the next frame, so that what was just set on screen is drawn first. */
+function afterNextPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(then);
+  else requestAnimationFrame(() => setTimeout(then));
+}
+
+function retryAfter(header: string | null): number | undefined {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return undefined;
+  return Number(header);
+}

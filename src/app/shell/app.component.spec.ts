@@ -1,0 +1,351 @@
+import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { ToggleCustomEvent } from '@ionic/angular';
+
+import { AppComponent } from './app.component';
+import { getFirstLetter } from './side-menu/side-menu.component';
+import { AppEventsService, USER_LOGGED_IN } from '../shared/app-events.service';
+import { ProofStoreService } from '../tasks/proof/proof-store.service';
+import { fakeScreenServices, outcomeOf, settle } from '../testing/fakes';
+
+const driver = (name: string, picture = '') =>
+  JSON.stringify({ success: true, token: 'tok', data: { Drivername: name, Driverpicture: picture } });
+
+async function setup(storage: Record<string, string>) {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+  const { nav, common, answers, refusedTokens, calls, providers } =
+    fakeScreenServices('https://api.example/api');
+  TestBed.configureTestingModule({ imports: [AppComponent], providers });
+  // The side menu's contents are a deferred block, whose parts resolve asynchronously.
+  await TestBed.compileComponents();
+  return { nav, common, answers, refusedTokens, calls };
+}
+
+const create = () => TestBed.createComponent(AppComponent).componentInstance;
+const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
+
+describe('AppComponent start-up', () => {
+  it('opens the login route replacing the history and fetches nothing without a stored session', async () => {
+    const { nav, common } = await setup({});
+    const app = create();
+    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/', { replaceUrl: true });
+    expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(app.appVersionInfo).toBe('0.0.2');
+    expect(app.user()).toBeUndefined();
+  });
+
+  it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
+    const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
+    common.getdriverstatus.mockImplementation(() =>
+      outcomeOf('getdriverstatus', Promise.resolve({ success: true, available_status: '0' })),
+    );
+    const app = create();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    expect(app.user()?.data?.Drivername).toBe('amir');
+    expect(app.userProfileImg()).toBe('https://api.example/api/uploads/a.png');
+    expect(common.getdriverstatus).toHaveBeenCalledWith('tok');
+    await settle();
+    expect(app.driverstatus()).toBe(false);
+    expect(common.hideLoading).toHaveBeenCalled();
+  });
+
+  it('sends the Tasks tab requests right after the availability, before the tab exists', async () => {
+    const { calls } = await setup({ token: 'tok', user: driver('amir') });
+    create();
+    expect(calls.filter((call) => call.startsWith('get'))).toEqual([
+      'getdriverstatus:tok',
+      'getTasks:tok',
+      'getTaskscounts:tok',
+    ]);
+  });
+
+  it('with user but no token opens the Tasks tab and sends nothing', async () => {
+    const { nav, common } = await setup({ user: driver('amir') });
+    create();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(common.getTaskscounts).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
+  });
+
+  it.each(['{not json', '[1,2]', '"text"', 'null'])(
+    'survives a stored user %j and shows the driver as unknown',
+    async (user) => {
+      const { nav } = await setup({ token: 'tok', user });
+      const app = create();
+      expect(nav.navigateRoot).toHaveBeenCalled();
+      expect(app.user()).toBeUndefined();
+      expect(app.userProfileImg()).toBeUndefined();
+    },
+  );
+
+  it('takes the driver from user:loggedIn and fetches what the server holds for their availability', async () => {
+    const { common, answers } = await setup({});
+    const app = create();
+    localStorage.setItem('token', 'new');
+    TestBed.inject(AppEventsService).publish(USER_LOGGED_IN, driver('siti'));
+    expect(app.user()?.data?.Drivername).toBe('siti');
+    expect(app.userProfileImg()).toBeUndefined();
+    expect(common.getdriverstatus).toHaveBeenCalledExactlyOnceWith('new');
+    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+  });
+
+  it('logout removes both keys, forgets the driver and the kept proof, replaces the history and tells the server', async () => {
+    const { nav, common, answers } = await setup({ token: 'tok', user: driver('amir', '/a.png') });
+    const proof = TestBed.inject(ProofStoreService);
+    const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
+    const app = create();
+    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    await settle();
+    app.logout();
+    await settle();
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
+    expect(common.endSession).toHaveBeenCalledExactlyOnceWith('tok');
+    await vi.waitFor(() => expect(cleared).toHaveBeenCalledOnce());
+    expect([app.user(), app.userProfileImg(), app.driverstatus()]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('ends the session once when the server refuses the stored token, and ignores an old token', async () => {
+    const { nav, common, refusedTokens } = await setup({ token: 'tok', user: driver('amir') });
+    const app = create();
+    refusedTokens.next('older');
+    expect(localStorage.getItem('token')).toBe('tok');
+    refusedTokens.next('tok');
+    refusedTokens.next('tok');
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(app.user()).toBeUndefined();
+    expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(
+      'Your session has ended. Please sign in again.',
+    );
+  });
+});
+
+describe('AppComponent availability', () => {
+  it.each([
+    [{ success: true, available_status: 0 }, false],
+    [{ success: true, available_status: '0' }, false],
+    [{ success: true, available_status: 1 }, true],
+    [{ success: true }, true],
+  ])('fetch answer %j sets the toggle to %s', async (answer, expected) => {
+    const { common } = await setup({ token: 'tok', user: driver('a') });
+    common.getdriverstatus.mockImplementation(() => outcomeOf('getdriverstatus', Promise.resolve(answer)));
+    const app = create();
+    await settle();
+    expect(app.driverstatus()).toBe(expected);
+  });
+
+  it('sends 1 and 0 and toasts the message of a successful change', async () => {
+    const { common } = await setup({ token: 'tok' });
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: true, message: 'You are available' })),
+    );
+    const app = create();
+    app.changestatus(toggled(true));
+    expect(common.showLoading).toHaveBeenCalledTimes(1);
+    expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 1);
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
+    app.changestatus(toggled(false));
+    expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 0);
+  });
+
+  it('shows no empty toast when a successful change carries no message', async () => {
+    const { common } = await setup({ token: 'tok' });
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: true })),
+    );
+    const app = create();
+    app.changestatus(toggled(true));
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve({ success: false, message: 'nope' }), 0, 'nope'],
+    [
+      'refused without a message',
+      () => Promise.resolve({ success: 0 }),
+      0,
+      'Your availability could not be changed.',
+    ],
+    [
+      'failed',
+      () => Promise.reject(new Error('offline')),
+      1,
+      'The server cannot be reached. Try again in a moment.',
+    ],
+  ])(
+    'puts the toggle back when the change is %s and tells why, without another request',
+    async (_n, answer, hides, told) => {
+      const { common } = await setup({ token: 'tok' });
+      common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', answer()));
+      const app = create();
+      app.changestatus(toggled(true));
+      expect(app.driverstatus()).toBe(true);
+      await settle();
+      expect(app.driverstatus()).toBe(false);
+      expect(common.updatedriverstatus).toHaveBeenCalledTimes(1);
+      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      // A refused answer leaves the overlay to its own time limit; a failure dismisses it.
+      expect(common.hideLoading).toHaveBeenCalledTimes(hides);
+    },
+  );
+
+  it('does not undo an older change once the driver has moved the toggle again', async () => {
+    const { common, answers } = await setup({ token: 'tok' });
+    const app = create();
+    app.changestatus(toggled(true));
+    app.changestatus(toggled(false));
+    app.changestatus(toggled(true));
+    answers.updatedriverstatus[0].resolve({ success: false });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    answers.updatedriverstatus[1].reject(new Error('offline'));
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+    answers.updatedriverstatus[2].resolve({ success: false });
+    await settle();
+    expect(app.driverstatus()).toBe(false);
+    expect(common.updatedriverstatus).toHaveBeenCalledTimes(3);
+  });
+
+  it('ends at the state of the successful answer that arrives last', async () => {
+    const { answers } = await setup({ token: 'tok' });
+    const app = create();
+    app.changestatus(toggled(true));
+    app.changestatus(toggled(false));
+    answers.updatedriverstatus[1].resolve({ success: true, message: 'off' });
+    answers.updatedriverstatus[0].resolve({ success: true, message: 'on' });
+    await settle();
+    expect(app.driverstatus()).toBe(true);
+  });
+
+  it('sends nothing without a stored token and leaves the toggle where the driver put it', async () => {
+    const { common } = await setup({});
+    const app = create();
+    app.changestatus(toggled(true));
+    expect(common.updatedriverstatus).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(app.driverstatus()).toBe(true);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  async function render(storage: Record<string, string>) {
+    const { common, nav } = await setup(storage);
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    // The menu, then its contents inside it.
+    for (const block of await fixture.getDeferBlocks()) {
+      await block.render(DeferBlockState.Complete);
+      for (const inner of await block.getDeferBlocks()) await inner.render(DeferBlockState.Complete);
+    }
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
+    const header = () => {
+      fixture.detectChanges();
+      const img = menu.querySelector('.profile img');
+      return {
+        picture: img?.getAttribute('src') ?? null,
+        badge: menu.querySelector('.letter-badge')?.textContent?.trim() ?? null,
+        greeting: menu.querySelector('.greeting')?.textContent,
+      };
+    };
+    return { fixture, app: fixture.componentInstance, menu, header, common, nav };
+  }
+
+  it.each([
+    ['no driver', {}, { picture: 'assets/icon/avatar.jpg', badge: null, greeting: 'Hi, ' }],
+    [
+      'a driver with a picture',
+      { user: driver('amir', '/uploads/a.png') },
+      { picture: 'https://api.example/api/uploads/a.png', badge: null, greeting: 'Hi, amir' },
+    ],
+    [
+      'a driver without a picture',
+      { user: driver('siti') },
+      { picture: null, badge: 'S', greeting: 'Hi, siti' },
+    ],
+    ['a driver without a name', { user: driver('') }, { picture: null, badge: '', greeting: 'Hi, ' }],
+  ])('shows %s in the profile header', async (_c, storage, shown) => {
+    expect((await render(storage)).header()).toEqual(shown);
+  });
+
+  it('shows the driver as text, never as markup', async () => {
+    const { menu, header } = await render({ user: driver('<b>x</b>') });
+    expect(header().greeting).toBe('Hi, <b>x</b>');
+    expect(menu.querySelector('.profile b')).toBeNull();
+  });
+
+  it('reads the driver again from storage each time the menu opens', async () => {
+    const { menu, header } = await render({ user: driver('amir') });
+    localStorage.setItem('user', driver('nora', '/p/n.jpg'));
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    expect(header()).toEqual({
+      picture: 'https://api.example/api/p/n.jpg',
+      badge: null,
+      greeting: 'Hi, nora',
+    });
+  });
+
+  it('lists the four entries; all but the availability close the menu', async () => {
+    const { menu } = await render({});
+    const entries = [...menu.querySelectorAll('ion-item')].map((item) => ({
+      text: item.textContent?.trim(),
+      icon: item.querySelector('ion-icon')?.getAttribute('name'),
+      closes: item.closest('ion-menu-toggle') !== null,
+    }));
+    expect(entries).toEqual([
+      { text: 'Task', icon: 'grid-outline', closes: true },
+      { text: 'Driver Available', icon: 'person-outline', closes: false },
+      { text: 'About', icon: 'information-circle-outline', closes: true },
+      { text: 'Logout', icon: 'exit-outline', closes: true },
+    ]);
+    expect(menu.querySelector('ion-footer p')?.textContent?.trim()).toBe('Version: 0.0.2');
+  });
+
+  it('opens the Tasks tab and the About screen from their entries', async () => {
+    const { menu, nav } = await render({});
+    const item = (text: string) =>
+      [...menu.querySelectorAll('ion-item')].find((i) => i.textContent?.trim() === text) as HTMLElement;
+    item('Task').click();
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/app/tabs/tab2');
+    item('About').click();
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/aboutus');
+  });
+
+  it('sends each change the toggle reports and shows the toggle as set', async () => {
+    const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
+    common.updatedriverstatus.mockImplementation(() =>
+      outcomeOf('updatedriverstatus', Promise.resolve({ success: false })),
+    );
+    const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
+    expect(toggle.checked).toBe(false);
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    fixture.detectChanges();
+    expect(common.updatedriverstatus).toHaveBeenCalledExactlyOnceWith('tok', 1);
+    expect(toggle.checked).toBe(true);
+    await settle();
+    fixture.detectChanges();
+    expect(toggle.checked).toBe(false);
+  });
+});
+
+describe('getFirstLetter', () => {
+  it.each([
+    ['amir', 'A'],
+    ['Zed', 'Z'],
+    ['', ''],
+    [undefined, ''],
+    ['éla', 'É'],
+  ])('%j gives %j', (value, letter) => expect(getFirstLetter(value)).toBe(letter));
+});

@@ -1,0 +1,789 @@
+import { TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular';
+
+import { FullPhotoPage } from '../proof/full-photo/full-photo.page';
+import { BarcodeScannerService } from '../proof/barcode-scanner';
+import { ProofPiece, ProofStoreService, StoredProof } from '../proof/proof-store.service';
+import { UploadService } from '../proof/photo-camera.service';
+import { SignaturePage } from '../proof/signature/signature.page';
+import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../../testing/fakes';
+import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
+
+const record = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  status: 'Pending',
+  task_date: '2026-12-23 10:00:00',
+  barcode: 'BC-7',
+  photo: '',
+  signatures: '',
+  latitude: '3.1',
+  longitude: '101.6',
+  pickup_details: { Address: 'Warehouse, Shah Alam' },
+  drop_off_details: { Address: 'Jalan Ampang 1', Person: 'Aisyah', PhoneNo: '+60 12-345 6789' },
+  ...extra,
+});
+
+/** The proof kept on the device, in memory: "owner/task" to its pieces. */
+function fakeProofStore(kept: Record<string, StoredProof> = {}) {
+  return {
+    kept,
+    load: vi.fn(async (owner: string, taskId: string) => kept[`${owner}/${taskId}`]),
+    save: vi.fn(async (owner: string, taskId: string, piece: ProofPiece, value: string) => {
+      kept[`${owner}/${taskId}`] = { ...kept[`${owner}/${taskId}`], [piece]: value };
+    }),
+    remove: vi.fn(async (owner: string, taskId: string) => {
+      delete kept[`${owner}/${taskId}`];
+    }),
+    clear: vi.fn(async () => undefined),
+  };
+}
+
+function setup(token: string | null = 'tok', id = '7', kept: Record<string, StoredProof> = {}) {
+  localStorage.clear();
+  if (token !== null) localStorage.setItem('token', token);
+  localStorage.setItem('user', JSON.stringify({ success: true, token, data: { id: 1, username: 'demo' } }));
+  const { common, calls, answers, nav, maps, providers } = fakeScreenServices();
+  const details = answers.getTaskDetails;
+  const updates = answers.updateTaskStatus;
+  const proofStore = fakeProofStore(kept);
+  TestBed.configureTestingModule({
+    imports: [TaskDetailPage],
+    providers: [...providers, { provide: ProofStoreService, useValue: proofStore }],
+  });
+  const fixture = TestBed.createComponent(TaskDetailPage);
+  fixture.componentRef.setInput('id', id);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const text = (testId: string) => el.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? null;
+  const footerButtons = () =>
+    [...el.querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim());
+  const footerText = () => el.querySelector('ion-footer .footer-text')?.textContent?.trim() ?? null;
+  const load = async (data: unknown) => {
+    details[0].resolve({ success: true, data });
+    await render();
+  };
+  return {
+    fixture,
+    page,
+    el,
+    proofStore,
+    common,
+    nav,
+    maps,
+    calls,
+    answers,
+    details,
+    updates,
+    render,
+    text,
+    footerButtons,
+    footerText,
+    load,
+  };
+}
+
+describe('TaskDetailPage loading', () => {
+  it('requests the task of the route with the stored token and shows it, without an overlay', async () => {
+    const { page, calls, common, load, text } = setup('tok', '7');
+    expect(page.taskId).toBe('7');
+    expect(page.tokenid).toBe('tok');
+    expect(calls).toEqual(['getTaskDetails:7:tok']);
+    await load(record());
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(text('order')).toBe('Order: 7');
+    expect(text('person')).toBe('Aisyah');
+    expect(text('phone')).toBe('+60 12-345 6789');
+    expect(text('delivery')).toBe('Dec 23, 2026');
+    expect(text('pickup')).toBe('Warehouse, Shah Alam');
+    expect(text('dropoff')).toBe('Jalan Ampang 1');
+    expect(text('barcode-text')).toBe('BC-7');
+    expect(page.scannedBarcode()).toBe('BC-7');
+  });
+
+  it('sends nothing without a token and shows an empty card with an empty footer', async () => {
+    const { page, common, render, text, footerButtons, footerText } = setup(null);
+    await render();
+    expect(page.tokenid).toBeUndefined();
+    expect(common.getTaskDetails).not.toHaveBeenCalled();
+    expect(text('order')).toBe('Order:');
+    expect(footerButtons()).toEqual([]);
+    expect(footerText()).toBeNull();
+  });
+
+  it.each([
+    ['refused', (d: Deferred<unknown>) => d.resolve({ success: false, data: record() })],
+    ['failing', (d: Deferred<unknown>) => d.reject(new Error('offline'))],
+    ['answered without data', (d: Deferred<unknown>) => d.resolve({ success: true })],
+    ['answered with a list', (d: Deferred<unknown>) => d.resolve({ success: true, data: [record()] })],
+  ])('stays empty, says so and offers to try again when the request is %s', async (_, answer) => {
+    const { page, details, render, text, footerButtons, common, el } = setup();
+    answer(details[0]);
+    await render();
+    expect(page.taskDetail()).toEqual({});
+    expect(text('order')).toBe('Order:');
+    expect(footerButtons()).toEqual([]);
+    expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(el.querySelector('.load-state')?.textContent).toContain('This task could not be loaded.');
+    expect(common.warningToast).toHaveBeenCalledOnce();
+    el.querySelector<HTMLElement>('.load-state ion-button')!.click();
+    details[1].resolve({ success: true, data: record() });
+    await render();
+    expect(text('order')).toBe('Order: 7');
+    expect(el.querySelector('.load-state')?.textContent).toBe('');
+  });
+
+  it('shows both thumbnails from the image base URL followed by each path', async () => {
+    const { page, el, load } = setup();
+    await load(record({ status: 'Delivered', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
+    expect(page.deliveredImage()).toBe('https://api.example/uploads/p.jpg');
+    expect(page.signature()).toBe('https://api.example/uploads/s.png');
+    const images = [...el.querySelectorAll<HTMLImageElement>('.proof img')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(images).toEqual(['https://api.example/uploads/p.jpg', 'https://api.example/uploads/s.png']);
+  });
+
+  it.each([
+    ['empty', { photo: '', signatures: '' }],
+    ['absent', { photo: undefined, signatures: undefined }],
+    ['not text', { photo: 5, signatures: { path: '/x' } }],
+  ])('shows no thumbnail when photo and signatures are %s', async (_, extra) => {
+    const { page, el, load } = setup();
+    await load(record(extra));
+    expect(page.deliveredImage()).toBe('');
+    expect(page.signature()).toBe('');
+    expect(el.querySelectorAll('.proof img')).toHaveLength(0);
+  });
+
+  it('survives a record with missing members and an id as text', async () => {
+    const { load, text, footerButtons } = setup('tok', 'A-9');
+    await load({ id: 'A-9' });
+    expect(text('order')).toBe('Order: A-9');
+    expect(text('person')).toBe('');
+    expect(text('phone')).toBe('');
+    expect(text('pickup')).toBe('');
+    expect(text('dropoff')).toBe('');
+    expect(text('status')).toBe('');
+    expect(footerButtons()).toEqual([]);
+  });
+
+  it('shows markup in server texts literally', async () => {
+    const evil = '<img src=x onerror="window.hacked=1">';
+    const { el, load, text } = setup();
+    await load(record({ drop_off_details: { Address: evil, Person: evil, PhoneNo: evil } }));
+    expect(text('dropoff')).toBe(evil);
+    expect(text('person')).toBe(evil);
+    expect(el.querySelector('ion-card img')).toBeNull();
+  });
+});
+
+describe('TaskDetailPage status rules', () => {
+  it.each([
+    ['Pending', 'status-pending', ['Decline', 'Accept'], null],
+    ['Accepted', 'status-accepted', ['Picked'], null],
+    ['Picked', 'status-picked', ['Deliver'], null],
+    ['Delivered', 'status-delivered', [], 'Delivered'],
+    ['Declined', null, [], 'Declined'],
+    ['pending', null, [], null],
+    ['', null, [], null],
+    [undefined, null, [], null],
+  ])('a %s task: badge %s, footer buttons %j, footer text %j', async (status, colour, buttons, footer) => {
+    const { el, load, footerButtons, footerText } = setup();
+    await load(record({ status }));
+    const badge = el.querySelector('[data-testid="status"] ion-badge');
+    expect(badge?.getAttribute('color') ?? null).toBe(colour);
+    if (colour) expect(badge?.textContent).toBe(status);
+    expect(footerButtons()).toEqual(buttons);
+    expect(footerText()).toBe(footer);
+  });
+});
+
+describe('TaskDetailPage status change', () => {
+  const click = (el: HTMLElement, label: string) =>
+    [...el.querySelectorAll<HTMLElement>('ion-footer ion-button')]
+      .find((b) => b.textContent?.trim() === label)!
+      .click();
+
+  it.each([
+    ['Pending', 'Accept', 'Accepted'],
+    ['Pending', 'Decline', 'Declined'],
+    ['Accepted', 'Picked', 'Picked'],
+  ])(
+    'on a %s task "%s" sends %s, then fires the refresh signal and returns to the list',
+    async (status, label, sent) => {
+      const { el, load, updates, calls, nav } = setup('tok', '7');
+      await load(record({ status }));
+      click(el, label);
+      updates[0].resolve({ success: true });
+      await settle();
+      expect(calls.slice(1)).toEqual([
+        `updateTaskStatus:7:${sent}:tok`,
+        'notifyOnChange',
+        'navigateRoot:/app/tabs/tab2',
+      ]);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    },
+  );
+
+  it('uses the token read at creation, even after it changed in storage', async () => {
+    const { page, common } = setup('first');
+    localStorage.setItem('token', 'second');
+    page.accept();
+    expect(common.updateTaskStatus).toHaveBeenCalledWith('7', 'Accepted', 'first');
+  });
+
+  it.each([
+    [
+      'refused',
+      (d: Deferred<unknown>) => d.resolve({ success: false }),
+      'The server did not accept “Accepted” for this task.',
+    ],
+    [
+      'refused with a reason',
+      (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Taken' }),
+      'Taken',
+    ],
+    [
+      'failing',
+      (d: Deferred<unknown>) => d.reject(new Error('500')),
+      'The server cannot be reached. Try again in a moment.',
+    ],
+  ])('stays on the task and tells why when the change is %s', async (_, answer, told) => {
+    const { page, updates, common, nav, load, footerButtons } = setup();
+    await load(record());
+    page.accept();
+    answer(updates[0]);
+    await settle();
+    expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(footerButtons()).toEqual(['Decline', 'Accept']);
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+  });
+
+  it('acts on each successful answer, even one that arrives after the screen is gone', async () => {
+    const { fixture, page, updates, common, nav, load } = setup();
+    await load(record());
+    page.accept();
+    page.accept();
+    fixture.destroy();
+    updates[1].resolve({ success: true });
+    updates[0].resolve({ success: '1' });
+    await settle();
+    expect(common.notifyOnChange).toHaveBeenCalledTimes(2);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends no status change without a token', () => {
+    const { page, common } = setup(null);
+    page.accept();
+    expect(common.updateTaskStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskDetailPage maps hand-off', () => {
+  it('hands the drop-off address the task and the pickup address the pickup point', async () => {
+    const { el, load, maps } = setup();
+    await load(record({ pickup_details: { Address: 'Warehouse', Latitude: '3.0', Longtitude: '101.5' } }));
+    el.querySelector<HTMLElement>('[data-testid="dropoff"]')!.click();
+    expect(maps.openMap).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ latitude: '3.1', longitude: '101.6' }),
+    );
+    el.querySelector<HTMLElement>('[data-testid="pickup"]')!.click();
+    expect(maps.openPlace).toHaveBeenCalledExactlyOnceWith({
+      latitude: '3.0',
+      longitude: '101.5',
+      label: 'Warehouse',
+    });
+  });
+});
+
+describe('TaskDetailPage recipient', () => {
+  it('calls and texts the number through links that keep only what a dialler takes', async () => {
+    const { el, load } = setup();
+    await load(record({ drop_off_details: { PhoneNo: '0123&body=x', Person: 'A' } }));
+    expect(el.querySelector('a.call')?.getAttribute('href')).toBe('tel:0123');
+    expect(el.querySelector('a.call')?.textContent?.trim()).toBe('0123&body=x');
+    expect(el.querySelector('a.text-message')?.getAttribute('href')).toBe('sms:0123');
+    expect(el.querySelector('a.text-message')?.getAttribute('aria-label')).toBe('Text 0123&body=x');
+  });
+
+  it.each([undefined, '', 'n/a'])('offers neither control for the number %j', async (PhoneNo) => {
+    const { el, load, text } = setup();
+    await load(record({ drop_off_details: { PhoneNo, Person: 'A' } }));
+    expect(el.querySelectorAll('[data-testid="phone"] a')).toHaveLength(0);
+    expect(text('phone')).toBe(PhoneNo ?? '');
+  });
+});
+
+/** A popover that records how it was opened and closes when the test says so. */
+function fakePopover(options: Record<string, unknown>) {
+  const closed = deferred<{ data?: unknown; role?: string }>();
+  return {
+    options,
+    present: vi.fn(async () => undefined),
+    onDidDismiss: () => closed.promise,
+    close: (data?: unknown) => closed.resolve({ data, role: data === undefined ? 'backdrop' : undefined }),
+  };
+}
+
+/** The detail screen with the scanner, the camera and the popovers replaced. */
+function proofSetup(token: string | null = 'tok') {
+  const scans: Deferred<{ text: string }>[] = [];
+  const photos: Deferred<string>[] = [];
+  const popovers: ReturnType<typeof fakePopover>[] = [];
+  const scanner = { scan: vi.fn(() => heldAnswer(scans)) };
+  const upload = { captureImage: vi.fn(() => heldAnswer(photos)) };
+  const popoverCtrl = {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      popovers.push(fakePopover(options));
+      return popovers.at(-1)!;
+    }),
+  };
+  TestBed.overrideProvider(BarcodeScannerService, { useValue: scanner });
+  TestBed.overrideProvider(UploadService, { useValue: upload });
+  TestBed.overrideProvider(PopoverController, { useValue: popoverCtrl });
+  const base = setup(token);
+  const deliveries = base.answers.deliveredTaskStatus;
+  const tap = (testId: string) => base.el.querySelector<HTMLElement>(`[data-testid="${testId}"]`)!.click();
+  const thumb = (testId: string) =>
+    base.el.querySelector(`[data-testid="${testId}"] img`)?.getAttribute('src') ?? null;
+  return { ...base, scanner, upload, popoverCtrl, scans, photos, popovers, deliveries, tap, thumb };
+}
+
+/** The barcode "PKG-9", a camera photo and a drawn signature, each through its tile. */
+async function gatherProof({ tap, scans, photos, popovers, render }: ReturnType<typeof proofSetup>) {
+  tap('tile-barcode');
+  scans[0].resolve({ text: 'PKG-9' });
+  tap('tile-photo');
+  photos[0].resolve('/9j/PHOTO');
+  tap('tile-signatures');
+  await render();
+  popovers[0].close(SIGNED);
+  await render();
+}
+
+const PHOTO_TOAST = "You can upload photo when you've picked the order";
+const SIGNATURE_TOAST = "You can write signature when you've picked the order";
+const SIGNED = 'data:image/png;base64,iVBORw0KGgoSIGNED';
+
+describe('TaskDetailPage barcode tile', () => {
+  it.each(['Pending', 'Picked', 'Delivered', 'Declined', undefined])(
+    'scans on a %s task and shows the text read',
+    async (status) => {
+      const { page, load, tap, scans, text, render } = proofSetup();
+      await load(record({ status }));
+      tap('tile-barcode');
+      scans[0].resolve({ text: 'PKG-1' });
+      await render();
+      expect(page.scannedBarcode()).toBe('PKG-1');
+      expect(text('barcode-text')).toBe('PKG-1');
+    },
+  );
+
+  it('empties the barcode on an empty scan, and "Deliver" then asks for one', async () => {
+    const { page, load, tap, scans, render, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: '' });
+    await render();
+    expect(page.scannedBarcode()).toBe('');
+    tap('deliver');
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+  });
+
+  it('keeps the barcode and only logs when the scan fails or is cancelled', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { page, load, tap, scans, render, common } = proofSetup();
+    await load(record());
+    tap('tile-barcode');
+    scans[0].reject(new Error('Scan cancelled'));
+    await render();
+    expect(page.scannedBarcode()).toBe('BC-7');
+    expect(debug).toHaveBeenCalledWith(
+      'barcode scan failed',
+      expect.objectContaining({ message: 'Scan cancelled' }),
+    );
+    expect(common.warningToast).not.toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
+  it('applies results as they arrive: the last answer wins', async () => {
+    const { page, load, tap, scans, render } = proofSetup();
+    await load(record());
+    tap('tile-barcode');
+    tap('tile-barcode');
+    scans[1].resolve({ text: 'SECOND' });
+    await render();
+    scans[0].resolve({ text: 'FIRST' });
+    await render();
+    expect(page.scannedBarcode()).toBe('FIRST');
+  });
+});
+
+describe('TaskDetailPage photo and signature tiles by status', () => {
+  it.each([
+    ['Pending', PHOTO_TOAST, SIGNATURE_TOAST],
+    ['Accepted', PHOTO_TOAST, SIGNATURE_TOAST],
+    ['Delivered', undefined, undefined],
+  ])('a %s task refuses both tiles (toasts %j, %j)', async (status, photoToast, signatureToast) => {
+    const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+    await load(record({ status }));
+    tap('tile-photo');
+    tap('tile-signatures');
+    await render();
+    expect(upload.captureImage).not.toHaveBeenCalled();
+    expect(popoverCtrl.create).not.toHaveBeenCalled();
+    expect(common.warningToast.mock.calls).toEqual(
+      [photoToast, signatureToast].filter(Boolean).map((m) => [m]),
+    );
+  });
+
+  it.each([['Picked'], ['Declined'], ['in transit'], [undefined]])(
+    'a %s task takes a photo and opens the pad',
+    async (status) => {
+      const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+      await load(record({ status }));
+      tap('tile-photo');
+      tap('tile-signatures');
+      await render();
+      expect(upload.captureImage).toHaveBeenCalledTimes(1);
+      expect(popoverCtrl.create).toHaveBeenCalledTimes(1);
+      expect(common.warningToast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens the camera and the pad before the task has loaded', async () => {
+    const { tap, upload, popoverCtrl, render } = proofSetup();
+    tap('tile-photo');
+    tap('tile-signatures');
+    await render();
+    expect(upload.captureImage).toHaveBeenCalledTimes(1);
+    expect(popoverCtrl.create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailPage photo', () => {
+  it('shows each new photo with the PNG prefix, the later one replacing the earlier', async () => {
+    const { page, load, tap, photos, render, thumb } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    tap('tile-photo');
+    photos[0].resolve('/9j/FIRST');
+    await render();
+    expect(page.deliveredImage()).toBe(`${PHOTO_PREFIX}/9j/FIRST`);
+    expect(PHOTO_PREFIX).toBe('data:image/png;base64,');
+    tap('tile-photo');
+    photos[1].resolve('/9j/SECOND');
+    await render();
+    expect(thumb('photo-thumb')).toBe('data:image/png;base64,/9j/SECOND');
+  });
+
+  it('keeps the photo and shows nothing when the camera fails', async () => {
+    const { page, load, tap, photos, render, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/uploads/old.jpg' }));
+    tap('tile-photo');
+    photos[0].reject(new Error('User cancelled photos app'));
+    await render();
+    expect(page.deliveredImage()).toBe('https://api.example/uploads/old.jpg');
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskDetailPage signature', () => {
+  it('opens the pad full width, not anchored, and shows the saved signature', async () => {
+    const { page, load, tap, popovers, render, thumb } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    tap('tile-signatures');
+    await render();
+    expect(popovers[0].options).toEqual({
+      component: SignaturePage,
+      cssClass: 'custom-popover',
+      size: 'cover',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Signature' },
+    });
+    expect(popovers[0].present).toHaveBeenCalled();
+    popovers[0].close(SIGNED);
+    await render();
+    expect(page.signature()).toBe(SIGNED);
+    expect(thumb('signature-thumb')).toBe(SIGNED);
+  });
+
+  it.each([
+    ['none', '', ''],
+    ['the loaded one', '/uploads/s.png', 'https://api.example/uploads/s.png'],
+  ])('closing the pad without "Save" keeps %s', async (_, stored, expected) => {
+    const { page, load, tap, popovers, render } = proofSetup();
+    await load(record({ status: 'Picked', signatures: stored }));
+    tap('tile-signatures');
+    await render();
+    popovers[0].close();
+    await render();
+    expect(page.signature()).toBe(expected);
+  });
+});
+
+describe('TaskDetailPage full view', () => {
+  it.each([
+    ['photo-thumb', 'Photo', 'https://api.example/uploads/p.jpg'],
+    ['signature-thumb', 'Signature', 'https://api.example/uploads/s.png'],
+  ])(
+    'the %s opens a translucent, unanchored popover of that picture titled %s',
+    async (testId, title, image) => {
+      const { load, tap, popovers, render } = proofSetup();
+      await load(record({ status: 'Delivered', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
+      tap(testId);
+      await render();
+      expect(popovers[0].options).toEqual({
+        component: FullPhotoPage,
+        componentProps: { image, title },
+        translucent: true,
+        htmlAttributes: { role: 'dialog', 'aria-label': title },
+      });
+    },
+  );
+});
+
+describe('TaskDetailPage "Deliver"', () => {
+  it.each<[string, { barcode?: string; photo?: string; signature?: string }, string]>([
+    ['nothing', {}, 'Barcode required'],
+    ['a photo and a signature but no barcode', { photo: 'p', signature: 's' }, 'Barcode required'],
+    ['a barcode only', { barcode: 'B' }, 'Delivered Image required'],
+    ['a barcode and a signature', { barcode: 'B', signature: 's' }, 'Delivered Image required'],
+    ['a barcode and a photo', { barcode: 'B', photo: 'p' }, 'Signature required'],
+  ])('with %s shows only "%s" and sends nothing', async (_, proof, toast) => {
+    const { page, load, tap, common, render } = proofSetup();
+    await load(record({ status: 'Picked', barcode: '' }));
+    page.scannedBarcode.set(proof.barcode ?? '');
+    page.deliveredImage.set(proof.photo ?? '');
+    page.signature.set(proof.signature ?? '');
+    tap('deliver');
+    await render();
+    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(toast);
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+  });
+
+  it('sends the gathered proof with the token read again, then refreshes and returns to the list', async () => {
+    const ctx = proofSetup('first');
+    const { load, deliveries, common, calls, nav, tap } = ctx;
+    await load(record({ status: 'Picked', barcode: '' }));
+    await gatherProof(ctx);
+    localStorage.setItem('token', 'second');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+      '7',
+      { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
+      'second',
+      expect.any(Function),
+    );
+    deliveries[0].resolve({ success: true });
+    await settle();
+    expect(calls.slice(-3)).toEqual([
+      'deliveredTaskStatus:7:second',
+      'notifyOnChange',
+      'navigateRoot:/app/tabs/tab2',
+    ]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
+  it('sends back the photo and signature loaded from the server as their image addresses', async () => {
+    const { load, tap, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+      '7',
+      {
+        barcode: 'BC-7',
+        photo: 'https://api.example/uploads/p.jpg',
+        signatures: 'https://api.example/uploads/s.png',
+      },
+      'tok',
+      expect.any(Function),
+    );
+  });
+
+  it('sends nothing and shows nothing once the token is gone', async () => {
+    const { load, tap, common } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    localStorage.removeItem('token');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(common.warningToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'refused',
+      (d: Deferred<unknown>) => d.resolve({ success: false, message: 'Task is not picked' }),
+      'Task is not picked',
+    ],
+    [
+      'refused silently',
+      (d: Deferred<unknown>) => d.resolve({ success: 0 }),
+      'The server did not accept the delivery.',
+    ],
+    [
+      'failing',
+      (d: Deferred<unknown>) => d.reject(new Error('offline')),
+      'The server cannot be reached. Try again in a moment.',
+    ],
+  ])(
+    'keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again',
+    async (_, answer, told) => {
+      const { page, load, tap, deliveries, common, nav, render, footerButtons, proofStore } = proofSetup();
+      await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+      tap('deliver');
+      answer(deliveries[0]);
+      await render();
+      expect(common.notifyOnChange).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      expect(proofStore.remove).not.toHaveBeenCalled();
+      expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
+        'BC-7',
+        'https://api.example/p.jpg',
+        'https://api.example/s.png',
+      ]);
+      expect(footerButtons()).toEqual(['Deliver']);
+      tap('deliver');
+      expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('sends once while a delivery is on its way, shows how much is sent, and acts on it after the screen is gone', async () => {
+    const { fixture, load, tap, deliveries, common, nav, render, footerButtons, el } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('deliver');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(1);
+    await render();
+    expect(footerButtons()).toEqual(['Sending… 0%']);
+    const progress = common.deliveredTaskStatus.mock.calls[0][3] as (sent: number) => void;
+    progress(0.42);
+    await render();
+    expect(footerButtons()).toEqual(['Sending… 42%']);
+    // Still readable, not greyed out: taps are refused by the page, and assistive technology is told.
+    expect(el.querySelector('[data-testid="deliver"]')?.getAttribute('aria-disabled')).toBe('true');
+    fixture.destroy();
+    deliveries[0].resolve({ success: 1 });
+    await settle();
+    expect(common.notifyOnChange).toHaveBeenCalledTimes(1);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailPage kept proof', () => {
+  const KEY = '1/7';
+
+  it('keeps each gathered piece for the task, and forgets them once the delivery is made', async () => {
+    const ctx = proofSetup();
+    const { load, tap, deliveries, proofStore } = ctx;
+    await load(record({ status: 'Picked', barcode: '' }));
+    await gatherProof(ctx);
+    expect(proofStore.kept[KEY]).toEqual({
+      barcode: 'PKG-9',
+      photo: 'data:image/png;base64,/9j/PHOTO',
+      signature: SIGNED,
+    });
+    tap('deliver');
+    deliveries[0].resolve({ success: true });
+    await settle();
+    expect(proofStore.kept[KEY]).toBeUndefined();
+  });
+
+  it('shows what was kept in place of what the server sent, piece by piece', async () => {
+    const { page, load } = setup('tok', '7', { [KEY]: { photo: 'data:image/png;base64,KEPT' } });
+    await load(record({ status: 'Picked', signatures: '/s.png' }));
+    await settle();
+    expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
+      'BC-7',
+      'data:image/png;base64,KEPT',
+      'https://api.example/s.png',
+    ]);
+  });
+
+  it('keeps nothing of another driver, and drops what was kept for a task delivered since', async () => {
+    const other = setup('tok', '7', { '2/7': { barcode: 'THEIRS' } });
+    await other.load(record({ status: 'Picked' }));
+    await settle();
+    expect(other.page.scannedBarcode()).toBe('BC-7');
+    TestBed.resetTestingModule();
+    const done = setup('tok', '7', { [KEY]: { barcode: 'MINE' } });
+    await done.load(record({ status: 'Delivered' }));
+    await settle();
+    expect(done.page.scannedBarcode()).toBe('BC-7');
+    expect(done.proofStore.kept[KEY]).toBeUndefined();
+  });
+});
+
+describe('TaskDetailPage barcode check', () => {
+  const check = (el: HTMLElement) =>
+    el.querySelector('[data-testid="barcode-check"]')?.textContent?.trim() ?? '';
+
+  it('says nothing for the barcode the server sent, and says a scanned one matches', async () => {
+    const { el, load, tap, scans, render } = proofSetup();
+    await load(record({ status: 'Picked' }));
+    expect(check(el)).toBe('');
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'BC-7' });
+    await render();
+    expect(check(el)).toBe('Matches this parcel');
+  });
+
+  it('warns beside a different barcode and sends it only on a second tap of "Deliver"', async () => {
+    const { el, load, tap, scans, render, common, footerButtons } = proofSetup();
+    await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'OTHER-1' });
+    await render();
+    expect(check(el)).toBe("Not this parcel's barcode (BC-7)");
+    tap('deliver');
+    await render();
+    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(footerButtons()).toEqual(['Tap again to deliver']);
+    // A new scan asks again.
+    tap('tile-barcode');
+    scans[1].resolve({ text: 'OTHER-2' });
+    await render();
+    expect(footerButtons()).toEqual(['Deliver']);
+    tap('deliver');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
+    expect(common.deliveredTaskStatus.mock.calls[0][1]).toMatchObject({ barcode: 'OTHER-2' });
+  });
+
+  it('has nothing to check when the task came without a barcode', async () => {
+    const { el, load, tap, scans, render, common } = proofSetup();
+    await load(record({ status: 'Picked', barcode: '', photo: '/p.jpg', signatures: '/s.png' }));
+    tap('tile-barcode');
+    scans[0].resolve({ text: 'ANY-1' });
+    await render();
+    expect(check(el)).toBe('');
+    tap('deliver');
+    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['Delivered', 'true'],
+    ['Pending', null],
+    ['Picked', null],
+    ['Declined', null],
+  ])(
+    'shows the photo and signature tiles as closed only where they refuse silently: %s',
+    async (status, closed) => {
+      const { el, load } = proofSetup();
+      await load(record({ status }));
+      for (const tile of ['tile-photo', 'tile-signatures']) {
+        expect(el.querySelector(`[data-testid="${tile}"]`)?.getAttribute('aria-disabled') ?? null).toBe(
+          closed,
+        );
+      }
+    },
+  );
+});

@@ -1,0 +1,588 @@
+import { TestBed } from '@angular/core/testing';
+
+import { Task } from '../../shared/records';
+import { TaskPrefetchService } from './task-prefetch.service';
+import { fakeScreenServices, settle } from '../../testing/fakes';
+import { Tab2Page } from './task-list.page';
+
+const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
+  id,
+  status: 'Pending',
+  task_date: '2026-12-23',
+  pickup_details: { Address: `Pickup ${id}` },
+  drop_off_details: { Address: `Dropoff ${id}` },
+  ...extra,
+});
+
+function setup(token: string | null = 'tok') {
+  localStorage.clear();
+  if (token !== null) localStorage.setItem('token', token);
+  const { common, calls, answers, notify, nav, maps, providers } = fakeScreenServices();
+  const tasks = answers.getTasks;
+  const counts = answers.getTaskscounts;
+  TestBed.configureTestingModule({ imports: [Tab2Page], providers });
+  const fixture = TestBed.createComponent(Tab2Page);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await settle();
+    fixture.detectChanges();
+  };
+  const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null;
+  const rows = () => [...el.querySelectorAll<HTMLElement>('[data-testid="task-row"]')];
+  return { fixture, page, el, common, nav, maps, calls, tasks, counts, notify, render, text, rows };
+}
+
+describe('Tab2Page loads', () => {
+  it('asks for the tasks, then the counts, each with the token and its own overlay', () => {
+    const { calls, page } = setup('tok');
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList()).toEqual([]);
+    expect(page.taskListcounts()).toEqual({});
+  });
+
+  it('sends nothing and shows no overlay without a stored token', async () => {
+    const { common, notify, page } = setup(null);
+    notify.next();
+    await settle();
+    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(common.getTaskscounts).not.toHaveBeenCalled();
+    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('shows the tasks of a successful answer in the server order and dismisses the overlay', async () => {
+    const { page, tasks, common, render, rows } = setup();
+    tasks[0].resolve({ success: 1, data: [task(3), task(1), task(2)] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(page.temptaskList().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    const first = rows()[0];
+    expect(first.querySelector('.order')?.textContent).toBe('Order: 3');
+    expect(first.textContent).toContain('Dec 23, 2026');
+    expect(first.textContent).toContain('Pickup 3');
+    expect(first.textContent).toContain('Dropoff 3');
+  });
+
+  it.each([
+    ['absent', { success: true }],
+    ['null', { success: true, data: null }],
+    ['an object', { success: true, data: { id: 1 } }],
+    ['a text', { success: true, data: 'tasks' }],
+  ])('treats a successful answer whose data is %s as no rows', async (_, answer) => {
+    const { page, tasks, common, render, rows } = setup();
+    tasks[0].resolve(answer);
+    await render();
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList()).toEqual([]);
+    expect(rows()).toHaveLength(0);
+    expect(common.hideLoading).toHaveBeenCalled();
+  });
+
+  it('drops list entries that are not records instead of failing on them', async () => {
+    const { page, tasks, render, rows } = setup();
+    tasks[0].resolve({ success: true, data: [null, 5, 'x', [], task(9)] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([9]);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('empties the rows when a reload starts and leaves them empty after a refusal, keeping the full list', async () => {
+    const { page, tasks, notify, common } = setup();
+    tasks[0].resolve({ success: true, data: [task(1), task(2)] });
+    await settle();
+    common.hideLoading.mockClear();
+    notify.next();
+    expect(page.taskList()).toEqual([]);
+    tasks[1].resolve({ success: false, data: [task(7)] });
+    await settle();
+    expect(page.taskList()).toEqual([]);
+    expect(page.temptaskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(common.hideLoading).not.toHaveBeenCalled();
+    // The search still works on the earlier full list.
+    page.onInput('2');
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+  });
+
+  it('shows the first tasks of a long answer before the whole list, filtered as the list is', async () => {
+    const { page, tasks, common } = setup();
+    page.toggleStatus('Picked');
+    const picked = { status: 'Picked' };
+    const first = common.getTasks.mock.calls[0][1]!;
+    first([task(1, picked), task(2), task(3, picked)]);
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 3]);
+    tasks[0].resolve({ success: true, data: [task(1, picked), task(2), task(3, picked), task(4, picked)] });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 3, 4]);
+  });
+
+  it('takes the first tasks away again when the whole answer fails', async () => {
+    const { page, tasks, common } = setup();
+    common.getTasks.mock.calls[0][1]!([task(1), task(2)]);
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    tasks[0].reject(new Error('connection lost'));
+    await settle();
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('leaves out the first tasks of a load that a newer one has replaced', async () => {
+    const { page, notify, common } = setup();
+    const first = common.getTasks.mock.calls[0][1]!;
+    notify.next();
+    first([task(1)]);
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('dismisses the overlay on a failure and leaves the rows empty', async () => {
+    const { page, tasks, counts, common } = setup();
+    tasks[0].reject(new Error('offline'));
+    counts[0].reject(new Error('offline'));
+    await settle();
+    expect(page.taskList()).toEqual([]);
+    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Tab2Page counts header', () => {
+  const caption = (el: HTMLElement, name: string) =>
+    el.querySelector(`[data-testid="count-${name}"] .count-value`)?.textContent?.trim();
+
+  it('shows "Total" with nothing after it and four zeros before the first answer', async () => {
+    const { el, render, text } = setup();
+    await render();
+    expect(text('.total')).toBe('Total');
+    expect(text('[data-testid="total"]')).toBe('');
+    for (const name of ['Delivered', 'Pending', 'Picked', 'Accepted']) expect(caption(el, name)).toBe('0');
+  });
+
+  it.each([
+    [{ total_task: 0, Delivered: 0, Pending: 0, Picked: 0, Accepted: 0 }, '0', ['0', '0', '0', '0']],
+    [{ total_task: 12, Delivered: 5, Pending: '3', Picked: null, Accepted: '' }, '12', ['5', '3', '0', '0']],
+    [{ Delivered: 2 }, '', ['2', '0', '0', '0']],
+  ])('counts %j show total %j and %j', async (data, total, values) => {
+    const { el, counts, common, render, text } = setup();
+    counts[0].resolve({ success: true, data });
+    await render();
+    expect(text('[data-testid="total"]')).toBe(total);
+    expect(['Delivered', 'Pending', 'Picked', 'Accepted'].map((name) => caption(el, name))).toEqual(values);
+    expect(common.hideLoading).toHaveBeenCalled();
+  });
+
+  it('keeps the previous counts on a refusal and on a failure', async () => {
+    const { page, counts, notify, common } = setup();
+    counts[0].resolve({ success: true, data: { total_task: 4, Pending: 4 } });
+    await settle();
+    notify.next();
+    counts[1].resolve({ success: 0, data: { total_task: 9 } });
+    notify.next();
+    counts[2].reject(new Error('500'));
+    await settle();
+    expect(page.taskListcounts()).toEqual({ total_task: 4, Pending: 4 });
+    // Once for the first answer and once for the failure; never for the refusal.
+    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows each count in its own colour above its caption', async () => {
+    const { el, render } = setup();
+    await render();
+    const colours = [...el.querySelectorAll<HTMLElement>('.count-value')].map((c) => c.style.color);
+    expect(colours).toEqual([
+      'rgb(245, 194, 124)',
+      'rgb(124, 148, 255)',
+      'rgb(125, 212, 176)',
+      'rgb(251, 73, 251)',
+    ]);
+    expect([...el.querySelectorAll('.count-caption')].map((c) => c.textContent)).toEqual([
+      'Delivered',
+      'Pending',
+      'Picked',
+      'Accepted',
+    ]);
+  });
+});
+
+describe('Tab2Page search', () => {
+  async function loaded(data: Task[]) {
+    const ctx = setup();
+    ctx.tasks[0].resolve({ success: true, data });
+    await settle();
+    return ctx;
+  }
+
+  it.each([
+    ['12', [12]],
+    ['012', [12]],
+    ['12.0', [12]],
+    [' 12 ', [12]],
+    ['12a', []],
+    ['1 2', []],
+    ['', [1, 12, 120]],
+    ['   ', [1, 12, 120]],
+  ])('numeric ids: %j shows %j', async (input, ids) => {
+    const { page } = await loaded([task(1), task(12), task(120)]);
+    page.onInput(input);
+    expect(page.myInput()).toBe(input);
+    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['A-12', ['A-12']],
+    ['a-12', []],
+    [' A-12', []],
+    ['12', []],
+  ])('text ids need the exact text: %j shows %j', async (input, ids) => {
+    const { page } = await loaded([task('A-12'), task('B-7')]);
+    page.onInput(input);
+    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+  });
+
+  it('finds nothing before the first successful load', () => {
+    const { page } = setup();
+    page.onInput('12');
+    expect(page.taskList()).toEqual([]);
+    page.onInput(null);
+    expect(page.taskList()).toEqual([]);
+  });
+
+  it('cancel shows the whole last list again', async () => {
+    const { page } = await loaded([task(1), task(2)]);
+    page.onInput('2');
+    page.onCancel();
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.myInput()).toBe('');
+  });
+
+  it('a reload while the bar holds text applies the search to the new tasks', async () => {
+    const { page, tasks, notify } = await loaded([task(1), task(2)]);
+    page.onInput('1');
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(1), task(2), task(3)] });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1]);
+    expect(page.myInput()).toBe('1');
+    page.onInput('3');
+    expect(page.taskList().map((t) => t.id)).toEqual([3]);
+  });
+
+  it('the search bar drives the search through its input event', async () => {
+    const { page, el, render } = await loaded([task(1), task(2)]);
+    await render();
+    const bar = el.querySelector('ion-searchbar')!;
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '2' } }));
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    bar.dispatchEvent(new CustomEvent('ionCancel'));
+    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+  });
+});
+
+describe('Tab2Page refresh signal and overlapping answers', () => {
+  it('reloads both on each signal, reading the token anew', async () => {
+    const { notify, calls } = setup('first');
+    localStorage.setItem('token', 'second');
+    notify.next();
+    expect(calls.slice(4)).toEqual([
+      'showLoading',
+      'getTasks:second',
+      'showLoading',
+      'getTaskscounts:second',
+    ]);
+  });
+
+  it('stops listening when the screen is destroyed, yet still applies answers that arrive later', async () => {
+    const { fixture, page, notify, common, tasks } = setup();
+    fixture.destroy();
+    notify.next();
+    expect(common.getTasks).toHaveBeenCalledTimes(1);
+    tasks[0].resolve({ success: true, data: [task(5)] });
+    await settle();
+    expect(page.temptaskList().map((t) => t.id)).toEqual([5]);
+  });
+
+  it('lets the answer that arrives last decide, whichever load it belongs to', async () => {
+    const { page, tasks, counts, notify } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    counts[1].resolve({ success: true, data: { total_task: 2 } });
+    await settle();
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    counts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([1]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+  });
+
+  it('a late failure does not undo rows that a newer answer brought', async () => {
+    const { page, tasks, notify } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    await settle();
+    tasks[0].reject(new Error('timeout'));
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+  });
+});
+
+describe('Tab2Page rows', () => {
+  async function shown(data: unknown[]) {
+    const ctx = setup();
+    ctx.tasks[0].resolve({ success: true, data });
+    await ctx.render();
+    return ctx;
+  }
+
+  it('shows records with missing members as empty texts, without a badge', async () => {
+    const { rows } = await shown([
+      { id: '77' },
+      { id: 8, pickup_details: null, drop_off_details: 'x', status: 5 },
+    ]);
+    const [first, second] = rows();
+    expect(first.querySelector('.order')?.textContent).toBe('Order: 77');
+    expect([...first.querySelectorAll('.value')].map((v) => v.textContent)).toEqual(['', '', '']);
+    expect(first.querySelector('[data-testid="status-badge"]')).toBeNull();
+    expect(second.querySelector('[data-testid="status-badge"]')).toBeNull();
+  });
+
+  it.each([
+    ['Pending', 'status-pending'],
+    ['Accepted', 'status-accepted'],
+    ['Picked', 'status-picked'],
+    ['Delivered', 'status-delivered'],
+    ['Declined', 'danger'],
+    ['pending', null],
+  ])('a %s task carries the badge %s', async (status, colour) => {
+    const { rows } = await shown([task(1, { status })]);
+    const badge = rows()[0].querySelector('[data-testid="status-badge"]');
+    const colourClass = [...(badge?.classList ?? [])].find((name) => name.startsWith('ion-color-'));
+    expect(colourClass ?? null).toBe(colour && `ion-color-${colour}`);
+    if (colour) expect(badge?.textContent?.trim()).toBe(status);
+  });
+
+  it('shows markup in server texts literally', async () => {
+    const evil = '<img src=x onerror="window.hacked=1">';
+    const { rows } = await shown([task(1, { pickup_details: { Address: evil }, task_date: evil })]);
+    const row = rows()[0];
+    expect(row.querySelector('img')).toBeNull();
+    expect(row.textContent).toContain(evil);
+  });
+
+  it('opens the detail from the top line, the destination from the date and drop-off, the pickup from its address', async () => {
+    const pickup = { Address: 'Hub', Latitude: 3.1, Longtitude: 101.6 };
+    const { rows, nav, maps } = await shown([task('a/b?c', { pickup_details: pickup })]);
+    const [top, date, from, to] = [...rows()[0].querySelectorAll('button')];
+    top.click();
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/task-detail', 'a/b?c']);
+    date.click();
+    to.click();
+    expect(maps.openMap).toHaveBeenCalledTimes(2);
+    expect(maps.openMap.mock.calls.every(([t]) => t.id === 'a/b?c')).toBe(true);
+    from.click();
+    expect(maps.openPlace).toHaveBeenCalledExactlyOnceWith({ latitude: 3.1, longitude: 101.6, label: 'Hub' });
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps only the rows near the screen in the DOM for a long list', async () => {
+    const { rows, page } = await shown(Array.from({ length: 5000 }, (_, i) => task(i + 1)));
+    expect(page.taskList()).toHaveLength(5000);
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThanOrEqual(40);
+  });
+});
+
+describe('Tab2Page says why there are no rows', () => {
+  const state = (el: HTMLElement) =>
+    el.querySelector('[data-testid="list-state"]')?.textContent?.trim() ?? '';
+
+  it.each([
+    ['no tasks', { success: true, data: [] }, 'You have no tasks.'],
+    ['a refused list', { success: false }, 'Your tasks could not be loaded.'],
+    ['an unreadable answer', 'not json', 'Your tasks could not be loaded.'],
+  ])('%s', async (_n, answer, text) => {
+    const { tasks, el, render } = setup();
+    tasks[0].resolve(answer);
+    await render();
+    expect(state(el)).toContain(text);
+  });
+
+  it('says nothing while the first load is on its way, and tells a search without a match', async () => {
+    const { page, tasks, el, render } = setup();
+    await render();
+    expect(state(el)).toBe('');
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    await render();
+    page.onInput('99');
+    await render();
+    expect(state(el)).toBe('No task has the order number “99”.');
+  });
+
+  it('never shows old counts beside a list that failed, and shows them again after a good refresh', async () => {
+    const { tasks, counts, notify, el, render, text, common } = setup();
+    tasks[0].resolve({ success: true, data: [task(1)] });
+    counts[0].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    notify.next();
+    tasks[1].reject(new Error('offline'));
+    counts[1].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    expect(text('[data-testid="total"]')).toBe('–');
+    expect(text('[data-testid="count-Pending"] .count-value')).toBe('–');
+    expect(state(el)).toContain('Your tasks could not be loaded.');
+    // Both requests failed or not, the driver hears about it once.
+    expect(common.warningToast).toHaveBeenCalledOnce();
+    el.querySelector<HTMLElement>('[data-testid="list-state"] ion-button')!.click();
+    tasks[2].resolve({ success: true, data: [task(1)] });
+    counts[2].reject(new Error('offline'));
+    await render();
+    expect(text('[data-testid="total"]')).toBe('–');
+    notify.next();
+    tasks[3].resolve({ success: true, data: [task(1)] });
+    counts[3].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    await render();
+    expect(text('[data-testid="total"]')).toBe('1');
+    expect(state(el)).toBe('');
+  });
+
+  it('lets an older answer fill the rows but only the latest load say it failed', async () => {
+    const { page, tasks, notify, el, render } = setup();
+    notify.next();
+    tasks[1].resolve({ success: true, data: [task(2)] });
+    tasks[0].reject(new Error('offline'));
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(state(el)).toBe('');
+  });
+});
+
+describe('Tab2Page pull to refresh', () => {
+  it('fires the refresh signal and ends the spinner once both loads have answered', async () => {
+    const { page, common, tasks, counts } = setup();
+    const refresher = { complete: vi.fn(async () => undefined) };
+    (page as unknown as { pulled(e: unknown): void }).pulled({ target: refresher });
+    expect(common.notifyOnChange).toHaveBeenCalledOnce();
+    expect(common.getTasks).toHaveBeenCalledTimes(2);
+    tasks[1].resolve({ success: true, data: [] });
+    counts[0].resolve({ success: true, data: {} });
+    counts[1].resolve({ success: true, data: {} });
+    await settle();
+    expect(refresher.complete).not.toHaveBeenCalled();
+    tasks[0].resolve({ success: true, data: [] });
+    await settle();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Tab2Page counts as a status filter', () => {
+  const list = [
+    task(1, { status: 'Pending' }),
+    task(12, { status: 'Picked' }),
+    task(2, { status: 'Picked' }),
+    task(120, { status: 'Accepted' }),
+  ];
+  const pressed = (el: HTMLElement) =>
+    [...el.querySelectorAll('.count[aria-pressed="true"]')].map((b) => b.getAttribute('data-testid'));
+
+  it('shows one status, combines with the search, keeps both over a refresh, and a second tap shows all', async () => {
+    const { page, el, tasks, notify, render } = setup();
+    tasks[0].resolve({ success: true, data: list });
+    await render();
+    el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([12, 2]);
+    expect(pressed(el)).toEqual(['count-Picked']);
+    page.onInput('12');
+    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    notify.next();
+    tasks[1].resolve({ success: true, data: [...list, task(13, { status: 'Picked' })] });
+    await render();
+    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    page.onCancel();
+    expect(page.taskList().map((t) => t.id)).toEqual([12, 2, 13]);
+    el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
+    await render();
+    expect(page.taskList()).toHaveLength(5);
+    expect(pressed(el)).toEqual([]);
+  });
+
+  it.each([
+    ['Delivered', '', 'You have no Delivered tasks.'],
+    ['Pending', '12', 'No Pending task has the order number “12”.'],
+  ] as const)('says why a %s filter with search %j shows nothing', async (caption, search, text) => {
+    const { page, el, tasks, render } = setup();
+    tasks[0].resolve({ success: true, data: list });
+    await render();
+    page.toggleStatus(caption);
+    page.onInput(search);
+    await render();
+    expect(el.querySelector('[data-testid="list-state"]')?.textContent?.trim()).toBe(text);
+  });
+});
+
+describe('Tab2Page after the start-up requests', () => {
+  /** The app sent the start-up requests with `token`; `before` runs before the tab is created. */
+  function started(before: (notify: { next(): void }) => void = () => undefined) {
+    localStorage.clear();
+    localStorage.setItem('token', 'tok');
+    const fakes = fakeScreenServices();
+    TestBed.configureTestingModule({ imports: [Tab2Page], providers: fakes.providers });
+    TestBed.inject(TaskPrefetchService).start();
+    before(fakes.notify);
+    const create = () => TestBed.createComponent(Tab2Page).componentInstance;
+    return { ...fakes, create };
+  }
+
+  it('shows their answers under its overlays without asking again, and asks anew on a refresh', async () => {
+    const { calls, answers, notify, create } = started();
+    const page = create();
+    expect(calls).toEqual(['getTasks:tok', 'getTaskscounts:tok', 'showLoading', 'showLoading']);
+    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
+    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    expect(page.taskList().map((t) => t.id)).toEqual([4]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+    calls.length = 0;
+    notify.next();
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+  });
+
+  it('shows answers that are already in without an overlay', async () => {
+    const { calls, answers, create } = started();
+    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
+    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    await settle();
+    calls.length = 0;
+    const page = create();
+    await settle();
+    expect(calls).toEqual([]);
+    expect(page.taskList().map((t) => t.id)).toEqual([4]);
+    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+  });
+
+  it.each([
+    ['the token changed since', () => localStorage.setItem('token', 'new'), 'new'],
+    ['a refresh came first', (notify: { next(): void }) => notify.next(), 'tok'],
+  ])('sends its own requests when %s', (_, before, token) => {
+    const { calls, create } = started(before);
+    calls.length = 0;
+    create();
+    expect(calls).toEqual(['showLoading', `getTasks:${token}`, 'showLoading', `getTaskscounts:${token}`]);
+  });
+
+  it('leaves them to the first tab only', () => {
+    const { calls, create } = started();
+    create();
+    calls.length = 0;
+    create();
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+  });
+
+  it('sends nothing when the token is gone by the time the tab is created', () => {
+    const { calls, create } = started(() => localStorage.removeItem('token'));
+    calls.length = 0;
+    create();
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,254 @@
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
+
+import { mediumDate } from '../../shared/dates';
+import { Outcome } from '../../shared/outcome';
+import { countText, Task, TaskCounts, totalText } from '../../shared/records';
+import { pickupPlace } from '../../map/maps-link';
+import { filterTasks } from './search';
+import { listBadge } from '../task-status';
+import { whenIdle } from '../../shared/idle-preloading';
+import { CommonService } from '../../shared/common.service';
+import { MapsHandoffService } from '../../map/maps-handoff.service';
+import { SessionService } from '../../shared/session.service';
+import { EarlyAnswer, StartupAnswers, TaskPrefetchService } from './task-prefetch.service';
+
+type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
+
+const COUNT_CAPTIONS = [
+  { caption: 'Delivered', colour: '#f5c27c' },
+  { caption: 'Pending', colour: '#7c94ff' },
+  { caption: 'Picked', colour: '#7dd4b0' },
+  { caption: 'Accepted', colour: '#fb49fb' },
+] as const;
+
+type CountCaption = (typeof COUNT_CAPTIONS)[number]['caption'];
+
+/** Shown for a count the app does not know, which "0" would misstate. */
+export const UNKNOWN_COUNT = '–';
+
+/** Height of one task row in px, its gap included; the virtual scroll needs every row the same height. */
+export const TASK_ROW_HEIGHT = 236;
+
+@Component({
+  selector: 'app-tab2',
+  templateUrl: 'task-list.page.html',
+  styleUrl: 'task-list.page.scss',
+  imports: [IonButton, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, ScrollingModule],
+})
+export class Tab2Page {
+  private readonly common = inject(CommonService);
+  private readonly session = inject(SessionService);
+  private readonly navCtrl = inject(NavController);
+  private readonly maps = inject(MapsHandoffService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly prefetch = inject(TaskPrefetchService);
+
+  readonly taskListcounts = signal<TaskCounts>({});
+  readonly taskList = signal<Task[]>([]);
+  readonly temptaskList = signal<Task[]>([]);
+  readonly myInput = signal('');
+  /** The status whose count the driver tapped, shown alone; none shows every status. */
+  readonly statusFilter = signal<CountCaption | undefined>(undefined);
+
+  protected readonly rowHeight = TASK_ROW_HEIGHT;
+  protected readonly mediumDate = mediumDate;
+  protected readonly listBadge = listBadge;
+  protected readonly refresherShown = signal(false);
+  /** What the latest task load came to; the rows area says so when it is not a list. */
+  protected readonly listState = signal<ListState>({ kind: 'loading' });
+  /** False while the latest counts could not be loaded: old counts must not sit beside a new list. */
+  private readonly countsKnown = signal(true);
+  /** Counts shown only while both latest loads succeeded, so the panel and the rows never disagree. */
+  private readonly countsShown = computed(() => this.countsKnown() && this.listState().kind !== 'failed');
+  protected readonly total = computed(() =>
+    this.countsShown() ? totalText(this.taskListcounts().total_task) : UNKNOWN_COUNT,
+  );
+  protected readonly counts = computed(() => {
+    const counts = this.taskListcounts();
+    const shown = this.countsShown();
+    const filter = this.statusFilter();
+    return COUNT_CAPTIONS.map(({ caption, colour }) => ({
+      caption,
+      colour,
+      value: shown ? countText(counts[caption]) : UNKNOWN_COUNT,
+      selected: caption === filter,
+    }));
+  });
+  /** The line shown in place of the rows: why there are none. */
+  protected readonly emptyText = computed(() => {
+    const state = this.listState().kind;
+    if (state === 'failed') return 'Your tasks could not be loaded.';
+    if (state !== 'loaded' || this.taskList().length > 0) return '';
+    if (this.temptaskList().length === 0) return 'You have no tasks.';
+    const search = this.myInput().trim();
+    const status = this.statusFilter();
+    if (search === '') return `You have no ${status} tasks.`;
+    return `No ${status ? `${status} ` : ''}task has the order number “${search}”.`;
+  });
+
+  private taskLoads = 0;
+  private countLoads = 0;
+  /** Requests of the loads in flight, for the pull-down spinner. */
+  private pending = 0;
+  private refresher: HTMLIonRefresherElement | undefined;
+
+  private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor() {
+    this.loadAll(this.prefetch.take());
+    // The tab lives on while other screens are shown, and keeps listening so its data is fresh on return.
+    this.common.notifyObservable$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
+    afterNextRender(() => {
+      this.followScrollerSize();
+      // Within half a second at the latest: a driver may pull the list down right after it shows.
+      void whenIdle(500).then(() => this.refresherShown.set(true));
+    });
+  }
+
+  /** `sent`: answers already asked for at start-up, used only when they carry the token read here. */
+  getTasks(sent?: StartupAnswers): void {
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.taskList.set([]);
+    this.pending++;
+    const load = ++this.taskLoads;
+    this.listState.set({ kind: 'loading' });
+    // A long list shows its first rows while the rest of the answer is read.
+    const first = (tasks: Task[]) => {
+      if (load === this.taskLoads) this.taskList.set(this.filtered(tasks));
+    };
+    void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token, first))
+      .then((outcome) => {
+        // Only the latest load decides what the list says; an older answer still fills the rows.
+        if (outcome.kind === 'ok') {
+          this.temptaskList.set(outcome.data);
+          // What the driver typed or picked before the refresh still holds for the new list.
+          this.taskList.set(this.filtered());
+          if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
+          return;
+        }
+        if (load !== this.taskLoads) return;
+        // First rows shown from an answer that then failed are not the driver's list.
+        this.taskList.set([]);
+        this.listState.set({ kind: 'failed' });
+        this.common.tellFailure(outcome, 'The server did not send your tasks.');
+      })
+      .finally(() => this.loadSettled());
+  }
+
+  getTaskscountsfunc(sent?: StartupAnswers): void {
+    const token = this.session.token();
+    if (token === undefined) return;
+    this.pending++;
+    const load = ++this.countLoads;
+    void this.underLoading(sent?.counts(token), () => this.common.getTaskscounts(token))
+      .then((outcome) => {
+        if (outcome.kind === 'ok') this.taskListcounts.set(outcome.data);
+        if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
+      })
+      .finally(() => this.loadSettled());
+  }
+
+  /** The driver pulled the list down: everything that shows server data reloads, as with the refresh icon. */
+  protected pulled(event: RefresherCustomEvent): void {
+    this.refresher = event.target;
+    this.common.notifyOnChange();
+    if (this.pending === 0) this.refresher.complete();
+  }
+
+  /** The "Try again" of a list that could not be loaded. */
+  protected retry(): void {
+    this.common.notifyOnChange();
+  }
+
+  onInput(text: string | null | undefined): void {
+    this.myInput.set(text ?? '');
+    this.taskList.set(this.filtered());
+  }
+
+  onCancel(): void {
+    this.myInput.set('');
+    this.taskList.set(this.filtered());
+  }
+
+  /** A tap on a count shows that status alone; a second tap on it shows every status again. */
+  toggleStatus(caption: CountCaption): void {
+    this.statusFilter.update((current) => (current === caption ? undefined : caption));
+    this.taskList.set(this.filtered());
+  }
+
+  openTask(task: Task): void {
+    if (task.id === undefined || task.id === null) return;
+    // Passed as one path segment, so an id holding "/" or "?" cannot lead anywhere else.
+    void this.navCtrl.navigateForward(['/task-detail', String(task.id)]);
+  }
+
+  openMap(task: Task): void {
+    this.maps.openMap(task);
+  }
+
+  /** The pickup address leads to the pickup point, not to the customer. */
+  openPickup(task: Task): void {
+    this.maps.openPlace(pickupPlace(task));
+  }
+
+  /** The full list (or `tasks`) through the search and the status filter, in the server's order. */
+  private filtered(tasks: Task[] = this.temptaskList()): Task[] {
+    const found = filterTasks(tasks, this.myInput());
+    const status = this.statusFilter();
+    return status === undefined ? found : found.filter((task) => task.status === status);
+  }
+
+  /**
+   * The request under the loading overlay, or the answer asked for at start-up: under the overlay while
+   * it is on its way, without one when it is already in (the overlay would only cover finished rows).
+   */
+  private underLoading<T>(
+    early: EarlyAnswer<T> | undefined,
+    send: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    if (early?.arrived) return early.answer;
+    return this.common.withLoading(() => early?.answer ?? send());
+  }
+
+  private loadAll(sent?: StartupAnswers): void {
+    this.getTasks(sent);
+    this.getTaskscountsfunc(sent);
+  }
+
+  /** The pull-down spinner stays until both requests of the loads it started have answered. */
+  private loadSettled(): void {
+    this.pending = Math.max(0, this.pending - 1);
+    if (this.pending === 0) {
+      void this.refresher?.complete();
+      this.refresher = undefined;
+    }
+  }
+
+  /** The scroller's height changes with the keyboard and the tab frame; the viewport must re-measure. */
+  private followScrollerSize(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+    observer.observe(this.scroller().nativeElement);
+    this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+}
