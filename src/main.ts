@@ -1,9 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
-import { AppComponent } from './app/app.component';
+import { AppComponent } from './app/shell/app.component';
 import { appConfig } from './app/app.config';
-import { fetchFirstScreen } from './app/first-screen';
-import { startGoogleMapsLoad } from './app/services/google-maps/google-maps.service';
+import { fetchFirstScreen } from './app/shell/first-screen';
+import { startGoogleMapsLoad } from './app/map/google-maps.service';
 
 // Maps start loading first, but the app never waits for them: screens that need them do.
 startGoogleMapsLoad();
