@@ -61,8 +61,8 @@ function allowApiOrigin(origin) {
 function preloadFirstScreen() {
   const stats = join(outputPath(), 'stats.json');
   const files = preloadsFor(JSON.parse(readFileSync(stats, 'utf8')), [
-    'src/app/tabs/tabs.routes.ts',
-    'src/app/tab2/tab2.page.ts',
+    'src/app/shell/tabs/tabs.routes.ts',
+    'src/app/tasks/list/task-list.page.ts',
   ]);
   const page = join(outputPath(), 'browser', 'index.html');
   writeFileSync(page, withEntryFilesFirst(withFirstScreenFiles(readFileSync(page, 'utf8'), files)));
