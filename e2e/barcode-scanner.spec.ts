@@ -27,7 +27,7 @@ async function openScanner(page: Page, server: TestServer): Promise<void> {
   await signIn(page, server);
   await page.getByPlaceholder('Search order number').locator('input').fill(ORDER_NUMBER.picked);
   await page
-    .locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${ORDER_NUMBER.picked}` })
+    .locator('app-task-list [data-testid="task-row"]', { hasText: `Order: ${ORDER_NUMBER.picked}` })
     .locator('.top-line')
     .tap();
   await expect(detail(page).locator('[data-testid="barcode-text"]')).toHaveText(DEMO_TASKS.picked.barcode);

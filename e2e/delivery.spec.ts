@@ -54,7 +54,7 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
 
   await page.getByPlaceholder('Search order number').locator('input').fill(TASK_ID);
   await page
-    .locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${TASK_ID}` })
+    .locator('app-task-list [data-testid="task-row"]', { hasText: `Order: ${TASK_ID}` })
     .locator('.top-line')
     .tap();
   await expect(page).toHaveURL(new RegExp(`/task-detail/${TASK_ID}$`));
@@ -127,7 +127,7 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
   await expect(page.locator('[data-testid="count-Picked"] .count-value')).toHaveText(
     String(before.picked - 1),
   );
-  const row = page.locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${TASK_ID}` });
+  const row = page.locator('app-task-list [data-testid="task-row"]', { hasText: `Order: ${TASK_ID}` });
   await page.getByPlaceholder('Search order number').locator('input').fill(TASK_ID);
   await expect(row.getByTestId('status-badge')).toHaveText('Delivered');
 

@@ -19,7 +19,7 @@ const NO_CONNECTION = 'No connection. Check your signal and try again.';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 const toast = (page: Page) => page.locator('ion-toast').last();
-const listState = (page: Page) => page.locator('app-tab2 [data-testid="list-state"]');
+const listState = (page: Page) => page.locator('app-task-list [data-testid="list-state"]');
 const detail = (page: Page) => page.locator('app-task-detail');
 
 async function openTask(page: Page, id: string): Promise<void> {
@@ -93,11 +93,11 @@ test.describe('without a connection', () => {
     await expect(taskRows(page).first()).toBeVisible();
     await goOffline(page);
     await page.getByRole('button', { name: 'Notifications' }).tap();
-    const state = page.locator('app-notification [data-testid="list-state"]');
+    const state = page.locator('app-notifications [data-testid="list-state"]');
     await expect(state).toContainText('Your notifications could not be loaded.');
     await context.setOffline(false);
     await state.getByRole('button', { name: 'Try again' }).tap();
-    await expect(page.locator('app-notification .entry').first()).toBeVisible();
+    await expect(page.locator('app-notifications .entry').first()).toBeVisible();
     await expect(state).toHaveText('');
   });
 });
@@ -146,7 +146,7 @@ test.describe('empty lists', () => {
     );
     await signIn(page, server);
     await page.getByRole('button', { name: 'Notifications' }).tap();
-    await expect(page.locator('app-notification [data-testid="list-state"]')).toHaveText(
+    await expect(page.locator('app-notifications [data-testid="list-state"]')).toHaveText(
       'You have no notifications.',
     );
   });
@@ -234,7 +234,7 @@ test.describe('signing out and back', () => {
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.locator('app-login')).toBeVisible();
     }
-    await expect(page.locator('app-tab2, app-task-detail')).toHaveCount(0);
+    await expect(page.locator('app-task-list, app-task-detail')).toHaveCount(0);
     await expect(page.getByText(`Order: ${ORDER_NUMBER.pending}`)).toHaveCount(0);
   });
 
@@ -358,7 +358,7 @@ test.describe('pictures and maps that do not arrive', () => {
     await page.route('https://maps.googleapis.com/**', (route) => route.abort('connectionrefused'));
     await signIn(page, server);
     await page.getByRole('tab', { name: 'Maps' }).tap();
-    await expect(page.locator('app-tab3 [data-testid="map-state"]')).toContainText(
+    await expect(page.locator('app-task-map [data-testid="map-state"]')).toContainText(
       'The map cannot be shown right now.',
     );
     await page.getByRole('tab', { name: 'Tasks' }).tap();
@@ -369,9 +369,9 @@ test.describe('pictures and maps that do not arrive', () => {
     await signIn(page, server);
     await expect(taskRows(page).first()).toBeVisible();
     // The refresher is built just after the first rows are drawn.
-    await expect(page.locator('app-tab2 ion-refresher')).toBeAttached();
+    await expect(page.locator('app-task-list ion-refresher')).toBeAttached();
     const reload = page.waitForRequest((r) => r.url().includes('/api/driver/tasks?'));
-    const box = (await page.locator('app-tab2 .counts').boundingBox())!;
+    const box = (await page.locator('app-task-list .counts').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 5);
     await page.mouse.down();
     for (let step = 1; step <= 20; step++)

@@ -40,14 +40,14 @@ test('the notifications screen shows page 0 of the server, message over date, ne
   await expect(page).toHaveURL(/\/notification$/);
   await expect(page.getByText('Notification', { exact: true }).filter({ visible: true })).toBeVisible();
 
-  const entries = page.locator('app-notification .entry');
+  const entries = page.locator('app-notifications .entry');
   await expect(entries).toHaveCount(held.data.length);
   const shown = await entries.evaluateAll((items) =>
     items.map((item) => [...item.querySelectorAll('p')].map((p) => p.textContent?.trim())),
   );
   expect(shown).toEqual(held.data.map((n) => [n.message, shownDate(n.created_at)]));
   expect(shown[0]).toEqual(['<b>Depot</b> closes early & opens late', 'Jan 2, 2099']);
-  expect(await axeProblems(page, { include: 'app-notification', everyImpact: true })).toEqual([]);
+  expect(await axeProblems(page, { include: 'app-notifications', everyImpact: true })).toEqual([]);
   for (const line of await entries.first().locator('p').all()) {
     expect(await lowestContrast(line)).toBeGreaterThanOrEqual(4.5);
   }
@@ -73,7 +73,7 @@ test('the About screen shows the logo, the company, the sales address and the ve
   await page.locator('ion-menu').getByText('About', { exact: true }).tap();
   await expect(page).toHaveURL(/\/aboutus$/);
 
-  const about = page.locator('app-aboutus');
+  const about = page.locator('app-about');
   await expect(about.getByText('MIRVAK ASIA SDN BHD')).toBeVisible();
   // The build of the browser tests keeps the default sales address.
   await expect(about.getByText('sales@mirvak.com.my')).toBeVisible();
@@ -83,7 +83,7 @@ test('the About screen shows the logo, the company, the sales address and the ve
   const size = await logo.boundingBox();
   expect(size?.width).toBeCloseTo(150, 1);
   expect(size?.height).toBeCloseTo(100, 1);
-  expect(await axeProblems(page, { include: 'app-aboutus', everyImpact: true })).toEqual([]);
+  expect(await axeProblems(page, { include: 'app-about', everyImpact: true })).toEqual([]);
   expect(requests).toEqual([]);
 });
 

@@ -145,7 +145,7 @@ test('the A, B, A example: two markers with labels and info windows, two routes 
   expect(onMap(state.renderers).map((r) => r.options)).toEqual([RENDER_OPTIONS, RENDER_OPTIONS]);
 
   // Info windows open on a tap and hold their text in bold.
-  const map = page.locator('app-tab3');
+  const map = page.locator('app-task-map');
   await map.locator('[data-maps-double="marker"]', { hasText: '(2)' }).click();
   const info = map.locator('[data-maps-double="info-window"]');
   await expect(info).toHaveText('1,3 | A');
@@ -175,7 +175,7 @@ test('an answer without tasks shows the map with the current-position marker alo
   expect(onMap(state.markers)[0]).toMatchObject({ image: BLUE_CIRCLE, position: { lat: 3.05, lng: 101.5 } });
   expect(state.routeRequests).toEqual([]);
   expect(state.clusterers).toEqual([]);
-  await expect(page.locator('app-tab3 .task-map')).toBeVisible();
+  await expect(page.locator('app-task-map .task-map')).toBeVisible();
 });
 
 test('with the position refused the tab stays empty until the refresh icon', async ({
@@ -193,10 +193,10 @@ test('with the position refused the tab stays empty until the refresh icon', asy
   let state = await snapshot(page);
   expect(state.maps).toEqual([]);
   expect(state.geocodeRequests).toEqual([]);
-  await expect(page.locator('app-tab3 .task-map')).toBeHidden();
+  await expect(page.locator('app-task-map .task-map')).toBeHidden();
 
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.locator('app-tab3 .task-map')).toBeVisible();
+  await expect(page.locator('app-task-map .task-map')).toBeVisible();
   await expect.poll(async () => onMap((await snapshot(page)).renderers).length).toBe(2);
   state = await snapshot(page);
   // No position is known: the map opens on the route origin, and no current-position marker is drawn.
@@ -235,5 +235,5 @@ test('two quick refreshes leave each task once on the map', async ({ page, serve
   expect(onMap(state.markers).map((m) => m.label?.text ?? m.image)).toEqual([BLUE_CIRCLE, '(2)', '2']);
   expect(onMap(state.clusterers)).toHaveLength(2);
   expect(onMap(state.renderers)).toHaveLength(2);
-  await expect(page.locator('app-tab3 [data-maps-double="marker"]')).toHaveCount(3);
+  await expect(page.locator('app-task-map [data-maps-double="marker"]')).toHaveCount(3);
 });

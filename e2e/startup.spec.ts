@@ -92,11 +92,11 @@ test.describe('start-up without Google Maps', () => {
       await expect(page).toHaveURL(/\/login$/);
       await signInThroughForm(page, server.demoUser, server.demoPassword);
       await expectTabFrame(page);
-      await expect(page.locator('app-tab2').getByText('Order: ').first()).toBeVisible();
+      await expect(page.locator('app-task-list').getByText('Order: ').first()).toBeVisible();
       await page.locator('ion-tab-button', { hasText: 'Maps' }).click();
       await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
       await page.locator('ion-tab-button', { hasText: 'Tasks' }).click();
-      await expect(page.locator('app-tab2').getByText('Order: ').first()).toBeVisible();
+      await expect(page.locator('app-task-list').getByText('Order: ').first()).toBeVisible();
       expect(guard.pageErrors).toEqual([]);
     });
   }

@@ -38,7 +38,7 @@ async function shownIds(page: Page): Promise<string[]> {
 }
 
 async function scrollRowsToEnd(page: Page): Promise<void> {
-  await page.locator('app-tab2 .scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.locator('app-task-list .scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
 test.describe('the task list', () => {
@@ -47,7 +47,7 @@ test.describe('the task list', () => {
     server,
   }) => {
     await signIn(page, server);
-    await expect(page.locator('app-tab2 .counts-title')).toHaveText('Tasks');
+    await expect(page.locator('app-task-list .counts-title')).toHaveText('Tasks');
     await expect(taskTotal(page)).toHaveText('10');
     await expect(taskCount(page, 'Delivered')).toHaveText('2');
     await expect(taskCount(page, 'Pending')).toHaveText('3');
@@ -63,7 +63,7 @@ test.describe('the task list', () => {
     // A declined task carries the danger badge in the list, though the header has no count for it.
     await expect(first.getByTestId('status-badge')).toHaveText('Declined');
     await expect(first.getByTestId('status-badge')).toHaveClass(/\bion-color-danger\b/);
-    await expect(page.locator('app-tab2 .count-caption')).toHaveText([
+    await expect(page.locator('app-task-list .count-caption')).toHaveText([
       'Delivered',
       'Pending',
       'Picked',

@@ -125,7 +125,7 @@ test('the build holds no service worker and the app stores nothing offline while
   });
 
   await signIn(page, server);
-  await expect(page.locator('app-tab2 [data-testid="task-row"]').first()).toBeVisible();
+  await expect(page.locator('app-task-list [data-testid="task-row"]').first()).toBeVisible();
   await page.locator('ion-tab-button', { hasText: 'Maps' }).tap();
   await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
   await page.getByRole('button', { name: 'Notifications' }).tap();

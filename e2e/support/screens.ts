@@ -44,7 +44,7 @@ export async function openMaps(page: Page, server: TestServer): Promise<void> {
   await openTasks(page, server);
   await page.locator('ion-tab-button', { hasText: 'Maps' }).tap();
   await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
-  await expect(page.locator('app-tab3 .task-map')).toBeVisible();
+  await expect(page.locator('app-task-map .task-map')).toBeVisible();
   await settle(page);
 }
 
@@ -93,7 +93,7 @@ export async function openNotifications(page: Page, server: TestServer): Promise
   await openTasks(page, server);
   await page.getByRole('button', { name: 'Notifications' }).tap();
   await expect(page).toHaveURL(/\/notification$/);
-  await expect(page.locator('app-notification .entry').first()).toBeVisible();
+  await expect(page.locator('app-notifications .entry').first()).toBeVisible();
   await settle(page);
 }
 
@@ -127,7 +127,7 @@ export async function openAbout(page: Page, server: TestServer): Promise<void> {
   await openMenu(page, server);
   await page.locator('ion-menu').getByText('About', { exact: true }).tap();
   await expect(page).toHaveURL(/\/aboutus$/);
-  await imagesLoaded(page, 'app-aboutus');
+  await imagesLoaded(page, 'app-about');
   await settle(page);
 }
 

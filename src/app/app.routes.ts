@@ -41,10 +41,10 @@ export const routes: Routes = [
     path: 'full-photo',
     loadComponent: () => import('./tasks/proof/full-photo/full-photo.page').then((m) => m.FullPhotoPage),
   },
-  { path: 'aboutus', loadComponent: () => import('./shell/about/about.page').then((m) => m.AboutusPage) },
+  { path: 'aboutus', loadComponent: () => import('./shell/about/about.page').then((m) => m.AboutPage) },
   {
     path: 'notification',
     canActivate: [requireSession],
-    loadComponent: () => import('./notifications/notifications.page').then((m) => m.NotificationPage),
+    loadComponent: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage),
   },
 ];

@@ -59,7 +59,7 @@ describe('groupTaskMarkers', () => {
     const groups = groupTaskMarkers(
       buildTaskMarkers([task(1, 'A'), task(2, 'B', { status: 'Delivered' }), task(3, 'A')]),
     );
-    expect(groups.map((g) => [g.name, g.task, g.numOfTask, groupLabel(g)])).toEqual([
+    expect(groups.map((g) => [g.name, g.task, g.taskCount, groupLabel(g)])).toEqual([
       ['A', '1,3', 2, '(2)'],
       ['B', '2', 1, '2'],
     ]);
@@ -83,7 +83,7 @@ describe('groupTaskMarkers', () => {
     ]);
     const [group] = groupTaskMarkers(markers);
     expect(group.address[0]).toMatchObject({ lat: 1, lng: -1, icon: '/assets/icon/location-pending.png' });
-    expect(group.numOfTask).toBe(2);
+    expect(group.taskCount).toBe(2);
   });
 
   it('puts every task without an address into one group, in order of first appearance', () => {
@@ -108,9 +108,9 @@ describe('groupTaskMarkers', () => {
     const groups = groupTaskMarkers(markers);
     expect(groups).toHaveLength(250);
     expect(groups[7].name).toBe('Street 7');
-    expect(groups[7].numOfTask).toBe(20);
+    expect(groups[7].taskCount).toBe(20);
     expect(groups[7].task.split(',')[1]).toBe('257');
-    expect(groups.reduce((sum, g) => sum + g.numOfTask, 0)).toBe(5000);
+    expect(groups.reduce((sum, g) => sum + g.taskCount, 0)).toBe(5000);
   });
 });
 

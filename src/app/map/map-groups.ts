@@ -12,7 +12,7 @@ export interface TaskMarker {
 export interface TaskGroup {
   name: string | undefined;
   address: TaskMarker[];
-  numOfTask: number;
+  taskCount: number;
   task: string;
 }
 
@@ -60,14 +60,14 @@ export function groupTaskMarkers(markers: readonly TaskMarker[]): TaskGroup[] {
   return Array.from(groups, ([name, members]) => ({
     name,
     address: members,
-    numOfTask: members.length,
+    taskCount: members.length,
     task: members.map((m) => m.id).join(','),
   }));
 }
 
 /** A single task's marker shows its order number; a shared one shows how many tasks it holds. */
 export function groupLabel(group: TaskGroup): string {
-  return group.numOfTask > 1 ? `(${group.numOfTask})` : (group.address[0]?.id ?? '');
+  return group.taskCount > 1 ? `(${group.taskCount})` : (group.address[0]?.id ?? '');
 }
 
 /** The pickup point of the first task; none for an empty list, so the caller keeps its earlier origin. */

@@ -11,7 +11,7 @@ import { CommonService } from '../shared/common.service';
 import { DevicePosition, PositionService } from './position.service';
 import { GoogleMapsLibraries, GoogleMapsService, KUALA_LUMPUR } from './google-maps.service';
 import { deferred, fakeCommonService, settle as settleTurns } from '../testing/fakes';
-import { MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, Tab3Page } from './task-map.page';
+import { MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, TaskMapPage } from './task-map.page';
 
 interface Snapshot {
   maps: { center: google.maps.LatLngLiteral; zoom: number; options: Record<string, unknown> }[];
@@ -97,7 +97,7 @@ function setup(
     },
   };
   TestBed.configureTestingModule({
-    imports: [Tab3Page],
+    imports: [TaskMapPage],
     providers: [
       provideIonicAngular(),
       { provide: CommonService, useValue: common },
@@ -105,7 +105,7 @@ function setup(
       { provide: GoogleMapsService, useValue: googleMaps },
     ],
   });
-  const fixture = TestBed.createComponent(Tab3Page);
+  const fixture = TestBed.createComponent(TaskMapPage);
   fixture.detectChanges();
   return {
     page: fixture.componentInstance,
@@ -134,7 +134,7 @@ const onMap = (snapshot: Snapshot) => snapshot.markers.filter((m) => m.map === 0
 const drawnRoutes = (snapshot: Snapshot) => snapshot.renderers.filter((r) => r.map === 0);
 const ABA = () => [task(1, 'A'), task(2, 'B', { status: 'Delivered' }), task(3, 'A', { status: 'Picked' })];
 
-describe('Tab3Page start', () => {
+describe('TaskMapPage start', () => {
   it('does nothing at all, now or later, without a token at creation', async () => {
     const s = setup({ token: null });
     localStorage.setItem('token', 'later');
@@ -169,7 +169,7 @@ describe('Tab3Page start', () => {
     };
     s.position.resolve(HERE);
     await settle();
-    expect(s.page.pickUppp()).toEqual({
+    expect(s.page.driverPosition()).toEqual({
       icon: environment.blueCircleIcon,
       address: '1 Jalan Ampang',
       lat: 3.05,
@@ -185,7 +185,12 @@ describe('Tab3Page start', () => {
       double.geocode = { status, results: [] };
       s.position.resolve(HERE);
       await settle();
-      expect(s.page.pickUppp()).toEqual({ icon: PICKUP_ICON, address: '', lat: undefined, lng: undefined });
+      expect(s.page.driverPosition()).toEqual({
+        icon: PICKUP_ICON,
+        address: '',
+        lat: undefined,
+        lng: undefined,
+      });
       expect(s.common.getTasks).toHaveBeenCalledTimes(1);
     },
   );
@@ -260,19 +265,19 @@ describe('Tab3Page start', () => {
   });
 });
 
-describe('Tab3Page task load', () => {
+describe('TaskMapPage task load', () => {
   it('draws the A, B, A example: two groups, labels, info windows and two routes from task 1', async () => {
     const s = setup();
     double.geocode = { status: 'OK', results: [{ formatted_address: 'Here' }] };
     await locateAndLoad(s, ABA());
     expect(s.calls).toEqual(['showLoading', 'getTasks:tok', 'hideLoading']);
     expect(s.page.showMap()).toBe(true);
-    expect(s.page.taskList().map((m) => m.id)).toEqual(['1', '2', '3']);
-    expect(s.page.result().map((g) => [g.name, g.task, g.numOfTask])).toEqual([
+    expect(s.page.taskMarkers().map((m) => m.id)).toEqual(['1', '2', '3']);
+    expect(s.page.result().map((g) => [g.name, g.task, g.taskCount])).toEqual([
       ['A', '1,3', 2],
       ['B', '2', 1],
     ]);
-    expect(s.page.pickUp()).toEqual({ lat: 3.01, lng: 101.01 });
+    expect(s.page.routeOrigin()).toEqual({ lat: 3.01, lng: 101.01 });
 
     const snapshot = double.snapshot();
     expect(snapshot.maps).toHaveLength(1);
@@ -348,7 +353,7 @@ describe('Tab3Page task load', () => {
     expect(onMap(snapshot)).toHaveLength(1);
     expect(drawnRoutes(snapshot)).toEqual([]);
     expect(snapshot.clusterers.filter((c) => c.map === 0)).toEqual([]);
-    expect(s.page.pickUp()).toEqual({ lat: 3.01, lng: 101.01 });
+    expect(s.page.routeOrigin()).toEqual({ lat: 3.01, lng: 101.01 });
   });
 
   it.each([
@@ -410,7 +415,7 @@ describe('Tab3Page task load', () => {
     const last = answers[order[1]];
     const snapshot = double.snapshot();
     expect(onMap(snapshot)).toHaveLength(2);
-    expect(s.page.taskList().map((m) => m.id)).toEqual(last.map((t) => String(t.id)));
+    expect(s.page.taskMarkers().map((m) => m.id)).toEqual(last.map((t) => String(t.id)));
     expect(drawnRoutes(snapshot)).toHaveLength(2);
     vi.restoreAllMocks();
   });
@@ -470,6 +475,6 @@ describe('Tab3Page task load', () => {
     const s = setup();
     await locateAndLoad(s, 'not a list' as unknown as unknown[]);
     expect(s.page.showMap()).toBe(true);
-    expect(s.page.taskList()).toEqual([]);
+    expect(s.page.taskMarkers()).toEqual([]);
   });
 });

@@ -31,12 +31,12 @@ export const PICKUP_ICON = '/assets/icon/location-pickup.png';
 export const MAP_SCRIPT_PATIENCE_MS = 10_000;
 
 @Component({
-  selector: 'app-tab3',
+  selector: 'app-task-map',
   templateUrl: 'task-map.page.html',
   styleUrl: 'task-map.page.scss',
   imports: [IonContent],
 })
-export class Tab3Page {
+export class TaskMapPage {
   private readonly common = inject(CommonService);
   private readonly session = inject(SessionService);
   private readonly positions = inject(PositionService);
@@ -44,14 +44,14 @@ export class Tab3Page {
   private readonly destroyRef = inject(DestroyRef);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
 
-  readonly pickUppp = signal<PositionRecord>({
+  readonly driverPosition = signal<PositionRecord>({
     icon: PICKUP_ICON,
     address: '',
     lat: undefined,
     lng: undefined,
   });
-  readonly pickUp = signal<LatLng>({ lat: undefined, lng: undefined });
-  readonly taskList = signal<TaskMarker[]>([]);
+  readonly routeOrigin = signal<LatLng>({ lat: undefined, lng: undefined });
+  readonly taskMarkers = signal<TaskMarker[]>([]);
   readonly result = signal<TaskGroup[]>([]);
   readonly showMap = signal(false);
   /** The map script is missing, refused or late: the tab says the map cannot be shown. */
@@ -108,9 +108,9 @@ export class Tab3Page {
         this.tasksFailed.set(false);
         this.clearGroups();
         const markers = buildTaskMarkers(tasks);
-        this.taskList.set(markers);
+        this.taskMarkers.set(markers);
         const origin = routeOrigin(tasks);
-        if (origin) this.pickUp.set(origin);
+        if (origin) this.routeOrigin.set(origin);
         this.result.set(groupTaskMarkers(markers));
         this.showMap.set(true);
         this.draw(this.generation);
@@ -121,7 +121,7 @@ export class Tab3Page {
   private locate({ latitude, longitude }: DevicePosition): void {
     this.googleMaps.reverseGeocode({ lat: latitude, lng: longitude }).then(({ status, address }) => {
       if (status === 'OK') {
-        this.pickUppp.set({ icon: environment.blueCircleIcon, address, lat: latitude, lng: longitude });
+        this.driverPosition.set({ icon: environment.blueCircleIcon, address, lat: latitude, lng: longitude });
         this.placeCurrentPosition();
       }
       this.getTasks();
@@ -132,7 +132,7 @@ export class Tab3Page {
     this.googleMaps.load().then(
       (libraries) => {
         if (generation !== this.generation) return;
-        this.ensureView(libraries).showGroups(this.result(), this.pickUp());
+        this.ensureView(libraries).showGroups(this.result(), this.routeOrigin());
       },
       (error: unknown) => console.debug('The map library is unavailable', error),
     );
@@ -160,8 +160,8 @@ export class Tab3Page {
   /** The map is made at the first successful load, centred on the best position known then. */
   private ensureView(libraries: GoogleMapsLibraries): TaskMapView {
     if (this.view) return this.view;
-    const here = this.pickUppp();
-    const origin = this.pickUp();
+    const here = this.driverPosition();
+    const origin = this.routeOrigin();
     const center = isValidLatLng(here.lat, here.lng)
       ? { lat: here.lat as number, lng: here.lng as number }
       : isValidLatLng(origin.lat, origin.lng)
@@ -182,7 +182,7 @@ export class Tab3Page {
    * them; if the map was already shown by then, the map also moves there.
    */
   private placeCurrentPosition(): void {
-    const here = this.pickUppp();
+    const here = this.driverPosition();
     if (!isValidLatLng(here.lat, here.lng)) return;
     this.view?.placeDriver({
       icon: here.icon,
@@ -194,7 +194,7 @@ export class Tab3Page {
   /** Empties the groups and takes them off the map. */
   private clearGroups(): void {
     this.generation++;
-    this.taskList.set([]);
+    this.taskMarkers.set([]);
     this.result.set([]);
     this.view?.clear();
   }

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 
 import { CommonService } from '../shared/common.service';
 import { fakeCommonService, outcomeOf } from '../testing/fakes';
-import { NotificationPage } from './notifications.page';
+import { NotificationsPage } from './notifications.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -15,16 +15,16 @@ function setup(token: string | null, answer: () => Promise<unknown>) {
   const { common: fake } = fakeCommonService();
   const common = {
     ...fake,
-    getnotification: vi.fn(() => outcomeOf('getnotification', answer())),
+    getNotifications: vi.fn(() => outcomeOf('getNotifications', answer())),
     notify,
     notifyObservable$: notify.asObservable(),
     notifyOnChange: () => notify.next(),
   };
   TestBed.configureTestingModule({
-    imports: [NotificationPage],
+    imports: [NotificationsPage],
     providers: [provideIonicAngular(), { provide: CommonService, useValue: common }],
   });
-  const fixture = TestBed.createComponent(NotificationPage);
+  const fixture = TestBed.createComponent(NotificationsPage);
   fixture.detectChanges();
   const render = async () => {
     await settle();
@@ -36,28 +36,28 @@ function setup(token: string | null, answer: () => Promise<unknown>) {
   return { page: fixture.componentInstance, common, render };
 }
 
-describe('NotificationPage', () => {
+describe('NotificationsPage', () => {
   it('asks once for page 0 and shows message over date in the server order, without reloading', async () => {
     const data = [
       { id: 2, message: 'Second', created_at: '2026-12-23 10:00:00' },
       { id: 1, message: 'First', created_at: '2026-01-05T08:00:00Z' },
     ];
     const { page, common, render } = setup('tok', async () => ({ success: true, data }));
-    expect(common.getnotification).toHaveBeenCalledExactlyOnceWith('tok', 0);
+    expect(common.getNotifications).toHaveBeenCalledExactlyOnceWith('tok', 0);
     expect(common.showLoading).toHaveBeenCalledTimes(1);
     expect(await render()).toEqual([
       ['Second', 'Dec 23, 2026'],
       ['First', 'Jan 5, 2026'],
     ]);
-    expect(page.pageno).toBe(0);
+    expect(page.firstPage).toBe(0);
     expect(common.hideLoading).toHaveBeenCalledTimes(1);
     common.notifyOnChange();
-    expect(common.getnotification).toHaveBeenCalledTimes(1);
+    expect(common.getNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing and shows no overlay without a stored token', async () => {
     const { common, render } = setup(null, async () => ({ success: true, data: [] }));
-    expect(common.getnotification).not.toHaveBeenCalled();
+    expect(common.getNotifications).not.toHaveBeenCalled();
     expect(common.showLoading).not.toHaveBeenCalled();
     expect(await render()).toEqual([]);
   });
@@ -70,7 +70,7 @@ describe('NotificationPage', () => {
     async (_c, answer, hides) => {
       const { page, common, render } = setup('tok', answer);
       expect(await render()).toEqual([]);
-      expect(page.notificationlist()).toEqual([]);
+      expect(page.notifications()).toEqual([]);
       expect(common.hideLoading).toHaveBeenCalledTimes(hides ? 1 : 0);
     },
   );

@@ -13,18 +13,18 @@ import { CommonService } from '../shared/common.service';
 import { SessionService } from '../shared/session.service';
 
 @Component({
-  selector: 'app-notification',
+  selector: 'app-notifications',
   templateUrl: 'notifications.page.html',
   styleUrl: 'notifications.page.scss',
   imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
-export class NotificationPage {
+export class NotificationsPage {
   private readonly common = inject(CommonService);
   private readonly session = inject(SessionService);
 
-  readonly notificationlist = signal<DriverNotification[]>([]);
+  readonly notifications = signal<DriverNotification[]>([]);
   /** Only the first page is ever asked for. */
-  readonly pageno = 0;
+  readonly firstPage = 0;
 
   protected readonly mediumDate = mediumDate;
   /** What the latest load came to: the screen tells an empty list from one that could not be loaded. */
@@ -32,19 +32,19 @@ export class NotificationPage {
 
   constructor() {
     // Loaded once per screen: the list does not follow the refresh signal.
-    this.getnoticiationfunc();
+    this.loadNotifications();
   }
 
-  getnoticiationfunc(): void {
+  loadNotifications(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.notificationlist.set([]);
+    this.notifications.set([]);
     this.state.set('loading');
     void this.common
-      .withLoading(() => this.common.getnotification(token, this.pageno))
+      .withLoading(() => this.common.getNotifications(token, this.firstPage))
       .then((outcome) => {
         if (outcome.kind === 'ok') {
-          this.notificationlist.set(outcome.data);
+          this.notifications.set(outcome.data);
           this.state.set('loaded');
           return;
         }

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
-import { AuthService } from '../auth/sign-in.service';
+import { SignInService } from '../auth/sign-in.service';
 import { Failed, Outcome, tooManyText } from './outcome';
 import { DriverApiService } from './driver-api.service';
 import { CommonService, FIRST_TASKS } from './common.service';
@@ -55,7 +55,7 @@ function setup() {
   });
   return {
     common: TestBed.inject(CommonService),
-    auth: TestBed.inject(AuthService),
+    auth: TestBed.inject(SignInService),
     http: TestBed.inject(HttpTestingController),
     overlays,
     toasts,
@@ -76,15 +76,15 @@ describe('driver API requests', () => {
 
   it.each([
     [
-      'signinUserApi',
-      (s: ReturnType<typeof setup>) => s.auth.signinUserApi('demo', 'pw'),
+      'signIn',
+      (s: ReturnType<typeof setup>) => s.auth.signIn('demo', 'pw'),
       'GET',
       'driver/login?username=demo&password=pw',
     ],
     ['getTasks', (s: ReturnType<typeof setup>) => s.common.getTasks('t1'), 'GET', 'driver/tasks?token=t1'],
     [
-      'getTaskscounts',
-      (s: ReturnType<typeof setup>) => s.common.getTaskscounts('t1'),
+      'getTaskCounts',
+      (s: ReturnType<typeof setup>) => s.common.getTaskCounts('t1'),
       'GET',
       'driver/task_count?token=t1',
     ],
@@ -107,26 +107,26 @@ describe('driver API requests', () => {
       'driver/updateTaskComplete?token=t1',
     ],
     [
-      'getdriverstatus',
-      (s: ReturnType<typeof setup>) => s.common.getdriverstatus('t1'),
+      'getAvailability',
+      (s: ReturnType<typeof setup>) => s.common.getAvailability('t1'),
       'GET',
       'driver/fetch_status?token=t1',
     ],
     [
-      'updatedriverstatus on',
-      (s: ReturnType<typeof setup>) => s.common.updatedriverstatus('t1', 1),
+      'setAvailability on',
+      (s: ReturnType<typeof setup>) => s.common.setAvailability('t1', 1),
       'GET',
       'driver/update_status?token=t1&available_status=1',
     ],
     [
-      'updatedriverstatus off',
-      (s: ReturnType<typeof setup>) => s.common.updatedriverstatus('t1', 0),
+      'setAvailability off',
+      (s: ReturnType<typeof setup>) => s.common.setAvailability('t1', 0),
       'GET',
       'driver/update_status?token=t1&available_status=0',
     ],
     [
-      'getnotification',
-      (s: ReturnType<typeof setup>) => s.common.getnotification('t1', 0),
+      'getNotifications',
+      (s: ReturnType<typeof setup>) => s.common.getNotifications('t1', 0),
       'GET',
       'driver/fetch_notification?token=t1&page=0',
     ],
@@ -150,13 +150,13 @@ describe('driver API requests', () => {
   it.each([
     ['the tasks, records only', (s: Setup) => s.common.getTasks('t'), { data: [{ id: 1 }, 2] }, [{ id: 1 }]],
     ['no task list as an empty one', (s: Setup) => s.common.getTasks('t'), {}, []],
-    ['the counts', (s: Setup) => s.common.getTaskscounts('t'), { data: { Pending: 2 } }, { Pending: 2 }],
+    ['the counts', (s: Setup) => s.common.getTaskCounts('t'), { data: { Pending: 2 } }, { Pending: 2 }],
     ['one task', (s: Setup) => s.common.getTaskDetails('1', 't'), { data: { id: 1 } }, { id: 1 }],
-    ['availability 0 as off', (s: Setup) => s.common.getdriverstatus('t'), { available_status: '0' }, false],
-    ['a message', (s: Setup) => s.common.updatedriverstatus('t', 1), { message: 'You are on' }, 'You are on'],
+    ['availability 0 as off', (s: Setup) => s.common.getAvailability('t'), { available_status: '0' }, false],
+    ['a message', (s: Setup) => s.common.setAvailability('t', 1), { message: 'You are on' }, 'You are on'],
     [
       'the whole sign-in answer',
-      (s: Setup) => s.auth.signinUserApi('u', 'p'),
+      (s: Setup) => s.auth.signIn('u', 'p'),
       { token: 'x' },
       { success: 1, token: 'x' },
     ],
@@ -176,7 +176,7 @@ describe('driver API requests', () => {
 
   it('percent-encodes user name and password as UTF-8, sub-delimiters included', () => {
     const s = setup();
-    void s.auth.signinUserApi(' jo&é=1 ', "p&a=s#s+w%o d!'()*ü");
+    void s.auth.signIn(' jo&é=1 ', "p&a=s#s+w%o d!'()*ü");
     const req = s.http.expectOne(() => true);
     expect(req.request.url).toBe(
       `${API}driver/login?username=%20jo%26%C3%A9%3D1%20&password=p%26a%3Ds%23s%2Bw%25o%20d%21%27%28%29%2A%C3%BC`,
@@ -253,7 +253,7 @@ describe('driver API requests', () => {
     const s = setup();
     const refused: string[] = [];
     TestBed.inject(DriverApiService).tokenRefused$.subscribe((token) => refused.push(token));
-    const limited = s.auth.signinUserApi('u', 'p');
+    const limited = s.auth.signIn('u', 'p');
     s.http
       .expectOne(() => true)
       .flush(
@@ -263,7 +263,7 @@ describe('driver API requests', () => {
     const outcome = await limited;
     expect(outcome).toMatchObject({ kind: 'failed', why: 'http', status: 429, retryAfter: 900 });
     expect(tooManyText(outcome as Failed)).toBe('Too many failed sign-ins. Try again in 15 minutes.');
-    const unauthorised = s.auth.signinUserApi('u', 'p');
+    const unauthorised = s.auth.signIn('u', 'p');
     s.http.expectOne(() => true).flush({}, { status: 401, statusText: 'U' });
     await expect(unauthorised).resolves.toMatchObject({ kind: 'failed', why: 'http', status: 401 });
     expect(refused).toEqual([]);

@@ -49,7 +49,7 @@ export class CommonService {
   private readonly toldAt = new Map<string, number>();
 
   readonly url = this.api.url;
-  readonly ImgUrl = environment.imgUrl;
+  readonly imageUrl = environment.imgUrl;
 
   /** The overlay most recently made by `showLoading`; kept after it has gone until the next one. */
   loading: HTMLIonLoadingElement | undefined;
@@ -81,7 +81,7 @@ export class CommonService {
     return this.api.get('driver/tasks', [['token', token]], readTasks, early);
   }
 
-  getTaskscounts(token: string): Promise<Outcome<TaskCounts>> {
+  getTaskCounts(token: string): Promise<Outcome<TaskCounts>> {
     return this.api.get('driver/task_count', [['token', token]], readTaskCounts);
   }
 
@@ -126,11 +126,11 @@ export class CommonService {
     return this.api.post('driver/updateTaskComplete', [['token', token]], body, readMessage, progress);
   }
 
-  getdriverstatus(token: string): Promise<Outcome<boolean>> {
+  getAvailability(token: string): Promise<Outcome<boolean>> {
     return this.api.get('driver/fetch_status', [['token', token]], readAvailabilityAnswer);
   }
 
-  updatedriverstatus(token: string, status: 0 | 1): Promise<Outcome<string>> {
+  setAvailability(token: string, status: 0 | 1): Promise<Outcome<string>> {
     return this.api.get(
       'driver/update_status',
       [
@@ -141,7 +141,7 @@ export class CommonService {
     );
   }
 
-  getnotification(token: string, page: number): Promise<Outcome<DriverNotification[]>> {
+  getNotifications(token: string, page: number): Promise<Outcome<DriverNotification[]>> {
     return this.api.get(
       'driver/fetch_notification',
       [

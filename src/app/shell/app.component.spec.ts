@@ -2,7 +2,7 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { ToggleCustomEvent } from '@ionic/angular';
 
 import { AppComponent } from './app.component';
-import { getFirstLetter } from './side-menu/side-menu.component';
+import { firstLetter } from './side-menu/side-menu.component';
 import { AppEventsService, USER_LOGGED_IN } from '../shared/app-events.service';
 import { ProofStoreService } from '../tasks/proof/proof-store.service';
 import { fakeScreenServices, outcomeOf, settle } from '../testing/fakes';
@@ -29,24 +29,24 @@ describe('AppComponent start-up', () => {
     const { nav, common } = await setup({});
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/', { replaceUrl: true });
-    expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getAvailability).not.toHaveBeenCalled();
     expect(common.getTasks).not.toHaveBeenCalled();
-    expect(app.appVersionInfo).toBe('0.0.2');
+    expect(app.appVersion).toBe('0.0.2');
     expect(app.user()).toBeUndefined();
   });
 
   it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
     const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
-    common.getdriverstatus.mockImplementation(() =>
-      outcomeOf('getdriverstatus', Promise.resolve({ success: true, available_status: '0' })),
+    common.getAvailability.mockImplementation(() =>
+      outcomeOf('getAvailability', Promise.resolve({ success: true, available_status: '0' })),
     );
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(app.user()?.data?.Drivername).toBe('amir');
-    expect(app.userProfileImg()).toBe('https://api.example/api/uploads/a.png');
-    expect(common.getdriverstatus).toHaveBeenCalledWith('tok');
+    expect(app.userPicture()).toBe('https://api.example/api/uploads/a.png');
+    expect(common.getAvailability).toHaveBeenCalledWith('tok');
     await settle();
-    expect(app.driverstatus()).toBe(false);
+    expect(app.available()).toBe(false);
     expect(common.hideLoading).toHaveBeenCalled();
   });
 
@@ -54,9 +54,9 @@ describe('AppComponent start-up', () => {
     const { calls } = await setup({ token: 'tok', user: driver('amir') });
     create();
     expect(calls.filter((call) => call.startsWith('get'))).toEqual([
-      'getdriverstatus:tok',
+      'getAvailability:tok',
       'getTasks:tok',
-      'getTaskscounts:tok',
+      'getTaskCounts:tok',
     ]);
   });
 
@@ -64,9 +64,9 @@ describe('AppComponent start-up', () => {
     const { nav, common } = await setup({ user: driver('amir') });
     create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
-    expect(common.getdriverstatus).not.toHaveBeenCalled();
+    expect(common.getAvailability).not.toHaveBeenCalled();
     expect(common.getTasks).not.toHaveBeenCalled();
-    expect(common.getTaskscounts).not.toHaveBeenCalled();
+    expect(common.getTaskCounts).not.toHaveBeenCalled();
     expect(common.showLoading).not.toHaveBeenCalled();
   });
 
@@ -77,7 +77,7 @@ describe('AppComponent start-up', () => {
       const app = create();
       expect(nav.navigateRoot).toHaveBeenCalled();
       expect(app.user()).toBeUndefined();
-      expect(app.userProfileImg()).toBeUndefined();
+      expect(app.userPicture()).toBeUndefined();
     },
   );
 
@@ -87,11 +87,11 @@ describe('AppComponent start-up', () => {
     localStorage.setItem('token', 'new');
     TestBed.inject(AppEventsService).publish(USER_LOGGED_IN, driver('siti'));
     expect(app.user()?.data?.Drivername).toBe('siti');
-    expect(app.userProfileImg()).toBeUndefined();
-    expect(common.getdriverstatus).toHaveBeenCalledExactlyOnceWith('new');
-    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    expect(app.userPicture()).toBeUndefined();
+    expect(common.getAvailability).toHaveBeenCalledExactlyOnceWith('new');
+    answers.getAvailability[0].resolve({ success: true, available_status: 1 });
     await settle();
-    expect(app.driverstatus()).toBe(true);
+    expect(app.available()).toBe(true);
   });
 
   it('logout removes both keys, forgets the driver and the kept proof, replaces the history and tells the server', async () => {
@@ -99,7 +99,7 @@ describe('AppComponent start-up', () => {
     const proof = TestBed.inject(ProofStoreService);
     const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
     const app = create();
-    answers.getdriverstatus[0].resolve({ success: true, available_status: 1 });
+    answers.getAvailability[0].resolve({ success: true, available_status: 1 });
     await settle();
     app.logout();
     await settle();
@@ -108,7 +108,7 @@ describe('AppComponent start-up', () => {
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
     expect(common.endSession).toHaveBeenCalledExactlyOnceWith('tok');
     await vi.waitFor(() => expect(cleared).toHaveBeenCalledOnce());
-    expect([app.user(), app.userProfileImg(), app.driverstatus()]).toEqual([undefined, undefined, undefined]);
+    expect([app.user(), app.userPicture(), app.available()]).toEqual([undefined, undefined, undefined]);
   });
 
   it('ends the session once when the server refuses the stored token, and ignores an old token', async () => {
@@ -135,38 +135,38 @@ describe('AppComponent availability', () => {
     [{ success: true }, true],
   ])('fetch answer %j sets the toggle to %s', async (answer, expected) => {
     const { common } = await setup({ token: 'tok', user: driver('a') });
-    common.getdriverstatus.mockImplementation(() => outcomeOf('getdriverstatus', Promise.resolve(answer)));
+    common.getAvailability.mockImplementation(() => outcomeOf('getAvailability', Promise.resolve(answer)));
     const app = create();
     await settle();
-    expect(app.driverstatus()).toBe(expected);
+    expect(app.available()).toBe(expected);
   });
 
   it('sends 1 and 0 and toasts the message of a successful change', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockImplementation(() =>
-      outcomeOf('updatedriverstatus', Promise.resolve({ success: true, message: 'You are available' })),
+    common.setAvailability.mockImplementation(() =>
+      outcomeOf('setAvailability', Promise.resolve({ success: true, message: 'You are available' })),
     );
     const app = create();
-    app.changestatus(toggled(true));
+    app.changeAvailability(toggled(true));
     expect(common.showLoading).toHaveBeenCalledTimes(1);
-    expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 1);
+    expect(common.setAvailability).toHaveBeenLastCalledWith('tok', 1);
     await settle();
-    expect(app.driverstatus()).toBe(true);
+    expect(app.available()).toBe(true);
     expect(common.hideLoading).toHaveBeenCalledTimes(1);
     expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
-    app.changestatus(toggled(false));
-    expect(common.updatedriverstatus).toHaveBeenLastCalledWith('tok', 0);
+    app.changeAvailability(toggled(false));
+    expect(common.setAvailability).toHaveBeenLastCalledWith('tok', 0);
   });
 
   it('shows no empty toast when a successful change carries no message', async () => {
     const { common } = await setup({ token: 'tok' });
-    common.updatedriverstatus.mockImplementation(() =>
-      outcomeOf('updatedriverstatus', Promise.resolve({ success: true })),
+    common.setAvailability.mockImplementation(() =>
+      outcomeOf('setAvailability', Promise.resolve({ success: true })),
     );
     const app = create();
-    app.changestatus(toggled(true));
+    app.changeAvailability(toggled(true));
     await settle();
-    expect(app.driverstatus()).toBe(true);
+    expect(app.available()).toBe(true);
     expect(common.warningToast).not.toHaveBeenCalled();
   });
 
@@ -188,13 +188,13 @@ describe('AppComponent availability', () => {
     'puts the toggle back when the change is %s and tells why, without another request',
     async (_n, answer, hides, told) => {
       const { common } = await setup({ token: 'tok' });
-      common.updatedriverstatus.mockImplementation(() => outcomeOf('updatedriverstatus', answer()));
+      common.setAvailability.mockImplementation(() => outcomeOf('setAvailability', answer()));
       const app = create();
-      app.changestatus(toggled(true));
-      expect(app.driverstatus()).toBe(true);
+      app.changeAvailability(toggled(true));
+      expect(app.available()).toBe(true);
       await settle();
-      expect(app.driverstatus()).toBe(false);
-      expect(common.updatedriverstatus).toHaveBeenCalledTimes(1);
+      expect(app.available()).toBe(false);
+      expect(common.setAvailability).toHaveBeenCalledTimes(1);
       expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
       // A refused answer leaves the overlay to its own time limit; a failure dismisses it.
       expect(common.hideLoading).toHaveBeenCalledTimes(hides);
@@ -204,39 +204,39 @@ describe('AppComponent availability', () => {
   it('does not undo an older change once the driver has moved the toggle again', async () => {
     const { common, answers } = await setup({ token: 'tok' });
     const app = create();
-    app.changestatus(toggled(true));
-    app.changestatus(toggled(false));
-    app.changestatus(toggled(true));
-    answers.updatedriverstatus[0].resolve({ success: false });
+    app.changeAvailability(toggled(true));
+    app.changeAvailability(toggled(false));
+    app.changeAvailability(toggled(true));
+    answers.setAvailability[0].resolve({ success: false });
     await settle();
-    expect(app.driverstatus()).toBe(true);
-    answers.updatedriverstatus[1].reject(new Error('offline'));
+    expect(app.available()).toBe(true);
+    answers.setAvailability[1].reject(new Error('offline'));
     await settle();
-    expect(app.driverstatus()).toBe(true);
-    answers.updatedriverstatus[2].resolve({ success: false });
+    expect(app.available()).toBe(true);
+    answers.setAvailability[2].resolve({ success: false });
     await settle();
-    expect(app.driverstatus()).toBe(false);
-    expect(common.updatedriverstatus).toHaveBeenCalledTimes(3);
+    expect(app.available()).toBe(false);
+    expect(common.setAvailability).toHaveBeenCalledTimes(3);
   });
 
   it('ends at the state of the successful answer that arrives last', async () => {
     const { answers } = await setup({ token: 'tok' });
     const app = create();
-    app.changestatus(toggled(true));
-    app.changestatus(toggled(false));
-    answers.updatedriverstatus[1].resolve({ success: true, message: 'off' });
-    answers.updatedriverstatus[0].resolve({ success: true, message: 'on' });
+    app.changeAvailability(toggled(true));
+    app.changeAvailability(toggled(false));
+    answers.setAvailability[1].resolve({ success: true, message: 'off' });
+    answers.setAvailability[0].resolve({ success: true, message: 'on' });
     await settle();
-    expect(app.driverstatus()).toBe(true);
+    expect(app.available()).toBe(true);
   });
 
   it('sends nothing without a stored token and leaves the toggle where the driver put it', async () => {
     const { common } = await setup({});
     const app = create();
-    app.changestatus(toggled(true));
-    expect(common.updatedriverstatus).not.toHaveBeenCalled();
+    app.changeAvailability(toggled(true));
+    expect(common.setAvailability).not.toHaveBeenCalled();
     expect(common.showLoading).not.toHaveBeenCalled();
-    expect(app.driverstatus()).toBe(true);
+    expect(app.available()).toBe(true);
   });
 });
 
@@ -325,14 +325,14 @@ describe('AppComponent side menu', () => {
 
   it('sends each change the toggle reports and shows the toggle as set', async () => {
     const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
-    common.updatedriverstatus.mockImplementation(() =>
-      outcomeOf('updatedriverstatus', Promise.resolve({ success: false })),
+    common.setAvailability.mockImplementation(() =>
+      outcomeOf('setAvailability', Promise.resolve({ success: false })),
     );
     const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(false);
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     fixture.detectChanges();
-    expect(common.updatedriverstatus).toHaveBeenCalledExactlyOnceWith('tok', 1);
+    expect(common.setAvailability).toHaveBeenCalledExactlyOnceWith('tok', 1);
     expect(toggle.checked).toBe(true);
     await settle();
     fixture.detectChanges();
@@ -340,12 +340,12 @@ describe('AppComponent side menu', () => {
   });
 });
 
-describe('getFirstLetter', () => {
+describe('firstLetter', () => {
   it.each([
     ['amir', 'A'],
     ['Zed', 'Z'],
     ['', ''],
     [undefined, ''],
     ['éla', 'É'],
-  ])('%j gives %j', (value, letter) => expect(getFirstLetter(value)).toBe(letter));
+  ])('%j gives %j', (value, letter) => expect(firstLetter(value)).toBe(letter));
 });

@@ -33,28 +33,28 @@ export class AppComponent {
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly prefetch = inject(TaskPrefetchService);
 
-  readonly appVersionInfo: string;
+  readonly appVersion: string;
   readonly user = signal<LoginResponse | undefined>(undefined);
-  readonly userProfileImg = signal<string | undefined>(undefined);
+  readonly userPicture = signal<string | undefined>(undefined);
   /** The availability the toggle shows; undefined (shown as off) until first set. */
-  readonly driverstatus = signal<boolean | undefined>(undefined);
+  readonly available = signal<boolean | undefined>(undefined);
   /** The driver's toggle changes so far; only the latest one may be undone. */
   private changeCount = 0;
 
   constructor() {
-    this.appVersionInfo = environment.appVersion;
-    this.userProfileImg.set(undefined);
+    this.appVersion = environment.appVersion;
+    this.userPicture.set(undefined);
     this.initializeApp();
     this.events.subscribe(USER_LOGGED_IN, (json) => {
       this.setDriverData(json);
       // The toggle must show what the server holds for this driver, not the previous one's position.
-      this.getdriverstatusfunction();
+      this.loadAvailability();
     });
     this.api.tokenRefused$.pipe(takeUntilDestroyed()).subscribe((token) => this.sessionRefused(token));
     void this.lifecycle.start();
     if (this.session.hasSession()) {
       this.setDriverData(this.session.userText());
-      this.getdriverstatusfunction();
+      this.loadAvailability();
       // The Tasks tab opens next; its requests need not wait for its code to arrive.
       this.prefetch.start();
     }
@@ -101,32 +101,32 @@ export class AppComponent {
     if (stored !== null && stored !== '') this.setDriverData(stored);
   }
 
-  getdriverstatusfunction(): void {
+  loadAvailability(): void {
     const token = this.session.token();
     if (token === undefined) return;
     void this.common
-      .withLoading(() => this.common.getdriverstatus(token))
+      .withLoading(() => this.common.getAvailability(token))
       .then((outcome) => {
-        if (outcome.kind === 'ok') this.driverstatus.set(outcome.data);
+        if (outcome.kind === 'ok') this.available.set(outcome.data);
       });
   }
 
-  changestatus(event: ToggleCustomEvent): void {
+  changeAvailability(event: ToggleCustomEvent): void {
     const wanted = event.detail.checked;
-    this.driverstatus.set(wanted);
+    this.available.set(wanted);
     const change = ++this.changeCount;
     const token = this.session.token();
     if (token === undefined) return;
     void this.common
-      .withLoading(() => this.common.updatedriverstatus(token, wanted ? 1 : 0))
+      .withLoading(() => this.common.setAvailability(token, wanted ? 1 : 0))
       .then((outcome) => {
         if (outcome.kind === 'ok') {
-          this.driverstatus.set(wanted);
+          this.available.set(wanted);
           if (outcome.data !== '') this.common.warningToast(outcome.data);
           return;
         }
         // A change the server did not record is undone, unless the driver has moved the toggle again since.
-        if (change === this.changeCount) this.driverstatus.set(!wanted);
+        if (change === this.changeCount) this.available.set(!wanted);
         this.common.tellFailure(outcome, 'Your availability could not be changed.');
       });
   }
@@ -141,8 +141,8 @@ export class AppComponent {
   private endSession(): void {
     this.session.clear();
     this.user.set(undefined);
-    this.userProfileImg.set(undefined);
-    this.driverstatus.set(undefined);
+    this.userPicture.set(undefined);
+    this.available.set(undefined);
     void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }
 
@@ -150,6 +150,6 @@ export class AppComponent {
     const user = parseStoredUser(json);
     this.user.set(user);
     const picture = user?.data?.Driverpicture;
-    this.userProfileImg.set(hasText(picture) ? imageAddress(this.common.ImgUrl, picture) : undefined);
+    this.userPicture.set(hasText(picture) ? imageAddress(this.common.imageUrl, picture) : undefined);
   }
 }

@@ -53,13 +53,13 @@ export async function settle(turns = 1): Promise<void> {
 /** Each request with the reader its answers go through, as in the real service. */
 const READERS = {
   getTasks: readTasks,
-  getTaskscounts: readTaskCounts,
+  getTaskCounts: readTaskCounts,
   getTaskDetails: readTask,
   updateTaskStatus: readMessage,
   deliveredTaskStatus: readMessage,
-  getdriverstatus: readAvailabilityAnswer,
-  updatedriverstatus: readMessage,
-  getnotification: readNotifications,
+  getAvailability: readAvailabilityAnswer,
+  setAvailability: readMessage,
+  getNotifications: readNotifications,
 } satisfies Record<string, AnswerReader<unknown>>;
 
 type Request = keyof typeof READERS;
@@ -100,7 +100,7 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
       return outcomeOf(name, heldAnswer(answers[name]));
     });
   const common = {
-    ImgUrl: imgUrl,
+    imageUrl: imgUrl,
     // The overlay rule and the failure toasts are the real ones, working on the recorded stand-ins.
     toldAt: new Map<string, number>(),
     withLoading: vi.fn(function (this: CommonService, send: () => Promise<Outcome<unknown>>) {
@@ -123,7 +123,7 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
     warningToast: vi.fn((message: string) => calls.push(`toast:${message}`)),
     // The second argument, which hears the first tasks of a long answer, is the test's to call.
     getTasks: request('getTasks', (token: string, _first?: (tasks: Task[]) => void) => [token]),
-    getTaskscounts: request('getTaskscounts', (token: string) => [token]),
+    getTaskCounts: request('getTaskCounts', (token: string) => [token]),
     getTaskDetails: request('getTaskDetails', (taskId: string, token: string) => [taskId, token]),
     updateTaskStatus: request('updateTaskStatus', (taskId: string, status: string, token: string) => [
       taskId,
@@ -134,9 +134,9 @@ export function fakeCommonService(imgUrl = 'https://api.example') {
       'deliveredTaskStatus',
       (taskId: string, _proof: unknown, token: string, _progress?: (sent: number) => void) => [taskId, token],
     ),
-    getdriverstatus: request('getdriverstatus', (token: string) => [token]),
-    updatedriverstatus: request('updatedriverstatus', (token: string, status: number) => [token, status]),
-    getnotification: request('getnotification', (token: string, page: number) => [token, page]),
+    getAvailability: request('getAvailability', (token: string) => [token]),
+    setAvailability: request('setAvailability', (token: string, status: number) => [token, status]),
+    getNotifications: request('getNotifications', (token: string, page: number) => [token, page]),
   };
   return { common, calls, answers, notify };
 }

@@ -3,7 +3,7 @@ import { MenuController, NavController, provideIonicAngular } from '@ionic/angul
 
 import { readAnswer } from '../../shared/outcome';
 import { readLogin } from '../../shared/records';
-import { AuthService } from '../sign-in.service';
+import { SignInService } from '../sign-in.service';
 import { CommonService } from '../../shared/common.service';
 import { AppEventsService, USER_LOGGED_IN } from '../../shared/app-events.service';
 import { SessionService } from '../../shared/session.service';
@@ -17,7 +17,7 @@ function setup() {
   localStorage.clear();
   // One log shared by every collaborator shows the order in which a sign-in does its steps.
   const log: string[] = [];
-  const auth = { signinUserApi: vi.fn() };
+  const auth = { signIn: vi.fn() };
   const { common: fake } = fakeCommonService();
   const common = { ...fake, notifyOnChange: vi.fn(() => log.push('notify')) };
   const nav = { navigateRoot: vi.fn(async () => log.push('navigate') > 0) };
@@ -26,7 +26,7 @@ function setup() {
     imports: [LoginPage],
     providers: [
       provideIonicAngular(),
-      { provide: AuthService, useValue: auth },
+      { provide: SignInService, useValue: auth },
       { provide: CommonService, useValue: common },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
@@ -90,7 +90,7 @@ describe('LoginPage', () => {
     expect(messages()).toEqual([]);
     press();
     expect(messages()).toEqual(['User Name is required', 'Password is required']);
-    expect(auth.signinUserApi).not.toHaveBeenCalled();
+    expect(auth.signIn).not.toHaveBeenCalled();
     type('inputUserName', 'a');
     expect(messages()).toEqual(['Password is required']);
     type('inputUserName', '');
@@ -99,7 +99,7 @@ describe('LoginPage', () => {
 
   it('keeps the form submitted after a sign-in that passed the check', async () => {
     const { auth, type, press, messages } = setup();
-    auth.signinUserApi.mockResolvedValue(UNREACHABLE);
+    auth.signIn.mockResolvedValue(UNREACHABLE);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
@@ -110,18 +110,18 @@ describe('LoginPage', () => {
 
   it('counts blanks as characters and sends both values exactly as typed', () => {
     const { auth, type, press, messages } = setup();
-    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    auth.signIn.mockReturnValue(new Promise(() => undefined));
     type('inputUserName', '   ');
     type('inputPass', ' p&ss word ');
     press();
     expect(messages()).toEqual([]);
-    expect(auth.signinUserApi).toHaveBeenCalledWith('   ', ' p&ss word ');
+    expect(auth.signIn).toHaveBeenCalledWith('   ', ' p&ss word ');
   });
 
   it('stores token then user, fires the signal, publishes and replaces the history, in that order', async () => {
     const { auth, nav, log, published, type, press } = setup();
     const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
-    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
+    auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
     type('inputPass', 'secret-pw');
     log.length = 0;
@@ -143,7 +143,7 @@ describe('LoginPage', () => {
     ['success with a token that is not text', { success: true, token: 42 }],
   ])('answers %s with the refusal toast, stores nothing and keeps the fields', async (_case, answer) => {
     const { auth, common, nav, published, field, type, press } = setup();
-    auth.signinUserApi.mockResolvedValue(readAnswer(answer, readLogin));
+    auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
     type('inputPass', 'wrong');
     press();
@@ -172,7 +172,7 @@ describe('LoginPage', () => {
     [{ kind: 'failed', why: 'http', status: 429 } as const, 'Too many sign-in attempts.'],
   ])('tells why a sign-in got no answer (%j), stores nothing and shows no overlay', async (outcome, text) => {
     const { auth, common, nav, published, type, press } = setup();
-    auth.signinUserApi.mockResolvedValue(outcome);
+    auth.signIn.mockResolvedValue(outcome);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
@@ -186,23 +186,23 @@ describe('LoginPage', () => {
 
   it.each(['inputUserName', 'inputPass'])('signs in with the enter key in %s like the button', (name) => {
     const { auth, field, type, fixture, messages } = setup();
-    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    auth.signIn.mockReturnValue(new Promise(() => undefined));
     field(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
     fixture.detectChanges();
     expect(messages()).toEqual(['User Name is required', 'Password is required']);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     field(name).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
-    expect(auth.signinUserApi).toHaveBeenCalledExactlyOnceWith('demo', 'pw');
+    expect(auth.signIn).toHaveBeenCalledExactlyOnceWith('demo', 'pw');
   });
 
   it('sends one request per press while an earlier one is still running', () => {
     const { auth, type, press } = setup();
-    auth.signinUserApi.mockReturnValue(new Promise(() => undefined));
+    auth.signIn.mockReturnValue(new Promise(() => undefined));
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
     press();
-    expect(auth.signinUserApi).toHaveBeenCalledTimes(2);
+    expect(auth.signIn).toHaveBeenCalledTimes(2);
   });
 });

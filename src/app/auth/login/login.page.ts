@@ -11,7 +11,7 @@ import { lockClosed, person } from 'ionicons/icons';
 
 import { tooManyText } from '../../shared/outcome';
 import { hasText, LoginResponse } from '../../shared/records';
-import { AuthService } from '../sign-in.service';
+import { SignInService } from '../sign-in.service';
 import { CommonService } from '../../shared/common.service';
 import { AppEventsService, USER_LOGGED_IN } from '../../shared/app-events.service';
 import { SessionService } from '../../shared/session.service';
@@ -25,7 +25,7 @@ const REFUSED_MESSAGE = 'Invalid Username or password';
   imports: [IonButton, IonContent, IonIcon, IonInput],
 })
 export class LoginPage implements ViewWillEnter {
-  private readonly auth = inject(AuthService);
+  private readonly auth = inject(SignInService);
   private readonly common = inject(CommonService);
   private readonly session = inject(SessionService);
   private readonly events = inject(AppEventsService);
@@ -55,12 +55,12 @@ export class LoginPage implements ViewWillEnter {
     void this.menu.enable(false);
   }
 
-  navTabs(): void {
+  signIn(): void {
     this.submitted.set(true);
     const inputUserName = this.loginForm.inputUserName();
     const inputPass = this.loginForm.inputPass();
     if (inputUserName === '' || inputPass === '') return;
-    void this.auth.signinUserApi(inputUserName, inputPass).then((outcome) => {
+    void this.auth.signIn(inputUserName, inputPass).then((outcome) => {
       if (outcome.kind === 'ok') this.signedIn(outcome.data);
       else if (outcome.kind === 'refused') this.common.warningToast(REFUSED_MESSAGE);
       // Too many attempts: the server says so, and when to try again.

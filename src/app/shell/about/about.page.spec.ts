@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
-import { AboutusPage } from './about.page';
+import { AboutPage } from './about.page';
 
-describe('AboutusPage', () => {
+describe('AboutPage', () => {
   it('shows the logo, the company, the configured sales address and the version', () => {
-    TestBed.configureTestingModule({ imports: [AboutusPage], providers: [provideIonicAngular()] });
-    const fixture = TestBed.createComponent(AboutusPage);
+    TestBed.configureTestingModule({ imports: [AboutPage], providers: [provideIonicAngular()] });
+    const fixture = TestBed.createComponent(AboutPage);
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;
     const logo = root.querySelector('ion-content img') as HTMLImageElement;

@@ -9,12 +9,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
 
 @Component({
-  selector: 'app-aboutus',
+  selector: 'app-about',
   templateUrl: 'about.page.html',
   styleUrl: 'about.page.scss',
   imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
-export class AboutusPage {
+export class AboutPage {
   protected readonly salesEmail = environment.salesEmail;
   protected readonly appVersion = environment.appVersion;
 }

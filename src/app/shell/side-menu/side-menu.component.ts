@@ -16,7 +16,7 @@ import { LoginResponse } from '../../shared/records';
 import { DeferredMenuController } from './deferred-menu-controller';
 
 /** The first character of `value`, upper-cased; nothing for an absent or empty value. */
-export function getFirstLetter(value: string | null | undefined): string {
+export function firstLetter(value: string | null | undefined): string {
   return typeof value === 'string' && value !== '' ? [...value][0].toUpperCase() : '';
 }
 
@@ -34,10 +34,10 @@ export class SideMenuComponent implements AfterViewInit {
   private readonly menuCtrl = inject(DeferredMenuController);
 
   readonly user = input<LoginResponse | undefined>();
-  readonly userProfileImg = input<string | undefined>();
+  readonly userPicture = input<string | undefined>();
   /** Undefined (shown as off) until the availability is first known. */
-  readonly driverstatus = input<boolean | undefined>();
-  readonly appVersionInfo = input('');
+  readonly available = input<boolean | undefined>();
+  readonly appVersion = input('');
 
   readonly opened = output<void>();
   readonly openTasks = output<void>();
@@ -47,7 +47,7 @@ export class SideMenuComponent implements AfterViewInit {
 
   /** Set when the menu first starts to open, and kept. */
   protected readonly contentsWanted = signal(false);
-  protected readonly getFirstLetter = getFirstLetter;
+  protected readonly firstLetter = firstLetter;
   /** A picture that would not load gives way to the letter badge, until the driver's picture changes. */
   protected readonly brokenPicture = signal<string | undefined>(undefined);
   protected readonly defaultAvatar = 'assets/icon/avatar.jpg';

@@ -9,9 +9,9 @@ export const routes: Routes = [
     children: [
       {
         path: 'tab2',
-        loadComponent: () => import('../../tasks/list/task-list.page').then((m) => m.Tab2Page),
+        loadComponent: () => import('../../tasks/list/task-list.page').then((m) => m.TaskListPage),
       },
-      { path: 'tab3', loadComponent: () => import('../../map/task-map.page').then((m) => m.Tab3Page) },
+      { path: 'tab3', loadComponent: () => import('../../map/task-map.page').then((m) => m.TaskMapPage) },
       { path: '', redirectTo: '/app/tabs/tab2', pathMatch: 'full' },
     ],
   },

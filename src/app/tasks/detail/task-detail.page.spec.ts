@@ -4,7 +4,7 @@ import { PopoverController } from '@ionic/angular';
 import { FullPhotoPage } from '../proof/full-photo/full-photo.page';
 import { BarcodeScannerService } from '../proof/barcode-scanner';
 import { ProofPiece, ProofStoreService, StoredProof } from '../proof/proof-store.service';
-import { UploadService } from '../proof/photo-camera.service';
+import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
 import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../../testing/fakes';
 import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
@@ -346,7 +346,7 @@ function proofSetup(token: string | null = 'tok') {
     }),
   };
   TestBed.overrideProvider(BarcodeScannerService, { useValue: scanner });
-  TestBed.overrideProvider(UploadService, { useValue: upload });
+  TestBed.overrideProvider(PhotoCameraService, { useValue: upload });
   TestBed.overrideProvider(PopoverController, { useValue: popoverCtrl });
   const base = setup(token);
   const deliveries = base.answers.deliveredTaskStatus;

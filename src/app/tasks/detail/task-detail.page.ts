@@ -42,7 +42,7 @@ import { CameraRestoreService } from '../proof/camera-restore.service';
 import { MapsHandoffService } from '../../map/maps-handoff.service';
 import { ProofPiece, ProofStoreService } from '../proof/proof-store.service';
 import { SessionService } from '../../shared/session.service';
-import { UploadService } from '../proof/photo-camera.service';
+import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
 
 /** The camera returns JPEG data, yet the driver API takes the photo with this PNG prefix. */
@@ -76,7 +76,7 @@ export class TaskDetailPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly maps = inject(MapsHandoffService);
   private readonly scanner = inject(BarcodeScannerService);
-  private readonly upload = inject(UploadService);
+  private readonly upload = inject(PhotoCameraService);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly proofStore = inject(ProofStoreService);
   private readonly cameraRestore = inject(CameraRestoreService);
@@ -233,7 +233,7 @@ export class TaskDetailPage implements OnInit {
     );
   }
 
-  showFullImgage(image: string, title: string): void {
+  showFullPhoto(image: string, title: string): void {
     this.openPopover({
       component: FullPhotoPage,
       componentProps: { image, title },
@@ -311,8 +311,8 @@ export class TaskDetailPage implements OnInit {
       const task = outcome.data;
       this.taskDetail.set(task);
       this.scannedBarcode.set(textOf(task.barcode));
-      this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.common.ImgUrl, task.photo) : '');
-      this.signature.set(hasText(task.signatures) ? imageAddress(this.common.ImgUrl, task.signatures) : '');
+      this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.common.imageUrl, task.photo) : '');
+      this.signature.set(hasText(task.signatures) ? imageAddress(this.common.imageUrl, task.signatures) : '');
       this.restoreProof(task);
     });
   }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Task } from '../../shared/records';
 import { TaskPrefetchService } from './task-prefetch.service';
 import { fakeScreenServices, settle } from '../../testing/fakes';
-import { Tab2Page } from './task-list.page';
+import { TaskListPage } from './task-list.page';
 
 const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
   id,
@@ -19,9 +19,9 @@ function setup(token: string | null = 'tok') {
   if (token !== null) localStorage.setItem('token', token);
   const { common, calls, answers, notify, nav, maps, providers } = fakeScreenServices();
   const tasks = answers.getTasks;
-  const counts = answers.getTaskscounts;
-  TestBed.configureTestingModule({ imports: [Tab2Page], providers });
-  const fixture = TestBed.createComponent(Tab2Page);
+  const counts = answers.getTaskCounts;
+  TestBed.configureTestingModule({ imports: [TaskListPage], providers });
+  const fixture = TestBed.createComponent(TaskListPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
@@ -36,13 +36,13 @@ function setup(token: string | null = 'tok') {
   return { fixture, page, el, common, nav, maps, calls, tasks, counts, notify, render, text, rows };
 }
 
-describe('Tab2Page loads', () => {
+describe('TaskListPage loads', () => {
   it('asks for the tasks, then the counts, each with the token and its own overlay', () => {
     const { calls, page } = setup('tok');
-    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
-    expect(page.taskList()).toEqual([]);
-    expect(page.temptaskList()).toEqual([]);
-    expect(page.taskListcounts()).toEqual({});
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
+    expect(page.visibleTasks()).toEqual([]);
+    expect(page.allTasks()).toEqual([]);
+    expect(page.taskCounts()).toEqual({});
   });
 
   it('sends nothing and shows no overlay without a stored token', async () => {
@@ -50,17 +50,17 @@ describe('Tab2Page loads', () => {
     notify.next();
     await settle();
     expect(common.getTasks).not.toHaveBeenCalled();
-    expect(common.getTaskscounts).not.toHaveBeenCalled();
+    expect(common.getTaskCounts).not.toHaveBeenCalled();
     expect(common.showLoading).not.toHaveBeenCalled();
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
   });
 
   it('shows the tasks of a successful answer in the server order and dismisses the overlay', async () => {
     const { page, tasks, common, render, rows } = setup();
     tasks[0].resolve({ success: 1, data: [task(3), task(1), task(2)] });
     await render();
-    expect(page.taskList().map((t) => t.id)).toEqual([3, 1, 2]);
-    expect(page.temptaskList().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([3, 1, 2]);
+    expect(page.allTasks().map((t) => t.id)).toEqual([3, 1, 2]);
     expect(common.hideLoading).toHaveBeenCalledTimes(1);
     const first = rows()[0];
     expect(first.querySelector('.order')?.textContent).toBe('Order: 3');
@@ -78,8 +78,8 @@ describe('Tab2Page loads', () => {
     const { page, tasks, common, render, rows } = setup();
     tasks[0].resolve(answer);
     await render();
-    expect(page.taskList()).toEqual([]);
-    expect(page.temptaskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
+    expect(page.allTasks()).toEqual([]);
     expect(rows()).toHaveLength(0);
     expect(common.hideLoading).toHaveBeenCalled();
   });
@@ -88,7 +88,7 @@ describe('Tab2Page loads', () => {
     const { page, tasks, render, rows } = setup();
     tasks[0].resolve({ success: true, data: [null, 5, 'x', [], task(9)] });
     await render();
-    expect(page.taskList().map((t) => t.id)).toEqual([9]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([9]);
     expect(rows()).toHaveLength(1);
   });
 
@@ -98,15 +98,15 @@ describe('Tab2Page loads', () => {
     await settle();
     common.hideLoading.mockClear();
     notify.next();
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
     tasks[1].resolve({ success: false, data: [task(7)] });
     await settle();
-    expect(page.taskList()).toEqual([]);
-    expect(page.temptaskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.visibleTasks()).toEqual([]);
+    expect(page.allTasks().map((t) => t.id)).toEqual([1, 2]);
     expect(common.hideLoading).not.toHaveBeenCalled();
     // The search still works on the earlier full list.
     page.onInput('2');
-    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
   });
 
   it('shows the first tasks of a long answer before the whole list, filtered as the list is', async () => {
@@ -115,19 +115,19 @@ describe('Tab2Page loads', () => {
     const picked = { status: 'Picked' };
     const first = common.getTasks.mock.calls[0][1]!;
     first([task(1, picked), task(2), task(3, picked)]);
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 3]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3]);
     tasks[0].resolve({ success: true, data: [task(1, picked), task(2), task(3, picked), task(4, picked)] });
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 3, 4]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3, 4]);
   });
 
   it('takes the first tasks away again when the whole answer fails', async () => {
     const { page, tasks, common } = setup();
     common.getTasks.mock.calls[0][1]!([task(1), task(2)]);
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 2]);
     tasks[0].reject(new Error('connection lost'));
     await settle();
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
   });
 
   it('leaves out the first tasks of a load that a newer one has replaced', async () => {
@@ -135,7 +135,7 @@ describe('Tab2Page loads', () => {
     const first = common.getTasks.mock.calls[0][1]!;
     notify.next();
     first([task(1)]);
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
   });
 
   it('dismisses the overlay on a failure and leaves the rows empty', async () => {
@@ -143,12 +143,12 @@ describe('Tab2Page loads', () => {
     tasks[0].reject(new Error('offline'));
     counts[0].reject(new Error('offline'));
     await settle();
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
     expect(common.hideLoading).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('Tab2Page counts header', () => {
+describe('TaskListPage counts header', () => {
   const caption = (el: HTMLElement, name: string) =>
     el.querySelector(`[data-testid="count-${name}"] .count-value`)?.textContent?.trim();
 
@@ -182,7 +182,7 @@ describe('Tab2Page counts header', () => {
     notify.next();
     counts[2].reject(new Error('500'));
     await settle();
-    expect(page.taskListcounts()).toEqual({ total_task: 4, Pending: 4 });
+    expect(page.taskCounts()).toEqual({ total_task: 4, Pending: 4 });
     // Once for the first answer and once for the failure; never for the refusal.
     expect(common.hideLoading).toHaveBeenCalledTimes(2);
   });
@@ -206,7 +206,7 @@ describe('Tab2Page counts header', () => {
   });
 });
 
-describe('Tab2Page search', () => {
+describe('TaskListPage search', () => {
   async function loaded(data: Task[]) {
     const ctx = setup();
     ctx.tasks[0].resolve({ success: true, data });
@@ -226,8 +226,8 @@ describe('Tab2Page search', () => {
   ])('numeric ids: %j shows %j', async (input, ids) => {
     const { page } = await loaded([task(1), task(12), task(120)]);
     page.onInput(input);
-    expect(page.myInput()).toBe(input);
-    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+    expect(page.searchText()).toBe(input);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual(ids);
   });
 
   it.each([
@@ -238,23 +238,23 @@ describe('Tab2Page search', () => {
   ])('text ids need the exact text: %j shows %j', async (input, ids) => {
     const { page } = await loaded([task('A-12'), task('B-7')]);
     page.onInput(input);
-    expect(page.taskList().map((t) => t.id)).toEqual(ids);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual(ids);
   });
 
   it('finds nothing before the first successful load', () => {
     const { page } = setup();
     page.onInput('12');
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
     page.onInput(null);
-    expect(page.taskList()).toEqual([]);
+    expect(page.visibleTasks()).toEqual([]);
   });
 
   it('cancel shows the whole last list again', async () => {
     const { page } = await loaded([task(1), task(2)]);
     page.onInput('2');
     page.onCancel();
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
-    expect(page.myInput()).toBe('');
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.searchText()).toBe('');
   });
 
   it('a reload while the bar holds text applies the search to the new tasks', async () => {
@@ -263,10 +263,10 @@ describe('Tab2Page search', () => {
     notify.next();
     tasks[1].resolve({ success: true, data: [task(1), task(2), task(3)] });
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([1]);
-    expect(page.myInput()).toBe('1');
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1]);
+    expect(page.searchText()).toBe('1');
     page.onInput('3');
-    expect(page.taskList().map((t) => t.id)).toEqual([3]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([3]);
   });
 
   it('the search bar drives the search through its input event', async () => {
@@ -274,23 +274,18 @@ describe('Tab2Page search', () => {
     await render();
     const bar = el.querySelector('ion-searchbar')!;
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '2' } }));
-    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
     bar.dispatchEvent(new CustomEvent('ionCancel'));
-    expect(page.taskList().map((t) => t.id)).toEqual([1, 2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 2]);
   });
 });
 
-describe('Tab2Page refresh signal and overlapping answers', () => {
+describe('TaskListPage refresh signal and overlapping answers', () => {
   it('reloads both on each signal, reading the token anew', async () => {
     const { notify, calls } = setup('first');
     localStorage.setItem('token', 'second');
     notify.next();
-    expect(calls.slice(4)).toEqual([
-      'showLoading',
-      'getTasks:second',
-      'showLoading',
-      'getTaskscounts:second',
-    ]);
+    expect(calls.slice(4)).toEqual(['showLoading', 'getTasks:second', 'showLoading', 'getTaskCounts:second']);
   });
 
   it('stops listening when the screen is destroyed, yet still applies answers that arrive later', async () => {
@@ -300,7 +295,7 @@ describe('Tab2Page refresh signal and overlapping answers', () => {
     expect(common.getTasks).toHaveBeenCalledTimes(1);
     tasks[0].resolve({ success: true, data: [task(5)] });
     await settle();
-    expect(page.temptaskList().map((t) => t.id)).toEqual([5]);
+    expect(page.allTasks().map((t) => t.id)).toEqual([5]);
   });
 
   it('lets the answer that arrives last decide, whichever load it belongs to', async () => {
@@ -312,8 +307,8 @@ describe('Tab2Page refresh signal and overlapping answers', () => {
     tasks[0].resolve({ success: true, data: [task(1)] });
     counts[0].resolve({ success: true, data: { total_task: 1 } });
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([1]);
-    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1]);
+    expect(page.taskCounts()).toEqual({ total_task: 1 });
   });
 
   it('a late failure does not undo rows that a newer answer brought', async () => {
@@ -323,11 +318,11 @@ describe('Tab2Page refresh signal and overlapping answers', () => {
     await settle();
     tasks[0].reject(new Error('timeout'));
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
   });
 });
 
-describe('Tab2Page rows', () => {
+describe('TaskListPage rows', () => {
   async function shown(data: unknown[]) {
     const ctx = setup();
     ctx.tasks[0].resolve({ success: true, data });
@@ -387,13 +382,13 @@ describe('Tab2Page rows', () => {
 
   it('keeps only the rows near the screen in the DOM for a long list', async () => {
     const { rows, page } = await shown(Array.from({ length: 5000 }, (_, i) => task(i + 1)));
-    expect(page.taskList()).toHaveLength(5000);
+    expect(page.visibleTasks()).toHaveLength(5000);
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThanOrEqual(40);
   });
 });
 
-describe('Tab2Page says why there are no rows', () => {
+describe('TaskListPage says why there are no rows', () => {
   const state = (el: HTMLElement) =>
     el.querySelector('[data-testid="list-state"]')?.textContent?.trim() ?? '';
 
@@ -452,12 +447,12 @@ describe('Tab2Page says why there are no rows', () => {
     tasks[1].resolve({ success: true, data: [task(2)] });
     tasks[0].reject(new Error('offline'));
     await render();
-    expect(page.taskList().map((t) => t.id)).toEqual([2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
     expect(state(el)).toBe('');
   });
 });
 
-describe('Tab2Page pull to refresh', () => {
+describe('TaskListPage pull to refresh', () => {
   it('fires the refresh signal and ends the spinner once both loads have answered', async () => {
     const { page, common, tasks, counts } = setup();
     const refresher = { complete: vi.fn(async () => undefined) };
@@ -475,7 +470,7 @@ describe('Tab2Page pull to refresh', () => {
   });
 });
 
-describe('Tab2Page counts as a status filter', () => {
+describe('TaskListPage counts as a status filter', () => {
   const list = [
     task(1, { status: 'Pending' }),
     task(12, { status: 'Picked' }),
@@ -491,19 +486,19 @@ describe('Tab2Page counts as a status filter', () => {
     await render();
     el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
     await render();
-    expect(page.taskList().map((t) => t.id)).toEqual([12, 2]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12, 2]);
     expect(pressed(el)).toEqual(['count-Picked']);
     page.onInput('12');
-    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
     notify.next();
     tasks[1].resolve({ success: true, data: [...list, task(13, { status: 'Picked' })] });
     await render();
-    expect(page.taskList().map((t) => t.id)).toEqual([12]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
     page.onCancel();
-    expect(page.taskList().map((t) => t.id)).toEqual([12, 2, 13]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12, 2, 13]);
     el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
     await render();
-    expect(page.taskList()).toHaveLength(5);
+    expect(page.visibleTasks()).toHaveLength(5);
     expect(pressed(el)).toEqual([]);
   });
 
@@ -521,44 +516,44 @@ describe('Tab2Page counts as a status filter', () => {
   });
 });
 
-describe('Tab2Page after the start-up requests', () => {
+describe('TaskListPage after the start-up requests', () => {
   /** The app sent the start-up requests with `token`; `before` runs before the tab is created. */
   function started(before: (notify: { next(): void }) => void = () => undefined) {
     localStorage.clear();
     localStorage.setItem('token', 'tok');
     const fakes = fakeScreenServices();
-    TestBed.configureTestingModule({ imports: [Tab2Page], providers: fakes.providers });
+    TestBed.configureTestingModule({ imports: [TaskListPage], providers: fakes.providers });
     TestBed.inject(TaskPrefetchService).start();
     before(fakes.notify);
-    const create = () => TestBed.createComponent(Tab2Page).componentInstance;
+    const create = () => TestBed.createComponent(TaskListPage).componentInstance;
     return { ...fakes, create };
   }
 
   it('shows their answers under its overlays without asking again, and asks anew on a refresh', async () => {
     const { calls, answers, notify, create } = started();
     const page = create();
-    expect(calls).toEqual(['getTasks:tok', 'getTaskscounts:tok', 'showLoading', 'showLoading']);
+    expect(calls).toEqual(['getTasks:tok', 'getTaskCounts:tok', 'showLoading', 'showLoading']);
     answers.getTasks[0].resolve({ success: true, data: [task(4)] });
-    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    answers.getTaskCounts[0].resolve({ success: true, data: { total_task: 1 } });
     await settle();
-    expect(page.taskList().map((t) => t.id)).toEqual([4]);
-    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([4]);
+    expect(page.taskCounts()).toEqual({ total_task: 1 });
     calls.length = 0;
     notify.next();
-    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
   });
 
   it('shows answers that are already in without an overlay', async () => {
     const { calls, answers, create } = started();
     answers.getTasks[0].resolve({ success: true, data: [task(4)] });
-    answers.getTaskscounts[0].resolve({ success: true, data: { total_task: 1 } });
+    answers.getTaskCounts[0].resolve({ success: true, data: { total_task: 1 } });
     await settle();
     calls.length = 0;
     const page = create();
     await settle();
     expect(calls).toEqual([]);
-    expect(page.taskList().map((t) => t.id)).toEqual([4]);
-    expect(page.taskListcounts()).toEqual({ total_task: 1 });
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([4]);
+    expect(page.taskCounts()).toEqual({ total_task: 1 });
   });
 
   it.each([
@@ -568,7 +563,7 @@ describe('Tab2Page after the start-up requests', () => {
     const { calls, create } = started(before);
     calls.length = 0;
     create();
-    expect(calls).toEqual(['showLoading', `getTasks:${token}`, 'showLoading', `getTaskscounts:${token}`]);
+    expect(calls).toEqual(['showLoading', `getTasks:${token}`, 'showLoading', `getTaskCounts:${token}`]);
   });
 
   it('leaves them to the first tab only', () => {
@@ -576,7 +571,7 @@ describe('Tab2Page after the start-up requests', () => {
     create();
     calls.length = 0;
     create();
-    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskscounts:tok']);
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
   });
 
   it('sends nothing when the token is gone by the time the tab is created', () => {

@@ -48,12 +48,12 @@ export const UNKNOWN_COUNT = '–';
 export const TASK_ROW_HEIGHT = 236;
 
 @Component({
-  selector: 'app-tab2',
+  selector: 'app-task-list',
   templateUrl: 'task-list.page.html',
   styleUrl: 'task-list.page.scss',
   imports: [IonButton, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, ScrollingModule],
 })
-export class Tab2Page {
+export class TaskListPage {
   private readonly common = inject(CommonService);
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
@@ -61,10 +61,10 @@ export class Tab2Page {
   private readonly destroyRef = inject(DestroyRef);
   private readonly prefetch = inject(TaskPrefetchService);
 
-  readonly taskListcounts = signal<TaskCounts>({});
-  readonly taskList = signal<Task[]>([]);
-  readonly temptaskList = signal<Task[]>([]);
-  readonly myInput = signal('');
+  readonly taskCounts = signal<TaskCounts>({});
+  readonly visibleTasks = signal<Task[]>([]);
+  readonly allTasks = signal<Task[]>([]);
+  readonly searchText = signal('');
   /** The status whose count the driver tapped, shown alone; none shows every status. */
   readonly statusFilter = signal<CountCaption | undefined>(undefined);
 
@@ -79,10 +79,10 @@ export class Tab2Page {
   /** Counts shown only while both latest loads succeeded, so the panel and the rows never disagree. */
   private readonly countsShown = computed(() => this.countsKnown() && this.listState().kind !== 'failed');
   protected readonly total = computed(() =>
-    this.countsShown() ? totalText(this.taskListcounts().total_task) : UNKNOWN_COUNT,
+    this.countsShown() ? totalText(this.taskCounts().total_task) : UNKNOWN_COUNT,
   );
   protected readonly counts = computed(() => {
-    const counts = this.taskListcounts();
+    const counts = this.taskCounts();
     const shown = this.countsShown();
     const filter = this.statusFilter();
     return COUNT_CAPTIONS.map(({ caption, colour }) => ({
@@ -96,9 +96,9 @@ export class Tab2Page {
   protected readonly emptyText = computed(() => {
     const state = this.listState().kind;
     if (state === 'failed') return 'Your tasks could not be loaded.';
-    if (state !== 'loaded' || this.taskList().length > 0) return '';
-    if (this.temptaskList().length === 0) return 'You have no tasks.';
-    const search = this.myInput().trim();
+    if (state !== 'loaded' || this.visibleTasks().length > 0) return '';
+    if (this.allTasks().length === 0) return 'You have no tasks.';
+    const search = this.searchText().trim();
     const status = this.statusFilter();
     if (search === '') return `You have no ${status} tasks.`;
     return `No ${status ? `${status} ` : ''}task has the order number “${search}”.`;
@@ -128,41 +128,41 @@ export class Tab2Page {
   getTasks(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.taskList.set([]);
+    this.visibleTasks.set([]);
     this.pending++;
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
     // A long list shows its first rows while the rest of the answer is read.
     const first = (tasks: Task[]) => {
-      if (load === this.taskLoads) this.taskList.set(this.filtered(tasks));
+      if (load === this.taskLoads) this.visibleTasks.set(this.filtered(tasks));
     };
     void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token, first))
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
-          this.temptaskList.set(outcome.data);
+          this.allTasks.set(outcome.data);
           // What the driver typed or picked before the refresh still holds for the new list.
-          this.taskList.set(this.filtered());
+          this.visibleTasks.set(this.filtered());
           if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
           return;
         }
         if (load !== this.taskLoads) return;
         // First rows shown from an answer that then failed are not the driver's list.
-        this.taskList.set([]);
+        this.visibleTasks.set([]);
         this.listState.set({ kind: 'failed' });
         this.common.tellFailure(outcome, 'The server did not send your tasks.');
       })
       .finally(() => this.loadSettled());
   }
 
-  getTaskscountsfunc(sent?: StartupAnswers): void {
+  loadCounts(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
     this.pending++;
     const load = ++this.countLoads;
-    void this.underLoading(sent?.counts(token), () => this.common.getTaskscounts(token))
+    void this.underLoading(sent?.counts(token), () => this.common.getTaskCounts(token))
       .then((outcome) => {
-        if (outcome.kind === 'ok') this.taskListcounts.set(outcome.data);
+        if (outcome.kind === 'ok') this.taskCounts.set(outcome.data);
         if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
       })
       .finally(() => this.loadSettled());
@@ -181,19 +181,19 @@ export class Tab2Page {
   }
 
   onInput(text: string | null | undefined): void {
-    this.myInput.set(text ?? '');
-    this.taskList.set(this.filtered());
+    this.searchText.set(text ?? '');
+    this.visibleTasks.set(this.filtered());
   }
 
   onCancel(): void {
-    this.myInput.set('');
-    this.taskList.set(this.filtered());
+    this.searchText.set('');
+    this.visibleTasks.set(this.filtered());
   }
 
   /** A tap on a count shows that status alone; a second tap on it shows every status again. */
   toggleStatus(caption: CountCaption): void {
     this.statusFilter.update((current) => (current === caption ? undefined : caption));
-    this.taskList.set(this.filtered());
+    this.visibleTasks.set(this.filtered());
   }
 
   openTask(task: Task): void {
@@ -212,8 +212,8 @@ export class Tab2Page {
   }
 
   /** The full list (or `tasks`) through the search and the status filter, in the server's order. */
-  private filtered(tasks: Task[] = this.temptaskList()): Task[] {
-    const found = filterTasks(tasks, this.myInput());
+  private filtered(tasks: Task[] = this.allTasks()): Task[] {
+    const found = filterTasks(tasks, this.searchText());
     const status = this.statusFilter();
     return status === undefined ? found : found.filter((task) => task.status === status);
   }
@@ -232,7 +232,7 @@ export class Tab2Page {
 
   private loadAll(sent?: StartupAnswers): void {
     this.getTasks(sent);
-    this.getTaskscountsfunc(sent);
+    this.loadCounts(sent);
   }
 
   /** The pull-down spinner stays until both requests of the loads it started have answered. */

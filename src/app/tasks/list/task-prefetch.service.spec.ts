@@ -17,7 +17,7 @@ describe('TaskPrefetchService', () => {
   it('sends the task list, then the counts, with the stored token', () => {
     const { prefetch, calls } = setup('tok');
     prefetch.start();
-    expect(calls).toEqual(['getTasks:tok', 'getTaskscounts:tok']);
+    expect(calls).toEqual(['getTasks:tok', 'getTaskCounts:tok']);
   });
 
   it.each([

@@ -67,7 +67,7 @@ export class TaskPrefetchService {
   start(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.sent = new StartupAnswers(token, this.common.getTasks(token), this.common.getTaskscounts(token));
+    this.sent = new StartupAnswers(token, this.common.getTasks(token), this.common.getTaskCounts(token));
   }
 
   /** What `start` sent, for the first load that asks; later loads get nothing. */

@@ -4,7 +4,7 @@ import { CameraDirection, CameraResultType, CameraSource } from '@capacitor/came
 import { CameraService } from './camera.service';
 import { ImageEncoderService } from './image-encoder.service';
 import { PlatformService } from '../../shared/platform.service';
-import { UploadService } from './photo-camera.service';
+import { PhotoCameraService } from './photo-camera.service';
 
 function setup(native: boolean) {
   const camera = { getPhoto: vi.fn(async () => ({ base64String: 'UkFX', format: 'png', saved: false })) };
@@ -16,10 +16,10 @@ function setup(native: boolean) {
       { provide: PlatformService, useValue: { isNative: () => native } },
     ],
   });
-  return { service: TestBed.inject(UploadService), camera, encoder };
+  return { service: TestBed.inject(PhotoCameraService), camera, encoder };
 }
 
-describe('UploadService.captureImage', () => {
+describe('PhotoCameraService.captureImage', () => {
   it('asks the camera for exactly the delivery photo', async () => {
     const { service, camera } = setup(true);
     await service.captureImage();

@@ -22,7 +22,7 @@ export const CAPTURE_OPTIONS: ImageOptions = {
 
 /** The shared camera request. Phones return JPEG; other formats only come from browsers. */
 @Injectable({ providedIn: 'root' })
-export class UploadService {
+export class PhotoCameraService {
   private readonly camera = inject(CameraService);
   private readonly encoder = inject(ImageEncoderService);
   private readonly platform = inject(PlatformService);
