@@ -1,13 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
+import { PostgresRunner } from './sql.ts';
+import { notificationValues, SQL, SqlStore } from './sql-store.ts';
 import {
-  emptyCounts,
   hashToken,
-  LAST_USED_RESOLUTION_SECONDS,
   localDateTime,
-  NOTIFICATION_PAGE_SIZE,
-  STATUS_CHANGES,
   TASK_COLUMNS,
   taskValues,
   type Counter,
@@ -15,15 +13,9 @@ import {
   type DriverRow,
   type NewDriver,
   type NewTask,
-  type NotificationRow,
   type SeedData,
-  type Session,
   type SessionPolicy,
-  type StatusChangeOutcome,
   type Store,
-  type TaskCounts,
-  type TaskRow,
-  type TaskStatus,
 } from './store.ts';
 
 /** Ids, counts and times are BIGINT here, which pg hands over as text; all stay far below 2^53. */
@@ -53,18 +45,20 @@ function lockOf(key: string): string {
 }
 
 /** The placeholders of the task columns after the id. */
-const TASK_PLACEHOLDERS = Array.from({ length: 14 }, (_, i) => `$${i + 2}`).join(', ');
-
-type Queryable = pg.Pool | pg.PoolClient;
+const TASK_PLACEHOLDERS = Array(14).fill('?').join(', ');
 
 /**
  * PostgreSQL shared by any number of server instances. Every race that matters is settled inside the
  * database: conditional UPDATEs for tasks, transactions for sessions, advisory locks per sign-in counter.
  */
-export class PostgresStore implements Store {
+export class PostgresStore extends SqlStore implements Store {
   readonly kind = 'postgres';
+  readonly sql: PostgresRunner;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    super();
+    this.sql = new PostgresRunner(pool);
+  }
 
   static async open(url: string, poolSize: number): Promise<PostgresStore> {
     const pool = new pg.Pool({
@@ -88,34 +82,33 @@ export class PostgresStore implements Store {
   }
 
   private async migrate(): Promise<void> {
-    await this.transaction(async (client) => {
+    await this.transaction(async (tx) => {
       // Instances starting together apply each step once, one after the other.
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-      let current = rows[0]?.version;
+      await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      let current = (await tx.get<{ version: number }>('SELECT version FROM schema_version'))?.version;
       if (current === undefined) {
-        await client.query('INSERT INTO schema_version (version) VALUES (0)');
+        await tx.run('INSERT INTO schema_version (version) VALUES (0)');
         current = 0;
       }
       if (current > MIGRATIONS.length) throw newerSchemaError(current, 'database');
       for (let version = current; version < MIGRATIONS.length; version++) {
-        await client.query(MIGRATIONS[version]!.postgres);
+        await tx.run(MIGRATIONS[version]!.postgres);
       }
-      await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
     });
   }
 
   async schemaVersion(): Promise<number> {
-    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM schema_version');
-    return rows[0]?.version ?? 0;
+    return (await this.sql.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** Runs `work` on one connection between BEGIN and COMMIT; a failure rolls it back. */
+  private async transaction<T>(work: (tx: PostgresRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      const result = await work(new PostgresRunner(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -126,38 +119,24 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async one<T extends pg.QueryResultRow>(
-    sql: string,
-    values: unknown[],
-    on: Queryable = this.pool,
-  ): Promise<T | undefined> {
-    return (await on.query<T>(sql, values)).rows[0];
-  }
-
   async close(): Promise<void> {
     await this.pool.end();
   }
 
-  async countDrivers(): Promise<number> {
-    return (await this.one<{ n: number }>('SELECT count(*) AS n FROM drivers', []))!.n;
-  }
-
+  /** Unique whatever the case through the index on lower(username), so looked up the same way. */
   async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
-    return this.one<DriverRow>('SELECT * FROM drivers WHERE lower(username) = lower($1)', [username]);
-  }
-
-  async findDriverById(id: number): Promise<DriverRow | undefined> {
-    return this.one<DriverRow>('SELECT * FROM drivers WHERE id = $1', [id]);
+    return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE lower(username) = lower(?)', [username]);
   }
 
   async addDriver(driver: NewDriver): Promise<number> {
-    return this.insertDriver(this.pool, driver);
+    return this.insertDriver(this.sql, driver);
   }
 
-  private async insertDriver(on: Queryable, driver: NewDriver): Promise<number> {
-    const row = await this.one<{ id: number }>(
+  /** An identity column refuses NULL, so a missing id is drawn from its sequence. */
+  private async insertDriver(on: PostgresRunner, driver: NewDriver): Promise<number> {
+    const row = await on.get<{ id: number }>(
       `INSERT INTO drivers (id, username, name, picture, password_hash, created_at)
-       VALUES (COALESCE($1, nextval(pg_get_serial_sequence('drivers', 'id'))), $2, $3, $4, $5, $6)
+       VALUES (COALESCE(?, nextval(pg_get_serial_sequence('drivers', 'id'))), ?, ?, ?, ?, ?)
        RETURNING id`,
       [
         driver.id ?? null,
@@ -167,42 +146,36 @@ export class PostgresStore implements Store {
         driver.passwordHash,
         localDateTime(),
       ],
-      on,
     );
     if (driver.id !== undefined) await this.advanceSequence(on, 'drivers');
     return row!.id;
   }
 
   /** After rows with ids of their own, the next generated id comes after the largest. */
-  private async advanceSequence(on: Queryable, table: 'drivers' | 'tasks'): Promise<void> {
-    await on.query(
+  private async advanceSequence(on: PostgresRunner, table: 'drivers' | 'tasks'): Promise<void> {
+    await on.run(
       `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST(max(id), 1)) FROM ${table}`,
     );
   }
 
   async setPasswordHash(driverId: number, passwordHash: string): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query('UPDATE drivers SET password_hash = $1 WHERE id = $2', [passwordHash, driverId]);
-      await client.query('DELETE FROM sessions WHERE driver_id = $1', [driverId]);
+    await this.transaction(async (tx) => {
+      await tx.run(SQL.setPasswordHash, [passwordHash, driverId]);
+      await tx.run(SQL.endDriverSessions, [driverId]);
     });
   }
 
-  async setAvailability(driverId: number, available: 0 | 1): Promise<void> {
-    await this.pool.query('UPDATE drivers SET available_status = $1 WHERE id = $2', [available, driverId]);
-  }
-
   async seedIfNoDrivers(data: SeedData): Promise<boolean> {
-    return this.transaction(async (client) => {
+    return this.transaction(async (tx) => {
       // Another instance seeding at the same moment waits here, then finds the drivers.
-      await client.query('LOCK TABLE drivers IN SHARE ROW EXCLUSIVE MODE');
-      if ((await this.one<{ n: number }>('SELECT count(*) AS n FROM drivers', [], client))!.n > 0)
-        return false;
+      await tx.run('LOCK TABLE drivers IN SHARE ROW EXCLUSIVE MODE');
+      if ((await tx.get<{ n: number }>(SQL.countDrivers))!.n > 0) return false;
       for (const { tasks, ...driver } of data.drivers) {
-        await this.insertDriver(client, driver);
-        for (const task of tasks) await this.insertTask(client, driver.id, task);
+        await this.insertDriver(tx, driver);
+        for (const task of tasks) await this.insertTask(tx, driver.id, task);
       }
       for (const n of data.notifications) {
-        await this.insertNotification(client, n.driverId, n.message, n.createdAt);
+        await tx.run(SQL.insertNotification, notificationValues(n.driverId, n.message, n.createdAt));
       }
       return true;
     });
@@ -211,163 +184,55 @@ export class PostgresStore implements Store {
   async createSession(driverId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Math.floor(nowMs / 1000);
-    await this.transaction(async (client) => {
-      await client.query('DELETE FROM sessions WHERE expires_at <= $1 OR last_used_at <= $2', [
-        now,
-        now - policy.idleSeconds,
-      ]);
-      await client.query(
-        `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [hashToken(token), driverId, now, now + policy.ttlSeconds, now],
-      );
-      await client.query(
-        `DELETE FROM sessions WHERE driver_id = $1 AND seq NOT IN (
-           SELECT seq FROM sessions WHERE driver_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2)`,
-        [driverId, policy.maxPerDriver],
+    await this.transaction(async (tx) => {
+      await tx.run(SQL.sweepSessions, [now, now - policy.idleSeconds]);
+      await tx.run(SQL.insertSession, [hashToken(token), driverId, now, now + policy.ttlSeconds, now]);
+      // The identity column seq orders the sign-ins of one second (SQLite's row id).
+      await tx.run(
+        `DELETE FROM sessions WHERE driver_id = ? AND seq NOT IN (
+           SELECT seq FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?)`,
+        [driverId, driverId, policy.maxPerDriver],
       );
     });
     return token;
   }
 
-  async driverForToken(token: string, idleSeconds: number, nowMs = Date.now()): Promise<Session | undefined> {
-    const now = Math.floor(nowMs / 1000);
-    const tokenHash = hashToken(token);
-    const row = await this.one<{ driver_id: number; last_used_at: number; tasks_version: number }>(
-      `SELECT s.driver_id, s.last_used_at, d.tasks_version FROM sessions s JOIN drivers d ON d.id = s.driver_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.last_used_at > $3`,
-      [tokenHash, now, now - idleSeconds],
-    );
-    if (!row) return undefined;
-    if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
-      await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
-    }
-    return { driverId: row.driver_id, tasksVersion: row.tasks_version };
-  }
-
-  async endAllSessions(driverId: number): Promise<number> {
-    return (await this.pool.query('DELETE FROM sessions WHERE driver_id = $1', [driverId])).rowCount ?? 0;
-  }
-
-  async endSession(token: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)]);
-  }
-
-  async listTasks(driverId: number): Promise<TaskRow[]> {
-    return (
-      await this.pool.query<TaskRow>('SELECT * FROM tasks WHERE driver_id = $1 ORDER BY task_date, id', [
-        driverId,
-      ])
-    ).rows;
-  }
-
-  async findTask(driverId: number, taskId: number): Promise<TaskRow | undefined> {
-    return this.one<TaskRow>('SELECT * FROM tasks WHERE id = $1 AND driver_id = $2', [taskId, driverId]);
-  }
-
-  async countTasks(driverId: number): Promise<TaskCounts> {
-    const counts = emptyCounts();
-    const { rows } = await this.pool.query<{ status: TaskStatus; n: number }>(
-      'SELECT status, count(*) AS n FROM tasks WHERE driver_id = $1 GROUP BY status',
-      [driverId],
-    );
-    for (const row of rows) {
-      counts[row.status] = row.n;
-      counts.total_task += row.n;
-    }
-    return counts;
-  }
-
   async addTask(driverId: number, task: NewTask): Promise<number> {
-    return this.insertTask(this.pool, driverId, task);
+    return this.insertTask(this.sql, driverId, task);
   }
 
-  private async insertTask(on: Queryable, driverId: number, task: NewTask): Promise<number> {
-    const row = await this.one<{ id: number }>(
+  private async insertTask(on: PostgresRunner, driverId: number, task: NewTask): Promise<number> {
+    const row = await on.get<{ id: number }>(
       `INSERT INTO tasks (${TASK_COLUMNS})
-       VALUES (COALESCE($1, nextval(pg_get_serial_sequence('tasks', 'id'))), ${TASK_PLACEHOLDERS})
+       VALUES (COALESCE(?, nextval(pg_get_serial_sequence('tasks', 'id'))), ${TASK_PLACEHOLDERS})
        RETURNING id`,
       taskValues(driverId, task),
-      on,
     );
     if (task.id !== undefined) await this.advanceSequence(on, 'tasks');
     return row!.id;
-  }
-
-  async changeTaskStatus(driverId: number, taskId: number, to: TaskStatus): Promise<StatusChangeOutcome> {
-    const from = STATUS_CHANGES[to];
-    if (from !== undefined) {
-      const result = await this.pool.query(
-        'UPDATE tasks SET status = $1 WHERE id = $2 AND driver_id = $3 AND status = $4',
-        [to, taskId, driverId, from],
-      );
-      if (result.rowCount === 1) return 'changed';
-    }
-    return (await this.findTask(driverId, taskId)) ? 'not-allowed' : 'not-found';
-  }
-
-  async completeDelivery(
-    driverId: number,
-    taskId: number,
-    proof: { barcode: string; photo: string; signatures: string },
-  ): Promise<StatusChangeOutcome> {
-    const result = await this.pool.query(
-      `UPDATE tasks SET status = 'Delivered', barcode = $1, photo = $2, signatures = $3, delivered_at = $4
-       WHERE id = $5 AND driver_id = $6 AND status = 'Picked'`,
-      [proof.barcode, proof.photo, proof.signatures, localDateTime(), taskId, driverId],
-    );
-    if (result.rowCount === 1) return 'changed';
-    return (await this.findTask(driverId, taskId)) ? 'not-allowed' : 'not-found';
-  }
-
-  async addNotification(driverId: number, message: string, createdAt = localDateTime()): Promise<number> {
-    return this.insertNotification(this.pool, driverId, message, createdAt);
-  }
-
-  private async insertNotification(
-    on: Queryable,
-    driverId: number,
-    message: string,
-    createdAt: string,
-  ): Promise<number> {
-    const row = await this.one<{ id: number }>(
-      'INSERT INTO notifications (driver_id, message, created_at) VALUES ($1, $2, $3) RETURNING id',
-      [driverId, message, createdAt],
-      on,
-    );
-    return row!.id;
-  }
-
-  async listNotifications(driverId: number, page: number): Promise<NotificationRow[]> {
-    return (
-      await this.pool.query<NotificationRow>(
-        `SELECT id, message, created_at FROM notifications WHERE driver_id = $1
-         ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
-        [driverId, NOTIFICATION_PAGE_SIZE, page * NOTIFICATION_PAGE_SIZE],
-      )
-    ).rows;
   }
 
   async updateCounters<T>(
     keys: string[],
     change: (current: Map<string, Counter>) => CounterChange<T>,
   ): Promise<T> {
-    return this.transaction(async (client) => {
+    return this.transaction(async (tx) => {
       // Locks in one order everywhere, so two attempts sharing keys wait for each other and never
       // deadlock; volatile functions in the select list run after the ORDER BY.
-      await client.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k ORDER BY k', [
+      await tx.run('SELECT pg_advisory_xact_lock(k) FROM unnest(?::bigint[]) AS k ORDER BY k', [
         [...new Set(keys.map(lockOf))],
       ]);
-      const { rows } = await client.query<Counter>(
+      const rows = await tx.all<Counter>(
         `SELECT key, count, reset_at AS "resetAt", next_slot AS "nextSlot" FROM sign_in_counters
-         WHERE key = ANY($1)`,
+         WHERE key = ANY(?)`,
         [keys],
       );
       const { result, write, remove } = change(new Map(rows.map((row) => [row.key, row])));
+      // One statement for all the keys: arrays, which SQLite has not.
       if (write.length > 0) {
-        await client.query(
+        await tx.run(
           `INSERT INTO sign_in_counters (key, count, reset_at, next_slot)
-           SELECT * FROM unnest($1::text[], $2::integer[], $3::bigint[], $4::bigint[])
+           SELECT * FROM unnest(?::text[], ?::integer[], ?::bigint[], ?::bigint[])
            ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at,
              next_slot = excluded.next_slot`,
           [
@@ -378,14 +243,8 @@ export class PostgresStore implements Store {
           ],
         );
       }
-      if (remove.length > 0) {
-        await client.query('DELETE FROM sign_in_counters WHERE key = ANY($1)', [remove]);
-      }
+      if (remove.length > 0) await tx.run('DELETE FROM sign_in_counters WHERE key = ANY(?)', [remove]);
       return result;
     });
-  }
-
-  async sweepCounters(nowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_counters WHERE reset_at <= $1 AND next_slot <= $1', [nowMs]);
   }
 }

@@ -4,7 +4,8 @@
  * logged and left out, so that it cannot fail a whole answer.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { TASK_STATUSES, type DriverRow, type NotificationRow, type TaskRow } from './store.ts';
+import type { DriverRow, NotificationRow, TaskRow } from './store.ts';
+import { TASK_STATUSES } from './task-statuses.ts';
 
 type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
  * document (docs/driver-api.openapi.yaml, `npm run openapi --workspace server`) is generated from them,
  * so the served contract, the code and the written one cannot drift apart.
  */
-import { TASK_STATUSES } from './store.ts';
+import { TASK_STATUSES } from './task-statuses.ts';
 
 /** Any of the schemas below, for code that walks them without caring which one it is. */
 export type JsonSchema = { readonly [key: string]: unknown };

@@ -3,7 +3,8 @@ import { encodePng, imagePath, type ImageFolder } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import type { PictureStore } from './pictures.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from './seeded-tasks.ts';
-import type { NewTask, Store, TaskStatus } from './store.ts';
+import type { NewTask, Store } from './store.ts';
+import type { TaskStatus } from './task-statuses.ts';
 
 export interface SeedOptions {
   demoUser: string;

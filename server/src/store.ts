@@ -5,9 +5,8 @@
  * holds whichever instance gets the request.
  */
 import { createHash } from 'node:crypto';
-import { STATUS_CHANGES, TASK_STATUSES, type TaskStatus } from './task-statuses.ts';
-
-export { STATUS_CHANGES, TASK_STATUSES, type TaskStatus };
+import type { SqlRunner } from './sql.ts';
+import { TASK_STATUSES, type TaskStatus } from './task-statuses.ts';
 
 export interface DriverRow {
   id: number;
@@ -100,6 +99,8 @@ export interface SeedData {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Runs statements written once for both databases (see `sql.ts`). */
+  readonly sql: SqlRunner;
   close(): Promise<void>;
 
   countDrivers(): Promise<number>;
@@ -177,7 +178,9 @@ export function hashToken(token: string): string {
 export const LAST_USED_RESOLUTION_SECONDS = 60;
 
 export function emptyCounts(): TaskCounts {
-  return { total_task: 0, Pending: 0, Accepted: 0, Picked: 0, Delivered: 0, Declined: 0 };
+  const counts = { total_task: 0 } as TaskCounts;
+  for (const status of TASK_STATUSES) counts[status] = 0;
+  return counts;
 }
 
 /** The values of a task's columns in the order of `TASK_COLUMNS`. */

@@ -13,6 +13,7 @@ import type { PostgresStore } from '../src/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { schemaVersion, SqliteStore } from '../src/sqlite-store.ts';
 import type { Store } from '../src/store.ts';
+import { TASK_STATUSES } from '../src/task-statuses.ts';
 import {
   type Loose,
   DEMO_PASSWORD,
@@ -111,6 +112,16 @@ test('sessions of a version 1 database survive the migration and count as used w
     { created_at: 1000, last_used_at: 1000 },
   ]);
   assert.equal(await sqlValue(app, 'SELECT tasks_version FROM drivers'), 0);
+});
+
+test('the tasks table takes every status of task-statuses.ts and no other', async (t) => {
+  const { app } = await makeApp(t);
+  const id = DEMO_TASKS.pending.id;
+  for (const status of TASK_STATUSES) {
+    await sql(app, 'UPDATE tasks SET status = ? WHERE id = ?', status, id);
+    assert.equal(await sqlValue(app, 'SELECT status FROM tasks WHERE id = ?', id), status);
+  }
+  await assert.rejects(sql(app, 'UPDATE tasks SET status = ? WHERE id = ?', 'Lost', id), /check/i);
 });
 
 test('a database written by a newer server is refused instead of being misread', async (t) => {

@@ -9,8 +9,6 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { encodePng, pngChunk } from '../src/images.ts';
-import type { PostgresStore } from '../src/postgres-store.ts';
-import { SqliteStore } from '../src/sqlite-store.ts';
 
 /** The headers the app sends with every request, GET included. */
 export const APP_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
@@ -71,19 +69,7 @@ export async function sql(
   text: string,
   ...params: unknown[]
 ): Promise<Record<string, Loose>[]> {
-  const store = app.store;
-  if (store instanceof SqliteStore) {
-    const statement = store.db.prepare(text);
-    if (statement.reader) return statement.all(...params) as Record<string, Loose>[];
-    statement.run(...params);
-    return [];
-  }
-  let n = 0;
-  const rows = await (store as PostgresStore).pool.query(
-    text.replace(/\?/g, () => `$${++n}`),
-    params,
-  );
-  return rows.rows;
+  return app.store.sql.all<Record<string, Loose>>(text, params);
 }
 
 /** The first column of the first row of `text`. */

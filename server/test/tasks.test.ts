@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
-import { TASK_STATUSES } from '../src/store.ts';
+import { TASK_STATUSES } from '../src/task-statuses.ts';
 import {
   type Loose,
   APP_HEADERS,

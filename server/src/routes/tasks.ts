@@ -13,7 +13,8 @@ import {
 import type { PictureStore } from '../pictures.ts';
 import { readable, readableOne } from '../rows.ts';
 import { routeSchema } from '../schemas.ts';
-import type { StatusChangeOutcome, Store, TaskRow, TaskStatus } from '../store.ts';
+import type { StatusChangeOutcome, Store, TaskRow } from '../store.ts';
+import type { TaskStatus } from '../task-statuses.ts';
 
 export const MAX_BARCODE_LENGTH = 512;
 
