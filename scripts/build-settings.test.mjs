@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 
-const read = (path) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
+const read = (/** @type {string} */ path) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
 const settings = Object.keys(JSON.parse(read('src/environments/build-settings.json'))).sort();
 
 test('the app declares every build setting the build defines, and no other', () => {

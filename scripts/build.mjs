@@ -46,7 +46,10 @@ if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
 preloadFirstScreen();
 if (!phone) precompress(join(outputPath(), 'browser'));
 
-/** The page may talk to, and show images from, the configured API origin as well as its own. */
+/**
+ * The page may talk to, and show images from, the configured API origin as well as its own.
+ * @param {string} origin
+ */
 function allowApiOrigin(origin) {
   const file = join(outputPath(), 'browser', 'index.html');
   const updated = widenPolicy(readFileSync(file, 'utf8'), origin);
@@ -69,11 +72,16 @@ function preloadFirstScreen() {
   if (!keepStats) rmSync(stats);
 }
 
+/** @returns {string} */
 function outputPath() {
   const argv = process.argv.slice(2);
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--output-path') return argv[i + 1];
-    if (argv[i].startsWith('--output-path=')) return argv[i].slice('--output-path='.length);
+  for (const [i, arg] of argv.entries()) {
+    if (arg === '--output-path') {
+      const path = argv[i + 1];
+      if (path === undefined) throw new Error('--output-path needs a folder');
+      return path;
+    }
+    if (arg.startsWith('--output-path=')) return arg.slice('--output-path='.length);
   }
   return 'dist/app';
 }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 
 import { widenPolicy } from './csp.mjs';
 
-const page = (policy) =>
+const page = (/** @type {string} */ policy) =>
   `<meta\n  http-equiv="Content-Security-Policy"\n  content="${policy}"\n/><p>connect-src img-src</p>`;
 
 test('the API origin joins connect-src and img-src only', () => {

@@ -2,7 +2,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** Writes .br and .gz copies of the text files, which the server sends to browsers that accept them. */
+/**
+ * Writes .br and .gz copies of the text files, which the server sends to browsers that accept them.
+ * @param {string} dir
+ */
 export function precompress(dir) {
   const TEXT = new Set(['.js', '.css', '.html', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
   for (const name of readdirSync(dir)) {

@@ -10,11 +10,14 @@
  */
 export function preloadsFor(metafile, sources) {
   const { outputs } = metafile;
+  /** @type {(starts: string[], into: Set<string>) => Set<string>} */
   const closure = (starts, into) => {
+    /** @param {string} file */
     const visit = (file) => {
-      if (into.has(file) || !outputs[file]) return;
+      const output = outputs[file];
+      if (into.has(file) || !output) return;
       into.add(file);
-      for (const { path, kind } of outputs[file].imports ?? []) if (kind === 'import-statement') visit(path);
+      for (const { path, kind } of output.imports ?? []) if (kind === 'import-statement') visit(path);
     };
     for (const file of starts) visit(file);
     return into;
@@ -25,7 +28,7 @@ export function preloadsFor(metafile, sources) {
     new Set(),
   );
   const holders = sources.map((source) => {
-    const holder = files.find((file) => source in outputs[file].inputs);
+    const holder = files.find((file) => source in (outputs[file]?.inputs ?? {}));
     if (holder === undefined) throw new Error(`no output holds ${source}`);
     return holder;
   });

@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 
 import { preloadsFor, withEntryFilesFirst, withFirstScreenFiles } from './preload.mjs';
 
+/** @type {(inputs: string[], imports?: string[]) => { inputs: Record<string, unknown>; imports: { path: string; kind: string }[] }} */
 const output = (inputs, imports = []) => ({
   inputs: Object.fromEntries(inputs.map((input) => [input, { bytesInOutput: 1 }])),
   imports: imports.map((path) => ({ path, kind: 'import-statement' })),

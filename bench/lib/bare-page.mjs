@@ -13,7 +13,11 @@ import { chromiumPath, PHONE, QUIET_SWITCHES } from '../../tools/browser.ts';
 
 const START_TIMEOUT_MS = 20_000;
 
-/** Waits for chromium to write the port it listens on (asked for as port 0) into its profile. */
+/**
+ * Waits for chromium to write the port it listens on (asked for as port 0) into its profile.
+ * @param {string} profile
+ * @param {import('node:child_process').ChildProcess} child
+ */
 async function debuggingPort(profile, child) {
   const until = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < until) {
@@ -73,7 +77,7 @@ export async function openBarePage({ args = [] } = {}) {
     if (!target) throw new Error('chromium opened no blank page');
     const socket = new WebSocket(target.webSocketDebuggerUrl);
     await new Promise((done, fail) => {
-      socket.once('open', done);
+      socket.once('open', () => done(undefined));
       socket.once('error', fail);
     });
     let lastId = 0;
@@ -84,7 +88,12 @@ export async function openBarePage({ args = [] } = {}) {
       waiting.get(message.id)?.(message);
       waiting.delete(message.id);
     });
-    /** One protocol command; rejects with the protocol's error. */
+    /**
+     * One protocol command; rejects with the protocol's error.
+     * @param {string} method
+     * @param {Record<string, unknown>} [params]
+     * @returns {Promise<any>}
+     */
     const send = (method, params = {}) =>
       new Promise((done, fail) => {
         const id = ++lastId;
@@ -101,7 +110,11 @@ export async function openBarePage({ args = [] } = {}) {
     });
     await send('Emulation.setUserAgentOverride', { userAgent: PHONE.userAgent });
     return {
-      /** Runs `fn(arg)` in the page and gives back its (awaited) value. */
+      /**
+       * Runs `fn(arg)` in the page and gives back its (awaited) value.
+       * @param {Function} fn
+       * @param {unknown} [arg]
+       */
       async evaluate(fn, arg) {
         const { result, exceptionDetails } = await send('Runtime.evaluate', {
           expression: `(${fn})(${JSON.stringify(arg)})`,
@@ -112,7 +125,11 @@ export async function openBarePage({ args = [] } = {}) {
           throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
       },
-      /** Polls `fn(arg)` in the page until it is truthy. */
+      /**
+       * Polls `fn(arg)` in the page until it is truthy.
+       * @param {Function} fn
+       * @param {unknown} [arg]
+       */
       async waitFor(fn, arg, timeoutMs = 60_000) {
         const until = Date.now() + timeoutMs;
         for (;;) {
@@ -121,16 +138,19 @@ export async function openBarePage({ args = [] } = {}) {
           await new Promise((done) => setTimeout(done, 100));
         }
       },
-      goto: (url) => send('Page.navigate', { url }),
-      addInitScript: (source) => send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      /** Every document opens signed in with `session`, as the app stores it (see page.mjs). */
+      goto: (/** @type {string} */ url) => send('Page.navigate', { url }),
+      addInitScript: (/** @type {string} */ source) => send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      /**
+       * Every document opens signed in with `session`, as the app stores it (see page.mjs).
+       * @param {{ token: string; user: string }} session
+       */
       storeSession: ({ token, user }) =>
         send('Page.addScriptToEvaluateOnNewDocument', {
           source:
             `localStorage.setItem('token', ${JSON.stringify(token)});` +
             `localStorage.setItem('user', ${JSON.stringify(user)});`,
         }),
-      throttleCpu: (rate) => send('Emulation.setCPUThrottlingRate', { rate }),
+      throttleCpu: (/** @type {number} */ rate) => send('Emulation.setCPUThrottlingRate', { rate }),
       async close() {
         socket.close();
         await close();
