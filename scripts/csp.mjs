@@ -11,6 +11,7 @@ export function widenPolicy(html, origin) {
   if (!policy.test(html)) return undefined;
   return html.replace(
     policy,
-    (_m, /** @type {string} */ head, /** @type {string} */ value) => `${head}${value.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `)}"`,
+    (_m, /** @type {string} */ head, /** @type {string} */ value) =>
+      `${head}${value.replace(/\b(connect-src|img-src) /g, `$1 ${origin} `)}"`,
   );
 }

@@ -139,7 +139,8 @@ export async function openBarePage({ args = [] } = {}) {
         }
       },
       goto: (/** @type {string} */ url) => send('Page.navigate', { url }),
-      addInitScript: (/** @type {string} */ source) => send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      addInitScript: (/** @type {string} */ source) =>
+        send('Page.addScriptToEvaluateOnNewDocument', { source }),
       /**
        * Every document opens signed in with `session`, as the app stores it (see page.mjs).
        * @param {{ token: string; user: string }} session
