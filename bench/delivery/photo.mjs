@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 
 export const PHOTO_SIZE = 720;
 
+/** @param {number} seed */
 function random(seed) {
   let state = seed >>> 0;
   return () => {
@@ -13,7 +14,13 @@ function random(seed) {
   };
 }
 
-/** Smooth value noise: a lattice of random values, bilinearly blended with a smoothstep. */
+/**
+ * Smooth value noise: a lattice of random values, bilinearly blended with a smoothstep.
+ * @param {number} size
+ * @param {number} cell
+ * @param {number} seed
+ * @returns {(x: number, y: number) => number}
+ */
 function valueNoise(size, cell, seed) {
   const next = random(seed);
   const n = Math.ceil(size / cell) + 2;
@@ -27,7 +34,8 @@ function valueNoise(size, cell, seed) {
     const fy = gy - y0;
     const sx = fx * fx * (3 - 2 * fx);
     const sy = fy * fy * (3 - 2 * fy);
-    const at = (i, j) => lattice[j * n + i];
+    // The lattice has a spare row and column past the picture's edge, so every (i, j) here is inside it.
+    const at = (/** @type {number} */ i, /** @type {number} */ j) => lattice[j * n + i] ?? 0;
     const top = at(x0, y0) + sx * (at(x0 + 1, y0) - at(x0, y0));
     const bottom = at(x0, y0 + 1) + sx * (at(x0 + 1, y0 + 1) - at(x0, y0 + 1));
     return top + sy * (bottom - top);

@@ -26,7 +26,7 @@ import { ROOT } from '../../tools/project.ts';
 import { signIn } from '../../tools/reference-server.ts';
 import { prepareApp, startServer } from '../lib/app.mjs';
 import { keepOffline, storeSession, throttleCpu } from '../lib/page.mjs';
-import { middleRun } from '../lib/report.mjs';
+import { middleRun, ms } from '../lib/report.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -40,7 +40,12 @@ const LAYOUTS = [
   { name: '10 per address', perAddress: 10 },
 ];
 
-/** Replaces all tasks with `count` tasks spread over Kuala Lumpur, `perAddress` per address. */
+/**
+ * Replaces all tasks with `count` tasks spread over Kuala Lumpur, `perAddress` per address.
+ * @param {string} dbPath
+ * @param {number} count
+ * @param {number} perAddress
+ */
 function fillTasks(dbPath, count, perAddress) {
   const db = new Database(dbPath, { timeout: 5_000 });
   const driver = /** @type {{ id: number }} */ (
@@ -76,6 +81,8 @@ function fillTasks(dbPath, count, perAddress) {
  * In the page: waits until the load whose answer is the `answerIndex`-th "driver/tasks" answer has all
  * `groups` markers on the map, and returns the ms from that answer's end to the last marker placed,
  * with the route requests recorded so far.
+ * @param {{ answerIndex: number; groups: number }} load
+ * @returns {Promise<{ ms: number; routeRequests: number }>}
  */
 function waitPlaced({ answerIndex, groups }) {
   const answerEnd = () =>
@@ -115,6 +122,12 @@ function tapRefresh() {
   /** @type {HTMLElement} */ (refresh).click();
 }
 
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {import('../../tools/reference-server.ts').ReferenceServer} server
+ * @param {number} size
+ * @param {{ name: string; perAddress: number }} layout
+ */
 async function benchLayout(browser, server, size, layout) {
   fillTasks(server.dbPath, size, layout.perAddress);
   const groups = Math.ceil(size / layout.perAddress);
@@ -174,7 +187,7 @@ async function main() {
           rows.push({ size, layout: layout.name, ...result });
           console.log(
             `${size} tasks, ${layout.name}: ${result.groups} groups, first load ${result.first.toFixed(0)} ms, ` +
-              `refresh median ${result.refresh.toFixed(0)} ms, route requests per load ${result.routesPerLoad.join('/')}`,
+              `refresh median ${ms(result.refresh)}, route requests per load ${result.routesPerLoad.join('/')}`,
           );
         }
       } finally {
@@ -192,7 +205,7 @@ async function main() {
       layout: r.layout,
       groups: r.groups,
       'first load ms': Math.round(r.first),
-      'refresh ms (median)': Math.round(r.refresh),
+      'refresh ms (median)': Math.round(r.refresh ?? NaN),
       'route requests / load': r.routesPerLoad[0],
     })),
   );
