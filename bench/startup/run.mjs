@@ -88,6 +88,13 @@ const TARGETS = {
 
 // ---- 1. builds and sizes ------------------------------------------------------------------------------
 
+/**
+ * Runs `command` and resolves to its output, or rejects with it when the command fails.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ * @returns {Promise<string>}
+ */
 function run(command, args, options) {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -123,51 +130,68 @@ async function buildBoth() {
   return { app, shell };
 }
 
+/** @param {string} name */
 function readLog(name) {
   const file = join(OUT, `${name}-build.log`);
   if (!existsSync(file)) throw new Error(`${file} is missing: run without BENCH_SKIP_BUILD once`);
   return readFileSync(file, 'utf8');
 }
 
+/** @type {Record<string, number>} */
 const UNITS = { bytes: 1, kB: KB, MB: KB * KB };
+/** A size as the build's table writes it ("12.34", "kB"), in bytes; NaN for a unit it does not use. */
+const inBytes = (/** @type {string | undefined} */ value, /** @type {string | undefined} */ unit) =>
+  Number(value) * (UNITS[unit ?? ''] ?? NaN);
 
-/** The "Initial total" row of the build's table: raw size and estimated transfer size, in bytes. */
+/**
+ * The "Initial total" row of the build's table: raw size and estimated transfer size, in bytes.
+ * @param {string} log
+ */
 function initialTotalRow(log) {
   const text = stripVTControlCharacters(log);
   const size = '([\\d.]+) (bytes|kB|MB)';
   const match = new RegExp(`Initial total\\s*\\|\\s*${size}\\s*\\|\\s*${size}`).exec(text);
   if (!match) return undefined;
-  return { raw: Number(match[1]) * UNITS[match[2]], transfer: Number(match[3]) * UNITS[match[4]] };
+  const [, raw, rawUnit, transfer, transferUnit] = match;
+  return { raw: inBytes(raw, rawUnit), transfer: inBytes(transfer, transferUnit) };
 }
 
-/** Where an input of the metafile comes from: a package name, or the source folder. */
+/**
+ * Where an input of the metafile comes from: a package name, or the source folder.
+ * @param {string} input
+ * @returns {string}
+ */
 function moduleOf(input) {
   const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
-  if (inPackage) return inPackage[1];
+  if (inPackage?.[1]) return inPackage[1];
   const styles = /^angular:styles\/component:[^;]+;[^;]+;(.*)$/.exec(input);
   return styles ? 'component styles' : input.replace(/^(\.\.\/)+/, '').replace(/\/[^/]+$/, '');
 }
 
-const fileOf = (input) => {
+const fileOf = (/** @type {string} */ input) => {
   const inPackage = /node_modules\/(.*)$/.exec(input);
-  return inPackage ? inPackage[1] : input.replace(/^angular:styles\/component:[^;]+;[^;]+;/, '');
+  return inPackage?.[1] !== undefined
+    ? inPackage[1]
+    : input.replace(/^angular:styles\/component:[^;]+;[^;]+;/, '');
 };
 
 /**
  * The initial files are the entry bundles (main, styles, polyfills) and what they import statically;
  * their sizes come from the files on disk, raw and gzip at level 6 (a common server setting; the build's
  * own transfer estimate uses brotli).
+ * @param {{ dir: string }} target
  */
 function sizes(target) {
+  /** @type {{ outputs: Record<string, MetafileOutput> }} */
   const meta = JSON.parse(readFileSync(join(target.dir, 'stats.json'), 'utf8'));
   const outputs = meta.outputs;
   const queue = Object.keys(outputs).filter((file) => /^(main|styles|polyfills)-[^/]+\.(js|css)$/.test(file));
+  /** @type {Set<string>} */
   const initial = new Set();
-  while (queue.length > 0) {
-    const file = /** @type {string} */ (queue.pop());
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
     if (initial.has(file)) continue;
     initial.add(file);
-    for (const { path, kind } of outputs[file].imports ?? []) {
+    for (const { path, kind } of outputs[file]?.imports ?? []) {
       if (kind === 'import-statement' && outputs[path]) queue.push(path);
     }
   }
@@ -176,36 +200,48 @@ function sizes(target) {
     css: { raw: 0, gzip: 0 },
     fileCount: initial.size,
   };
+  /** @type {Map<string, number>} */
   const modules = new Map();
+  /** @type {Map<string, number>} */
   const files = new Map();
   for (const file of initial) {
     const contents = readFileSync(join(target.dir, 'browser', file));
     const kind = file.endsWith('.css') ? figures.css : figures.js;
     kind.raw += contents.length;
     kind.gzip += gzipSync(contents, { level: 6 }).length;
-    for (const [input, { bytesInOutput }] of Object.entries(outputs[file].inputs)) {
+    for (const [input, { bytesInOutput }] of Object.entries(outputs[file]?.inputs ?? {})) {
       modules.set(moduleOf(input), (modules.get(moduleOf(input)) ?? 0) + bytesInOutput);
       files.set(fileOf(input), (files.get(fileOf(input)) ?? 0) + bytesInOutput);
     }
   }
   const componentStyles = Object.values(outputs)
     .filter((entry) => entry['ng-component'])
-    .map((entry) => ({ file: fileOf(Object.keys(entry.inputs)[0]), bytes: entry.bytes }))
+    .map((entry) => ({ file: fileOf(Object.keys(entry.inputs)[0] ?? '?'), bytes: entry.bytes }))
     .sort((a, b) => b.bytes - a.bytes);
   const lazyOnlyInInitial = LAZY_ONLY.filter((name) => modules.has(name));
   return { ...figures, modules, files, componentStyles, lazyOnlyInInitial };
 }
 
+/**
+ * @typedef {{
+ *   bytes: number;
+ *   imports?: { path: string; kind: string }[];
+ *   inputs: Record<string, { bytesInOutput: number }>;
+ *   'ng-component'?: boolean;
+ * }} MetafileOutput one output file in esbuild's metafile
+ */
+
 // ---- servers -------------------------------------------------------------------------------------------
 
 /** A reference server on a free port with a fresh database and upload folder, serving `staticDir`. */
-const startServer = (staticDir) =>
+const startServer = (/** @type {string} */ staticDir) =>
   startReferenceServer(staticDir, { user: DEMO_USER, password: DEMO_PASSWORD, tempPrefix: 'startup-bench-' });
 
 /**
  * The Maps script host, answered on this machine: chromium maps maps.googleapis.com to this HTTPS
  * server (a throw-away self-signed certificate, accepted through --ignore-certificate-errors), which
  * serves the maps double for the script address and counts what was asked.
+ * @param {string} temp
  */
 async function startMapsStub(temp) {
   const key = join(temp, 'stub-key.pem');
@@ -232,6 +268,7 @@ async function startMapsStub(temp) {
     { stdio: 'ignore' },
   );
   const double = readFileSync(MAPS_DOUBLE);
+  /** @type {string[]} */
   const requests = [];
   const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
     const url = request.url ?? '';
@@ -248,7 +285,10 @@ async function startMapsStub(temp) {
   return { port, requests, stop: () => new Promise((done) => server.close(done)) };
 }
 
-/** Chromium resolves only localhost (and the Maps host, to the stub): nothing reaches the outside. */
+/**
+ * Chromium resolves only localhost (and the Maps host, to the stub): nothing reaches the outside.
+ * @param {number} stubPort
+ */
 function networkFlags(stubPort) {
   return [
     `--host-resolver-rules=MAP ${MAPS_HOST} 127.0.0.1:${stubPort}, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND`,
@@ -256,7 +296,10 @@ function networkFlags(stubPort) {
   ];
 }
 
-/** The guard itself is checked: a host this machine can reach (the npm registry) must not resolve. */
+/**
+ * The guard itself is checked: a host this machine can reach (the npm registry) must not resolve.
+ * @param {import('@playwright/test').Browser} browser
+ */
 async function assertOffline(browser) {
   const context = await browser.newContext();
   try {
@@ -273,7 +316,11 @@ async function assertOffline(browser) {
 
 // ---- 2. Lighthouse ---------------------------------------------------------------------------------------
 
-/** Our own chromium with a debugging port, which Lighthouse and Playwright both attach to. */
+/**
+ * Our own chromium with a debugging port, which Lighthouse and Playwright both attach to.
+ * @param {string} temp
+ * @param {number} stubPort
+ */
 async function launchDebuggableChromium(temp, stubPort) {
   const child = spawn(
     chromiumPath(CHROMIUM_VARIABLES),
@@ -287,6 +334,7 @@ async function launchDebuggableChromium(temp, stubPort) {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let output = '';
+  /** @type {number} */
   const port = await new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`chromium did not start:\n${output}`)), 30_000);
     child.stderr.on('data', (chunk) => {
@@ -302,7 +350,7 @@ async function launchDebuggableChromium(temp, stubPort) {
   const stop = async () => {
     // A chromium ended by a signal has no exit code, only a signal code: it must not be waited for.
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
+    const exited = new Promise((done) => child.once('exit', () => done(undefined)));
     child.kill('SIGTERM');
     await exited;
   };
@@ -312,11 +360,16 @@ async function launchDebuggableChromium(temp, stubPort) {
 /**
  * Writes (or, with no entries, empties) the origin's localStorage from a blank page of that origin,
  * then lets go of the browser so Playwright is not attached while Lighthouse measures.
+ * @param {number} port
+ * @param {string} origin
+ * @param {[string, string][]} entries
  */
 async function setLocalStorage(port, origin, entries) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const page = await browser.contexts()[0].newPage();
+    const [context] = browser.contexts();
+    if (!context) throw new Error('the debuggable chromium has no browser context');
+    const page = await context.newPage();
     const blank = `${origin}/__startup-bench-storage`;
     await page.route(blank, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>storage</title>' }),
@@ -344,6 +397,10 @@ const LIGHTHOUSE_CONFIG = {
 /**
  * Lighthouse's default mobile run, performance only. Its storage reset clears the HTTP cache, service
  * workers and Cache Storage before each run (a cold start) but not localStorage, which holds the session.
+ * @param {number} port
+ * @param {string} url
+ * @param {string} name
+ * @param {number} run
  */
 async function lighthouseRun(port, url, name, run) {
   const result = await lighthouse(
@@ -356,10 +413,10 @@ async function lighthouseRun(port, url, name, run) {
   writeFileSync(join(OUT, 'lighthouse', `${name}-${run + 1}.json`), String(result.report));
   if (lhr.runtimeError)
     throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  const value = (id) => lhr.audits[id]?.numericValue;
+  const value = (/** @type {string} */ id) => lhr.audits[id]?.numericValue;
+  const score = lhr.categories['performance']?.score;
   return {
-    score:
-      lhr.categories.performance.score === null ? NaN : Math.round(lhr.categories.performance.score * 100),
+    score: score === null || score === undefined ? NaN : Math.round(score * 100),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
@@ -378,9 +435,11 @@ async function lighthouseRun(port, url, name, run) {
  * Installed before the page's own scripts: `__startup` becomes the time (ms since navigation start) by
  * which the first frame that shows a text starting with `text` on the screen has been drawn, and a
  * user-timing mark of FIRST_CONTENT_MARK is set at that time.
+ * @param {{ text: string; mark: string }} target
+ * @param {typeof import('../../tools/browser.ts').isShown} isShown
  */
 function probe({ text, mark }, isShown) {
-  const shown = (el) => isShown(el, { uncovered: true });
+  const shown = (/** @type {Element} */ el) => isShown(el, { uncovered: true });
   const query = `//body//text()[starts-with(normalize-space(.), ${JSON.stringify(text.trim())})]`;
   const visible = () => {
     if (!document.body) return false;
@@ -407,13 +466,18 @@ function probe({ text, mark }, isShown) {
 }
 
 /** The probe as a script for a page, looking for `text`. */
-const probeScript = (text) => withIsShown(probe, { text, mark: FIRST_CONTENT_MARK });
+const probeScript = (/** @type {string} */ text) => withIsShown(probe, { text, mark: FIRST_CONTENT_MARK });
 
 /**
  * Navigation -> first content under Lighthouse's mobile throttling applied to the page (slow 4G and 4x
  * CPU: its simulated throttling only rescales its own metrics, not a page's marks). The probe is put
  * into a fresh tab before Lighthouse loads the page there; the figure is the probe's mark as the
  * report's user timings give it.
+ * @param {number} port
+ * @param {string} url
+ * @param {string} text
+ * @param {string} name
+ * @param {number} run
  */
 async function lighthouseFirstContent(port, url, text, name, run) {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
@@ -443,10 +507,17 @@ async function lighthouseFirstContent(port, url, text, name, run) {
   }
 }
 
-/** One cold start (fresh context, empty cache) of `origin` + "/", with an optional stored session. */
+/**
+ * One cold start (fresh context, empty cache) of `origin` + "/", with an optional stored session.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {string} text
+ * @param {{ token: string; user: string }} [session]
+ */
 async function firstContent(browser, origin, text, session) {
   const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
   try {
+    /** @type {string[]} */
     const outside = [];
     context.on('request', (request) => {
       const { hostname } = new URL(request.url());
@@ -459,7 +530,7 @@ async function firstContent(browser, origin, text, session) {
     await throttleCpu(context, page, THROTTLE);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startup !== undefined, null, { timeout: 60_000 });
-    return { ms: await page.evaluate(() => window.__startup), outside };
+    return { ms: await page.evaluate(() => window.__startup ?? NaN), outside };
   } finally {
     await context.close();
   }
@@ -469,6 +540,10 @@ async function firstContent(browser, origin, text, session) {
  * The same cold start in a page that Playwright does not drive (bench/lib/bare-page.mjs: no DevTools
  * network domain, which costs every request main-thread time that no phone pays). A fresh browser
  * each time, so the cache is cold.
+ * @param {number} stubPort
+ * @param {string} origin
+ * @param {string} text
+ * @param {{ token: string; user: string }} [session]
  */
 async function bareFirstContent(stubPort, origin, text, session) {
   const page = await openBarePage({ args: networkFlags(stubPort) });
@@ -486,10 +561,15 @@ async function bareFirstContent(stubPort, origin, text, session) {
 
 // ---- report ----------------------------------------------------------------------------------------------
 
-const kB = (bytes) => (bytes === undefined || Number.isNaN(bytes) ? '-' : `${(bytes / KB).toFixed(2)} kB`);
-const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
-const s = (v) => (Number.isNaN(v) ? '-' : `${(v / 1000).toFixed(2)} s`);
+const kB = (/** @type {number | undefined} */ bytes) =>
+  bytes === undefined || Number.isNaN(bytes) ? '-' : `${(bytes / KB).toFixed(2)} kB`;
+const ratio = (/** @type {number} */ a, /** @type {number} */ b) => `${(a / b).toFixed(2)}x`;
+const s = (/** @type {number} */ v) => (Number.isNaN(v) ? '-' : `${(v / 1000).toFixed(2)} s`);
 
+/**
+ * @param {ReturnType<typeof sizes>} app
+ * @param {ReturnType<typeof sizes>} shell
+ */
 function biggestModules(app, shell) {
   const rows = [...app.modules].sort((a, b) => b[1] - a[1]).slice(0, 12);
   console.log('\nBiggest modules in the initial chunks (bytes of minified output):');
@@ -499,21 +579,23 @@ function biggestModules(app, shell) {
     );
   }
   const extra = [...app.files]
-    .map(([file, bytes]) => [file, bytes - (shell.files.get(file) ?? 0)])
-    .filter(([, delta]) => delta > 0)
-    .sort((a, b) => b[1] - a[1])
+    .map(([file, bytes]) => ({ file, delta: bytes - (shell.files.get(file) ?? 0) }))
+    .filter(({ delta }) => delta > 0)
+    .sort((a, b) => b.delta - a.delta)
     .slice(0, 15);
   console.log('\nInitial files the app carries beyond the shell (largest first):');
-  for (const [file, delta] of extra) console.log(`  +${kB(delta).padStart(10)}  ${file}`);
+  for (const { file, delta } of extra) console.log(`  +${kB(delta).padStart(10)}  ${file}`);
 }
 
 /**
  * angular.json budgets just above the measured app: warn at +0.5 %, fail at +1.5 % (component styles +10 % /
  * +25 %). Angular counts raw bytes; 1.5 % of the raw total is about 2 kB of transfer, the margin the app
  * keeps under the shell's initial transfer size.
+ * @param {number} initialRaw
+ * @param {number} largestStyle
  */
 function proposeBudgets(initialRaw, largestStyle) {
-  const up = (bytes, step) => Math.ceil(bytes / step) * step;
+  const up = (/** @type {number} */ bytes, /** @type {number} */ step) => Math.ceil(bytes / step) * step;
   return [
     {
       type: 'initial',
@@ -543,19 +625,22 @@ async function main() {
     console.log('building the app and the shell (production) ...');
     await buildBoth();
   }
-  const size = {};
-  for (const name of ['app', 'shell']) {
-    size[name] = { ...sizes(TARGETS[name]), table: initialTotalRow(readLog(name)) };
-    const table = size[name].table;
-    const raw = size[name].js.raw + size[name].css.raw;
+  /** The initial files of one build, with the build's own table row beside them. */
+  const measured = (/** @type {'app' | 'shell'} */ name) => {
+    const figures = { ...sizes(TARGETS[name]), table: initialTotalRow(readLog(name)) };
+    const { table } = figures;
+    const raw = figures.js.raw + figures.css.raw;
     if (table && Math.abs(table.raw - raw) > 0.01 * raw) {
       console.warn(
         `  ! ${name}: the build's initial total (${kB(table.raw)}) differs from the files found (${kB(raw)})`,
       );
     }
-  }
+    return figures;
+  };
+  const size = { app: measured('app'), shell: measured('shell') };
 
   const temp = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  /** @type {(() => Promise<unknown>)[]} */
   const cleanup = [];
   try {
     const stub = await startMapsStub(temp);
@@ -607,6 +692,7 @@ async function main() {
       );
     }
     await chrome.stop();
+    /** @type {(results: { finalUrl: string }[], path: string) => void} */
     const expectPath = (results, path) => {
       for (const r of results)
         if (!new URL(r.finalUrl).pathname.startsWith(path))
@@ -649,7 +735,9 @@ async function main() {
       }
     }
 
+    /** @type {<K extends string>(results: Record<K, unknown>[], key: K) => number} */
     const pick = (results, key) => median(results.map((r) => r[key]));
+    /** @type {(label: string, results: typeof lh.tasks) => unknown[][]} */
     const lhRows = (label, results) => [
       [`Lighthouse ${label}: performance score`, pick(results, 'score'), pick(lh.shell, 'score')],
       [`Lighthouse ${label}: FCP`, s(pick(results, 'fcp')), s(pick(lh.shell, 'fcp'))],
@@ -689,7 +777,7 @@ async function main() {
     console.log(formatTable(['metric', TARGETS.app.label, TARGETS.shell.label], rows, { alignRight: true }));
     console.log(
       `\nThe shell has one screen (its first tab); its Lighthouse figures stand beside both app screens.` +
-        `\nLighthouse LCP elements: login ${lh.login[0].lcpElement ?? '-'}; Tasks ${lh.tasks[0].lcpElement ?? '-'}; shell ${lh.shell[0].lcpElement ?? '-'}`,
+        `\nLighthouse LCP elements: login ${lh.login[0]?.lcpElement ?? '-'}; Tasks ${lh.tasks[0]?.lcpElement ?? '-'}; shell ${lh.shell[0]?.lcpElement ?? '-'}`,
     );
     console.log(
       `Scores per run: login ${lh.login.map((r) => r.score).join(', ')}; Tasks ${lh.tasks.map((r) => r.score).join(', ')}; ` +
