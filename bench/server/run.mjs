@@ -71,6 +71,16 @@ function signaturePng() {
   );
 }
 
+/**
+ * @typedef {{ name: string; rps: number; p99: number }} Figure
+ * @typedef {{ url: string; token: string; courier: string }} Base a server and its two drivers' sessions
+ */
+
+/**
+ * @param {string} name
+ * @param {import('autocannon').Options} options
+ * @returns {Promise<Figure>}
+ */
 async function run(name, options) {
   const result = await autocannon({ connections: 10, duration: SECONDS, ...options });
   if (result.errors || result.non2xx)
@@ -78,7 +88,13 @@ async function run(name, options) {
   return { name, rps: result.requests.average, p99: result.latency.p99 };
 }
 
-/** Several autocannon runs at once, one per server, added up. */
+/**
+ * Several autocannon runs at once, one per server, added up.
+ * @param {Base[]} bases
+ * @param {string} name
+ * @param {(base: Base) => import('autocannon').Options} options
+ * @returns {Promise<Figure>}
+ */
 async function runOn(bases, name, options) {
   const results = await Promise.all(bases.map((base) => run(name, options(base))));
   return {
@@ -88,10 +104,19 @@ async function runOn(bases, name, options) {
   };
 }
 
-const fixed = (n, width, digits = 0) => n.toFixed(digits).padStart(width);
+/**
+ * Removes a bench folder. The servers are stopped first; the retries cover a picture whose write was
+ * still being flushed as its server went down.
+ */
+const removeFolder = (/** @type {string} */ dir) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
+const fixed = (/** @type {number} */ n, /** @type {number} */ width, digits = 0) =>
+  n.toFixed(digits).padStart(width);
 
 /** A new PostgreSQL schema for one part of the bench, and its address; dropped by `drop`. */
 async function postgresSchema() {
+  if (!POSTGRES) throw new Error('DRIVER_API_TEST_POSTGRES is not set');
   const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -106,7 +131,11 @@ async function postgresSchema() {
   };
 }
 
-/** 50 tasks for the demo driver, and a picked task for every delivery of the second driver. */
+/**
+ * 50 tasks for the demo driver, and a picked task for every delivery of the second driver.
+ * @param {import('../../server/src/store.ts').Store} store
+ * @param {number} deliveries
+ */
 async function fill(store, deliveries) {
   const tasks = await store.listTasks(1);
   for (let i = tasks.length; i < 50; i++) {
@@ -127,6 +156,11 @@ async function fill(store, deliveries) {
   }
 }
 
+/**
+ * @param {string} base
+ * @param {string} username
+ * @returns {Promise<string>}
+ */
 async function signIn(base, username) {
   const answer = await (
     await fetch(`${base}/api/driver/login?username=${username}&password=${PASSWORD}`)
@@ -137,9 +171,14 @@ async function signIn(base, username) {
 
 const photo = cameraJpeg();
 const proof = `"status":"Delivered","barcode":"MVK-BENCH","photo":"data:image/png;base64,${photo.toString('base64')}","signatures":"data:image/png;base64,${signaturePng().toString('base64')}"}`;
-const bodyFor = (id) => `{"task_id":"${id}",${proof}`;
+const bodyFor = (/** @type {number} */ id) => `{"task_id":"${id}",${proof}`;
 
-/** Deliveries of fresh picked tasks, taken in turn from one counter shared by every run. */
+/**
+ * Deliveries of fresh picked tasks, taken in turn from one counter shared by every run.
+ * @param {{ next: number }} counter
+ * @param {number} last
+ * @returns {(base: Pick<Base, 'url' | 'courier'>) => import('autocannon').Options}
+ */
 function deliveryRun(counter, last) {
   return (base) => ({
     url: `${base.url}/api/driver/updateTaskComplete?token=${base.courier}`,
@@ -156,7 +195,21 @@ function deliveryRun(counter, last) {
   });
 }
 
-/** The three requests on one store, in this process, at the production scrypt cost. */
+/**
+ * The port a server listens on.
+ * @param {import('node:http').Server} server
+ */
+function portOf(server) {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server is not on a TCP port');
+  return address.port;
+}
+
+/**
+ * The three requests on one store, in this process, at the production scrypt cost.
+ * @param {string} label
+ * @param {string} database
+ */
 async function measureStore(label, database) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
   const app = await buildApp({
@@ -171,7 +224,7 @@ async function measureStore(label, database) {
   try {
     await fill(app.store, PICKED);
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${app.server.address().port}`;
+    const base = `http://127.0.0.1:${portOf(app.server)}`;
     const token = await signIn(base, 'demo');
     const courier = await signIn(base, 'driver2');
     const tasksAnswer = await (
@@ -213,11 +266,12 @@ async function measureStore(label, database) {
     return { label, tasks, delivery, signIns, buildUs, readUs, tasksAnswer, app, base, token: fresh, dir };
   } catch (error) {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder(dir);
     throw error;
   }
 }
 
+/** @param {string} tasksAnswer */
 async function bareRoutes(tasksAnswer) {
   const bare = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
   bare.get('/tasks', (_request, reply) => reply.type('application/json; charset=utf-8').send(tasksAnswer));
@@ -225,7 +279,7 @@ async function bareRoutes(tasksAnswer) {
     reply.send({ success: true, message: 'Task delivered' }),
   );
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareBase = `http://127.0.0.1:${bare.server.address().port}`;
+  const bareBase = `http://127.0.0.1:${portOf(bare.server)}`;
   const tasks = await run('GET tasks, bare route', {
     url: `${bareBase}/tasks`,
     headers: HEADERS,
@@ -239,26 +293,26 @@ async function bareRoutes(tasksAnswer) {
   return { tasks, delivery };
 }
 
+/**
+ * @param {Awaited<ReturnType<typeof measureStore>>[]} stores
+ * @param {{ tasks: Figure; delivery: Figure; signIns?: Figure }} bare
+ */
 function sideBySide(stores, bare) {
-  const head = ['', ...stores.map((s) => s.label), 'bare Fastify'];
-  console.log(
-    `${head[0].padEnd(26)}${head
-      .slice(1)
-      .map((h) => h.padStart(26))
-      .join('')}`,
-  );
-  const cell = (r) => (r ? `${fixed(r.rps, 8)} req/s p99 ${fixed(r.p99, 4)} ms` : '').padStart(26);
-  for (const [name, key] of [
+  const columns = [...stores.map((s) => s.label), 'bare Fastify'];
+  console.log(`${''.padEnd(26)}${columns.map((h) => h.padStart(26)).join('')}`);
+  const cell = (/** @type {Figure | undefined} */ r) =>
+    (r ? `${fixed(r.rps, 8)} req/s p99 ${fixed(r.p99, 4)} ms` : '').padStart(26);
+  for (const [name, key] of /** @type {const} */ ([
     ['GET tasks (50 tasks)', 'tasks'],
     ['POST delivery (photo)', 'delivery'],
     ['GET login (scrypt 2^17)', 'signIns'],
-  ]) {
+  ])) {
     console.log(`${name.padEnd(26)}${stores.map((s) => cell(s[key])).join('')}${cell(bare[key])}`);
   }
-  for (const [name, key] of [
+  for (const [name, key] of /** @type {const} */ ([
     ['tasks / bare route', 'tasks'],
     ['delivery / bare route', 'delivery'],
-  ]) {
+  ])) {
     console.log(
       `${name.padEnd(26)}${stores.map((s) => `${fixed(s[key].rps / bare[key].rps, 8, 2)} of the throughput`.padStart(26)).join('')}`,
     );
@@ -269,7 +323,12 @@ function sideBySide(stores, bare) {
   console.log('(a kept task list costs no query: its version comes with the session lookup)\n');
 }
 
-/** A server process of its own (as deployed), on `database`, with its pictures in `uploadsDir`. */
+/**
+ * A server process of its own (as deployed), on `database`, with its pictures in `uploadsDir`.
+ * @param {string} database
+ * @param {string} uploadsDir
+ * @returns {Promise<{ url: string; stop: () => Promise<void> }>}
+ */
 function startServer(database, uploadsDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: {
@@ -286,12 +345,18 @@ function startServer(database, uploadsDir) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const exited = new Promise((resolve) => child.once('exit', () => resolve(undefined)));
+  /** Ends the process and resolves once it has exited, so nothing writes to its folders any more. */
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
       const port = /Driver API and app: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') });
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop });
     });
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
@@ -308,14 +373,19 @@ async function instances() {
     const store = await PostgresStore.open(url, 4);
     await fill(store, 3 * PICKED);
     await store.close();
+    /** @type {Base[]} */
+    const signedIn = [];
     for (const server of servers) {
-      server.token = await signIn(server.url, 'demo');
-      server.courier = await signIn(server.url, 'driver2');
+      signedIn.push({
+        url: server.url,
+        token: await signIn(server.url, 'demo'),
+        courier: await signIn(server.url, 'driver2'),
+      });
     }
     const counter = { next: FIRST_PICKED };
     const rows = [];
     for (const count of [1, 2]) {
-      const bases = servers.slice(0, count);
+      const bases = signedIn.slice(0, count);
       const tasks = await runOn(bases, `GET tasks, ${count}`, (base) => ({
         url: `${base.url}/api/driver/tasks?token=${base.token}`,
         headers: HEADERS,
@@ -333,29 +403,33 @@ async function instances() {
           `${fixed(delivery.rps, 12)} req/s p99 ${fixed(delivery.p99, 4)} ms`,
       );
     }
-    console.log(
-      `${'two / one'.padEnd(26)}${fixed(rows[1].tasks.rps / rows[0].tasks.rps, 12, 2)}x${fixed(rows[1].delivery.rps / rows[0].delivery.rps, 30, 2)}x`,
-    );
+    const [one, two] = rows;
+    if (one && two) {
+      console.log(
+        `${'two / one'.padEnd(26)}${fixed(two.tasks.rps / one.tasks.rps, 12, 2)}x${fixed(two.delivery.rps / one.delivery.rps, 30, 2)}x`,
+      );
+    }
     console.log(
       '(10 connections per process for task lists, 4 for deliveries; the load comes from this one process, on the same machine as the servers and PostgreSQL)\n',
     );
   } finally {
-    for (const server of servers) server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.stop()));
+    removeFolder(dir);
     await drop();
   }
 }
 
+/** @type {Awaited<ReturnType<typeof measureStore>>[]} */
 const stores = [];
 const sqliteDir = mkdtempSync(join(tmpdir(), 'driver-api-bench-db-'));
 let postgres;
 try {
-  stores.push(await measureStore('SQLite', join(sqliteDir, 'bench.sqlite')));
+  const first = await measureStore('SQLite', join(sqliteDir, 'bench.sqlite'));
+  stores.push(first);
   if (POSTGRES) {
     postgres = await postgresSchema();
     stores.push(await measureStore('PostgreSQL', postgres.url));
   }
-  const first = stores[0];
   console.log(
     `task list: ${JSON.parse(first.tasksAnswer).data.length} tasks, ${(first.tasksAnswer.length / 1024).toFixed(1)} KiB; ` +
       `delivery: photo ${(photo.length / 1024).toFixed(0)} KiB JPEG, body ${(bodyFor(FIRST_PICKED).length / 1024).toFixed(0)} KiB\n`,
@@ -371,13 +445,18 @@ try {
 } finally {
   for (const store of stores) {
     await store.app.close();
-    rmSync(store.dir, { recursive: true, force: true });
+    removeFolder(store.dir);
   }
-  rmSync(sqliteDir, { recursive: true, force: true });
+  removeFolder(sqliteDir);
   await postgres?.drop();
 }
 
-/** One GET over a fresh socket from a chosen loopback address; resolves to [status, milliseconds]. */
+/**
+ * One GET over a fresh socket from a chosen loopback address; resolves to [status, milliseconds].
+ * @param {string} base
+ * @param {string} path
+ * @returns {Promise<[number | undefined, number]>}
+ */
 function timedGet(base, path, localAddress = '127.0.0.1') {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -394,13 +473,27 @@ function timedGet(base, path, localAddress = '127.0.0.1') {
   });
 }
 
+/**
+ * The value at fraction `p` of the sorted `values`; NaN for none.
+ * @param {number[]} values
+ * @param {number} p
+ */
 function percentile(values, p) {
-  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? NaN;
 }
 
-/** Task list and picture latency, one request of each every 20 ms, while `during` runs. */
+/**
+ * Task list and picture latency, one request of each every 20 ms, while `during` runs.
+ * @template T
+ * @param {string} base
+ * @param {string} token
+ * @param {string} picture
+ * @param {() => Promise<T>} during
+ */
 async function latencies(base, token, picture, during) {
+  /** @type {number[]} */
   const tasks = [];
+  /** @type {number[]} */
   const pictures = [];
   let done = false;
   const sampling = (async () => {
@@ -420,10 +513,15 @@ async function latencies(base, token, picture, during) {
   return { tasks, pictures, result };
 }
 
+/**
+ * @param {string} base
+ * @param {string} token
+ */
 async function signInBurst(base, token) {
   const picture = JSON.parse(
     await (await fetch(`${base}/api/driver/driverTasksDetails?token=${token}&id=7`)).text(),
   ).data.photo;
+  /** @type {(name: string, samples: { tasks: number[]; pictures: number[] }) => void} */
   const line = (name, { tasks, pictures }) =>
     console.log(
       `${name.padEnd(36)} tasks p50 ${percentile(tasks, 0.5).toFixed(1).padStart(6)} ms, max ${Math.max(
