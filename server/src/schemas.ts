@@ -324,29 +324,21 @@ const TABLE = [
   },
 ] as const satisfies readonly Operation[];
 
+/** The driver API's table, with its literal types, for the route registration. */
+export const DRIVER_OPERATIONS = TABLE;
+
 export const OPERATIONS: readonly Operation[] = TABLE;
 
-export type OperationId = (typeof TABLE)[number]['operationId'];
-
-export function operation(operationId: string): Operation {
-  const found = OPERATIONS.find((op) => op.operationId === operationId);
-  if (!found) throw new Error(`No operation ${operationId}`);
-  return found;
-}
-
-type TableEntry<Id extends OperationId> = Extract<(typeof TABLE)[number], { operationId: Id }>;
-
-type RouteSchema<Op extends TableEntry<OperationId>> = {
+/** The Fastify route schema of an operation, typed so that its handler's query, body and answers are. */
+export type RouteSchema<Op extends Operation> = {
   querystring: Op['querystring'];
   response: { 200: Op['ok']; '4xx': typeof Refusal; '5xx': typeof Refusal };
 } & (Op extends { body: infer Body } ? { body: Body } : unknown);
 
-/** The Fastify route schema of an operation, typed so that its handler's query, body and answers are. */
-export function routeSchema<Id extends OperationId>(operationId: Id): RouteSchema<TableEntry<Id>> {
-  const op = operation(operationId);
+export function routeSchema<Op extends Operation>(op: Op): RouteSchema<Op> {
   return {
     querystring: op.querystring,
     ...(op.body ? { body: op.body } : {}),
     response: { 200: op.ok, '4xx': Refusal, '5xx': Refusal },
-  } as RouteSchema<TableEntry<Id>>;
+  } as RouteSchema<Op>;
 }

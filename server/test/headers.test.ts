@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { repoRoot } from '../src/config.ts';
-import { metaPolicy } from '../src/page-policy.ts';
+import { metaPolicy } from '../src/plugins/page-policy.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets } from './helpers.ts';
 

@@ -1,19 +1,19 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth.ts';
 import type { ResolvedOptions } from '../config.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
 import { readableOne } from '../rows.ts';
-import { routeSchema } from '../schemas.ts';
+import type { DriverHandlers } from './operations.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function authRoutes(app: FastifyInstance, { config }: { config: ResolvedOptions }) {
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+export function authHandlers(
+  app: FastifyInstance,
+  config: ResolvedOptions,
+): DriverHandlers<'signinUserApi' | 'logout'> {
   const limiter = new SignInLimiter(app.store, config.loginRateLimit);
   const sessions = {
     ttlSeconds: config.tokenTtlSeconds,
@@ -26,7 +26,7 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
   let decoy: Promise<string> | undefined;
   const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.scryptCost));
 
-  api.get('/driver/login', { schema: routeSchema('signinUserApi') }, async (request, reply) => {
+  const signinUserApi: DriverHandlers<'signinUserApi'>['signinUserApi'] = async (request, reply) => {
     const { username, password } = request.query;
     const admission = await limiter.admit(username, request.ip);
     if (!admission.admitted) {
@@ -68,10 +68,13 @@ export async function authRoutes(app: FastifyInstance, { config }: { config: Res
         Driverpicture: driver.picture,
       },
     } as const;
-  });
+  };
 
-  api.get('/driver/logout', { schema: routeSchema('logout'), onRequest: requireSession }, async (request) => {
-    await app.store.endSession(request.query.token);
-    return { success: true, message: 'Signed out' } as const;
-  });
+  return {
+    signinUserApi,
+    logout: async (request) => {
+      await app.store.endSession(request.query.token);
+      return { success: true, message: 'Signed out' } as const;
+    },
+  };
 }

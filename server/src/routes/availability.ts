@@ -1,24 +1,17 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth.ts';
-import { routeSchema } from '../schemas.ts';
+import type { DriverHandlers } from './operations.ts';
 
-export async function availabilityRoutes(app: FastifyInstance) {
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  api.get(
-    '/driver/fetch_status',
-    { schema: routeSchema('getdriverstatus'), onRequest: requireSession },
-    async (request) =>
+export function availabilityHandlers(
+  app: FastifyInstance,
+): DriverHandlers<'getdriverstatus' | 'updatedriverstatus'> {
+  return {
+    getdriverstatus: async (request) =>
       ({
         success: true,
         available_status: (await app.store.findDriverById(request.driverId))?.available_status === 0 ? 0 : 1,
       }) as const,
-  );
 
-  api.get(
-    '/driver/update_status',
-    { schema: routeSchema('updatedriverstatus'), onRequest: requireSession },
-    async (request) => {
+    updatedriverstatus: async (request) => {
       const available = request.query.available_status;
       await app.store.setAvailability(request.driverId, available);
       return {
@@ -26,5 +19,5 @@ export async function availabilityRoutes(app: FastifyInstance) {
         message: available === 1 ? 'You are now available' : 'You are now unavailable',
       } as const;
     },
-  );
+  };
 }

@@ -3,7 +3,10 @@ import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../images.t
 import { contentTypeOf } from '../pictures.ts';
 import { Refusal } from '../schemas.ts';
 
-/** Stored pictures, at the image base URL (the API base without its "/") followed by their path. */
+/**
+ * Stored pictures, at the image base URL (the API base without its "/") followed by their path. A file
+ * route of its own rather than an operation: it answers bytes, not JSON, and needs no session.
+ */
 export async function imageRoutes(app: FastifyInstance) {
   app.get<{ Params: { folder: string; name: string } }>(
     '/uploads/:folder/:name',

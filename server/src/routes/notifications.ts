@@ -1,15 +1,10 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth.ts';
 import { readable } from '../rows.ts';
-import { routeSchema } from '../schemas.ts';
+import type { DriverHandlers } from './operations.ts';
 
-export async function notificationRoutes(app: FastifyInstance) {
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  api.get(
-    '/driver/fetch_notification',
-    { schema: routeSchema('getnotification'), onRequest: requireSession },
-    async (request) =>
+export function notificationHandlers(app: FastifyInstance): DriverHandlers<'getnotification'> {
+  return {
+    getnotification: async (request) =>
       ({
         success: true,
         data: readable(
@@ -18,5 +13,5 @@ export async function notificationRoutes(app: FastifyInstance) {
           await app.store.listNotifications(request.driverId, request.query.page),
         ),
       }) as const,
-  );
+  };
 }

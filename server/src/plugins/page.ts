@@ -1,0 +1,50 @@
+/**
+ * The built app at `/`, with its own Content-Security-Policy, and its client-side routes; every other
+ * unknown address is a JSON 404.
+ */
+import { existsSync, statSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { pagePolicyHeader } from './page-policy.ts';
+import { isApiPath } from './security-headers.ts';
+
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+
+export const pagePlugin = fp(
+  async (app: FastifyInstance, { staticDir }: { staticDir: string }) => {
+    const serveApp = existsSync(staticDir) && statSync(staticDir).isDirectory();
+    if (serveApp) {
+      const policy = pagePolicyHeader(staticDir);
+      if (!policy.fromPage) {
+        app.log.warn({ staticDir }, 'the app page has no Content-Security-Policy meta tag');
+      }
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        wildcard: true,
+        // The build writes .br and .gz beside each text file; phones on slow links get those.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy.header);
+          // File names that carry a content hash never change; everything else is checked each time.
+          res.setHeader(
+            'Cache-Control',
+            HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+    app.setNotFoundHandler((request, reply) => {
+      const wantsPage =
+        serveApp &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApiPath(request.url) &&
+        (request.headers.accept ?? '').includes('text/html');
+      // Client-side routes such as /app/tabs/tab2 are pages of the single-page app.
+      if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ success: false, message: 'Not found' });
+    });
+  },
+  { name: 'page', fastify: '5.x' },
+);

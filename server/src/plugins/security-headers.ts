@@ -1,0 +1,36 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const isApiPath = (url: string) =>
+  url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+export const securityHeadersPlugin = fp(
+  async (app: FastifyInstance) => {
+    await app.register(helmet, {
+      // The page's own policy goes with the page (plugins/page.ts); API answers and files hold no HTML.
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      // The native shells are another origin and show the stored pictures.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Google checks a restricted maps key against the page's Referer; API answers set no-referrer below.
+      referrerPolicy: false,
+      // HTTPS, where used, ends at a proxy in front, which decides whether to pin it.
+      strictTransportSecurity: false,
+    });
+  },
+  { name: 'security-headers', fastify: '5.x' },
+);
+
+/** API answers are never stored and send no Referer onwards, refusals and errors included. */
+export const apiHeadersPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onSend', async (request, reply) => {
+      if (isApiPath(request.url)) {
+        reply.header('Cache-Control', 'no-store');
+        reply.header('Referrer-Policy', 'no-referrer');
+      }
+    });
+  },
+  { name: 'api-headers', fastify: '5.x' },
+);
