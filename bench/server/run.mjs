@@ -19,7 +19,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { encodePng } from '../../server/src/images.ts';
 import { PostgresStore } from '../../server/src/postgres-store.ts';
 import { readable } from '../../server/src/rows.ts';
-import { taskJson } from '../../server/src/routes/tasks.ts';
+import { taskJson } from '../../server/src/tasks/task-json.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 /** Picked tasks waiting for a delivery: more than a run of deliveries takes. */
