@@ -1,0 +1,40 @@
+import type { Routes } from '@angular/router';
+
+import { signedInGuard, signedOutGuard } from './auth/session.guards';
+
+const TITLE = 'MIRVAK Dispatch';
+
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'tasks' },
+  {
+    path: 'sign-in',
+    title: `Sign in · ${TITLE}`,
+    canActivate: [signedOutGuard],
+    loadComponent: () => import('./auth/sign-in.page').then((m) => m.SignInPage),
+  },
+  {
+    path: 'tasks',
+    title: `Tasks · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./tasks/tasks.page').then((m) => m.TasksPage),
+  },
+  {
+    path: 'tasks/:id',
+    title: `Task · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./tasks/task.page').then((m) => m.TaskPage),
+  },
+  {
+    path: 'drivers',
+    title: `Drivers · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./drivers/drivers.page').then((m) => m.DriversPage),
+  },
+  {
+    path: 'import',
+    title: `Import · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./import/import.page').then((m) => m.ImportPage),
+  },
+  { path: '**', redirectTo: 'tasks' },
+];

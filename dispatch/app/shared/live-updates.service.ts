@@ -1,0 +1,104 @@
+import { Injectable, signal } from '@angular/core';
+
+import { API_BASE } from './dispatch-api.service';
+import { type DriverSummary, readDriverSummary, readTaskSummary, type TaskSummary } from './records';
+
+export interface LiveListener {
+  task?(task: TaskSummary): void;
+  driver?(driver: DriverSummary): void;
+  /**
+   * The stream has (re)opened, or could not open: what was shown may have missed changes, so the
+   * listener loads its data again.
+   */
+  resync?(): void;
+}
+
+export type LiveState = 'connecting' | 'live' | 'reconnecting';
+
+/** After the server refused or closed the stream for good, how long before opening a new one. */
+export const REOPEN_DELAY_MS = 3_000;
+
+/** The events of one change as JSON, or undefined for a text that is not one. */
+function parseData(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The server's change events, one stream for the whole console while any page listens. EventSource
+ * reconnects by itself after a dropped connection; when the server answered with an error the
+ * browser gives up, so the stream is opened again after a pause.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveUpdatesService {
+  private readonly listeners = new Set<LiveListener>();
+  private source: EventSource | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly stateSignal = signal<LiveState>('connecting');
+  readonly state = this.stateSignal.asReadonly();
+
+  /**
+   * Starts listening (and the stream, if it is not open); returns the function that stops. The
+   * listener's `resync` comes once the stream opens, or at once when it is already open or down.
+   */
+  listen(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    if (!this.source && this.reopenTimer === undefined) this.open();
+    else if (this.stateSignal() !== 'connecting') queueMicrotask(() => listener.resync?.());
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.close();
+    };
+  }
+
+  private open(): void {
+    this.reopenTimer = undefined;
+    if (typeof EventSource === 'undefined') {
+      this.stateSignal.set('reconnecting');
+      this.each((l) => l.resync?.());
+      return;
+    }
+    const source = new EventSource(`${API_BASE}events`);
+    this.source = source;
+    source.addEventListener('open', () => {
+      this.stateSignal.set('live');
+      this.each((l) => l.resync?.());
+    });
+    source.addEventListener('error', () => {
+      const firstTry = this.stateSignal() === 'connecting';
+      this.stateSignal.set('reconnecting');
+      // A page that never got its stream still shows the data as it is now.
+      if (firstTry) this.each((l) => l.resync?.());
+      if (source.readyState === EventSource.CLOSED) {
+        source.close();
+        if (this.source === source) this.source = undefined;
+        this.reopenTimer = setTimeout(() => this.open(), REOPEN_DELAY_MS);
+      }
+    });
+    source.addEventListener('task', (event) => {
+      const task = readTaskSummary(parseData((event as MessageEvent).data));
+      if (task) this.each((l) => l.task?.(task));
+    });
+    source.addEventListener('driver', (event) => {
+      const driver = readDriverSummary(parseData((event as MessageEvent).data));
+      if (driver) this.each((l) => l.driver?.(driver));
+    });
+  }
+
+  private close(): void {
+    this.source?.close();
+    this.source = undefined;
+    clearTimeout(this.reopenTimer);
+    this.reopenTimer = undefined;
+    this.stateSignal.set('connecting');
+  }
+
+  private each(call: (listener: LiveListener) => void): void {
+    for (const listener of [...this.listeners]) call(listener);
+  }
+}

@@ -1,0 +1,181 @@
+/** The "New task" form: its fields as typed, the checks made before sending, and the request body. */
+
+export interface TaskDraft {
+  driver: string;
+  date: string;
+  pickup_address: string;
+  pickup_lat: string;
+  pickup_lng: string;
+  dropoff_address: string;
+  dropoff_lat: string;
+  dropoff_lng: string;
+  recipient: string;
+  phone: string;
+  barcode: string;
+  order_number: string;
+}
+
+export type TaskField = keyof TaskDraft;
+export type FieldProblems<F extends string> = Partial<Record<F, string>>;
+
+export const EMPTY_TASK: TaskDraft = {
+  driver: '',
+  date: '',
+  pickup_address: '',
+  pickup_lat: '',
+  pickup_lng: '',
+  dropoff_address: '',
+  dropoff_lat: '',
+  dropoff_lng: '',
+  recipient: '',
+  phone: '',
+  barcode: '',
+  order_number: '',
+};
+
+export interface TaskFieldInfo {
+  name: TaskField;
+  label: string;
+  kind: 'text' | 'date' | 'number' | 'driver';
+  hint?: string;
+}
+
+/** The form's fields in their order, with their labels. */
+export const TASK_FIELDS: readonly TaskFieldInfo[] = [
+  { name: 'driver', label: 'Driver', kind: 'driver' },
+  { name: 'date', label: 'Date', kind: 'date' },
+  { name: 'pickup_address', label: 'Pickup address', kind: 'text' },
+  { name: 'pickup_lat', label: 'Pickup latitude', kind: 'number' },
+  { name: 'pickup_lng', label: 'Pickup longitude', kind: 'number' },
+  { name: 'dropoff_address', label: 'Drop-off address', kind: 'text' },
+  { name: 'dropoff_lat', label: 'Drop-off latitude', kind: 'number' },
+  { name: 'dropoff_lng', label: 'Drop-off longitude', kind: 'number' },
+  { name: 'recipient', label: 'Recipient', kind: 'text' },
+  { name: 'phone', label: 'Phone', kind: 'text' },
+  { name: 'barcode', label: 'Barcode', kind: 'text', hint: 'Optional.' },
+  {
+    name: 'order_number',
+    label: 'Order number',
+    kind: 'text',
+    hint: 'Optional: the next free number when empty.',
+  },
+];
+
+const TEXT_LIMIT = 500;
+const BARCODE_LIMIT = 128;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+// Digits with the usual separators, an optional leading "+", and at least five digits in all.
+const PHONE = /^\+?[\d\s().-]+$/;
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+function isCalendarDate(text: string): boolean {
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function coordinateProblem(text: string, what: 'latitude' | 'longitude'): string | undefined {
+  const limit = what === 'latitude' ? 90 : 180;
+  if (text.trim() === '') return `Enter the ${what}.`;
+  const value = Number(text.trim());
+  if (!DECIMAL.test(text.trim()) || !Number.isFinite(value) || Math.abs(value) > limit) {
+    return `Enter a ${what} between -${limit} and ${limit}.`;
+  }
+  return undefined;
+}
+
+function textProblem(text: string, what: string): string | undefined {
+  if (text.trim() === '') return `Enter the ${what}.`;
+  if (text.length > TEXT_LIMIT) return `Keep the ${what} to ${TEXT_LIMIT} characters.`;
+  if (CONTROL_CHARACTERS.test(text)) return `The ${what} holds a character that cannot be shown.`;
+  return undefined;
+}
+
+/** Why each field that is wrong is wrong; an empty object when the form may be sent. */
+export function validateTask(draft: TaskDraft): FieldProblems<TaskField> {
+  const problems: FieldProblems<TaskField> = {};
+  const set = (field: TaskField, problem: string | undefined) => {
+    if (problem !== undefined) problems[field] = problem;
+  };
+  set('driver', draft.driver.trim() === '' ? 'Choose a driver.' : undefined);
+  set(
+    'date',
+    draft.date.trim() === ''
+      ? 'Enter the date.'
+      : isCalendarDate(draft.date.trim())
+        ? undefined
+        : 'Enter a date as YYYY-MM-DD.',
+  );
+  set('pickup_address', textProblem(draft.pickup_address, 'pickup address'));
+  set('pickup_lat', coordinateProblem(draft.pickup_lat, 'latitude'));
+  set('pickup_lng', coordinateProblem(draft.pickup_lng, 'longitude'));
+  set('dropoff_address', textProblem(draft.dropoff_address, 'drop-off address'));
+  set('dropoff_lat', coordinateProblem(draft.dropoff_lat, 'latitude'));
+  set('dropoff_lng', coordinateProblem(draft.dropoff_lng, 'longitude'));
+  set('recipient', textProblem(draft.recipient, 'recipient'));
+  const phone = draft.phone.trim();
+  set(
+    'phone',
+    phone === ''
+      ? 'Enter the phone number.'
+      : !PHONE.test(phone) || phone.replace(/\D/g, '').length < 5
+        ? 'Enter a phone number: digits, spaces and + ( ) - only.'
+        : undefined,
+  );
+  const barcode = draft.barcode.trim();
+  set(
+    'barcode',
+    barcode.length > BARCODE_LIMIT
+      ? `Keep the barcode to ${BARCODE_LIMIT} characters.`
+      : CONTROL_CHARACTERS.test(barcode)
+        ? 'The barcode holds a character that cannot be shown.'
+        : undefined,
+  );
+  const order = draft.order_number.trim();
+  set(
+    'order_number',
+    order !== '' && (!/^\d+$/.test(order) || !Number.isSafeInteger(Number(order)) || Number(order) < 1)
+      ? 'Enter a whole number from 1, or leave it empty for the next free number.'
+      : undefined,
+  );
+  return problems;
+}
+
+/** The body of POST /tasks for a draft that passed `validateTask`; empty optional fields are left out. */
+export function taskRequestOf(draft: TaskDraft): Record<string, string | number> {
+  const body: Record<string, string | number> = {
+    driver: draft.driver.trim(),
+    date: draft.date.trim(),
+    pickup_address: draft.pickup_address.trim(),
+    pickup_lat: Number(draft.pickup_lat.trim()),
+    pickup_lng: Number(draft.pickup_lng.trim()),
+    dropoff_address: draft.dropoff_address.trim(),
+    dropoff_lat: Number(draft.dropoff_lat.trim()),
+    dropoff_lng: Number(draft.dropoff_lng.trim()),
+    recipient: draft.recipient.trim(),
+    phone: draft.phone.trim(),
+  };
+  if (draft.barcode.trim() !== '') body['barcode'] = draft.barcode.trim();
+  if (draft.order_number.trim() !== '') body['order_number'] = Number(draft.order_number.trim());
+  return body;
+}
+
+/**
+ * The server's `fields` answer split into the form's own fields and the rest (named by a field the
+ * form does not have), which the form shows as one message.
+ */
+export function splitServerProblems<F extends string>(
+  fields: Record<string, string>,
+  known: readonly F[],
+): { byField: FieldProblems<F>; other: string[] } {
+  const byField: FieldProblems<F> = {};
+  const other: string[] = [];
+  for (const [name, reason] of Object.entries(fields)) {
+    if ((known as readonly string[]).includes(name)) byField[name as F] = reason;
+    else other.push(reason);
+  }
+  return { byField, other };
+}

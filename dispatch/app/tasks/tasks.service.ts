@@ -1,0 +1,61 @@
+import { inject, Injectable } from '@angular/core';
+
+import { type ApiResult, DispatchApi } from '../shared/dispatch-api.service';
+import {
+  type ImportPreview,
+  member,
+  readImportProblems,
+  readList,
+  readTaskDetail,
+  readTaskSummary,
+  type TaskDetail,
+  type TaskSummary,
+} from '../shared/records';
+
+const tasksOf = (answer: unknown) => readList(member(answer, 'tasks'), readTaskSummary);
+const taskOf = (answer: unknown) => readTaskDetail(member(answer, 'task'));
+
+function previewOf(answer: unknown): ImportPreview | undefined {
+  const rows = member(answer, 'rows');
+  const errors = readImportProblems(member(answer, 'errors'));
+  return typeof rows === 'number' && errors ? { rows, errors } : undefined;
+}
+
+function importedOf(answer: unknown): number | undefined {
+  const imported = member(answer, 'imported');
+  return typeof imported === 'number' ? imported : undefined;
+}
+
+/** The task and import requests of the dispatch API. */
+@Injectable({ providedIn: 'root' })
+export class TasksService {
+  private readonly api = inject(DispatchApi);
+
+  list(): Promise<ApiResult<TaskSummary[]>> {
+    return this.api.get('tasks', tasksOf);
+  }
+
+  get(id: number): Promise<ApiResult<TaskDetail>> {
+    return this.api.get(`tasks/${id}`, taskOf);
+  }
+
+  create(body: Record<string, string | number>): Promise<ApiResult<TaskDetail>> {
+    return this.api.post('tasks', taskOf, { body });
+  }
+
+  reassign(id: number, driver: string): Promise<ApiResult<TaskDetail>> {
+    return this.api.post(`tasks/${id}/reassign`, taskOf, { body: { driver } });
+  }
+
+  cancel(id: number): Promise<ApiResult<TaskDetail>> {
+    return this.api.post(`tasks/${id}/cancel`, taskOf);
+  }
+
+  previewImport(csv: string): Promise<ApiResult<ImportPreview>> {
+    return this.api.post('imports/preview', previewOf, { body: csv, contentType: 'text/csv' });
+  }
+
+  runImport(csv: string): Promise<ApiResult<number>> {
+    return this.api.post('imports', importedOf, { body: csv, contentType: 'text/csv' });
+  }
+}
