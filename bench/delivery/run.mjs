@@ -29,6 +29,15 @@ const USER = 'demo';
 const PASSWORD = 'bench pass&word';
 const KIB = 1024;
 
+/** @typedef {import('../../tools/reference-server.ts').ReferenceServer} ReferenceServer */
+
+/**
+ * One driver API request; rejects on an HTTP error.
+ * @param {ReferenceServer} server
+ * @param {string} path
+ * @param {Record<string, string | number>} params
+ * @param {unknown} [body]
+ */
 async function api(server, path, params, body) {
   const answer = await fetch(`${server.localApiURL}${path}${queryString(params)}`, {
     method: body === undefined ? 'GET' : 'POST',
@@ -39,7 +48,12 @@ async function api(server, path, params, body) {
   return answer.json();
 }
 
-/** A task taken to "Picked" the way a driver would: added by the dispatcher, accepted, picked up. */
+/**
+ * A task taken to "Picked" the way a driver would: added by the dispatcher, accepted, picked up.
+ * @param {ReferenceServer} server
+ * @param {string} token
+ * @param {number} n
+ */
 async function pickedTask(server, token, n) {
   const added = spawnSync(
     process.execPath,
@@ -79,6 +93,7 @@ async function pickedTask(server, token, n) {
   return id;
 }
 
+/** @param {import('@playwright/test').Page} page */
 async function drawSignature(page) {
   const canvas = page.locator('app-signature canvas');
   await canvas.waitFor();
@@ -87,12 +102,19 @@ async function drawSignature(page) {
   await page.locator('app-signature').waitFor({ state: 'detached' });
 }
 
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {ReferenceServer} server
+ * @param {string} token
+ * @param {string} id
+ * @param {string} photoFile
+ */
 async function deliverOnce(page, server, token, id, photoFile) {
   // Opened from the list, as a driver does: a fresh start with a session always shows the list first.
   await page.goto(`${server.baseURL}app/tabs/tab2`);
   await page.getByPlaceholder('Search order number').locator('input').fill(id);
   await page
-    .locator('app-tab2 [data-testid="task-row"]', { hasText: `Order: ${id}` })
+    .locator('app-task-list [data-testid="task-row"]', { hasText: `Order: ${id}` })
     .locator('.top-line')
     .click();
   const deliver = page.locator('app-task-detail [data-testid="deliver"]');
@@ -128,21 +150,22 @@ async function deliverOnce(page, server, token, id, photoFile) {
   const tabShown = await page.waitForFunction(
     () =>
       location.pathname.endsWith('/app/tabs/tab2') &&
-      document.querySelector('app-tab2') !== null &&
+      document.querySelector('app-task-list') !== null &&
       !document.querySelector('app-task-detail') &&
       performance.now() - window.__deliverTap,
     undefined,
     { polling: 'raf', timeout: 15_000 },
   );
-  const toTab = await tabShown.jsonValue();
+  const toTab = await milliseconds(tabShown);
   const countsShown = await page.waitForFunction(
     (expected) =>
-      document.querySelector('app-tab2 [data-testid="count-Delivered"] .count-value')?.textContent?.trim() ===
-        expected && performance.now() - window.__deliverTap,
+      document
+        .querySelector('app-task-list [data-testid="count-Delivered"] .count-value')
+        ?.textContent?.trim() === expected && performance.now() - window.__deliverTap,
     deliveredAfter,
     { polling: 'raf', timeout: 15_000 },
   );
-  const toCounts = await countsShown.jsonValue();
+  const toCounts = await milliseconds(countsShown);
   const timing = request.timing();
   return {
     toTab,
@@ -153,12 +176,24 @@ async function deliverOnce(page, server, token, id, photoFile) {
   };
 }
 
-const stats = (values) => {
+/**
+ * The figure a page function polled until truthy handed back: a time in milliseconds.
+ * @param {import('@playwright/test').JSHandle<unknown>} handle
+ */
+async function milliseconds(handle) {
+  const value = await handle.jsonValue();
+  if (typeof value !== 'number') throw new Error(`the page gave ${JSON.stringify(value)}, not a time`);
+  return value;
+}
+
+const stats = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `median ${at(0.5).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1).toFixed(0)} ms`;
+  const at = (/** @type {number} */ q) =>
+    (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(0);
+  return `median ${at(0.5)} ms, min ${at(0)} ms, max ${at(1)} ms`;
 };
 
+/** @param {string} dataUrl */
 function pictureOf(dataUrl) {
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
   if (bytes[0] === 0xff && bytes[1] === 0xd8) {
@@ -203,8 +238,10 @@ async function main() {
       runs.push(run);
     }
 
-    const body = JSON.parse(runs[0].body);
-    const bodyBytes = Buffer.byteLength(runs[0].body);
+    const [firstRun] = runs;
+    if (!firstRun) throw new Error('BENCH_RUNS is 0: no delivery was made');
+    const body = JSON.parse(firstRun.body);
+    const bodyBytes = Buffer.byteLength(firstRun.body);
     // The same body with the photo exactly as the JPEG encoder wrote it, as a phone would send it.
     const phoneBody = JSON.stringify({ ...body, photo: `data:image/png;base64,${photo.toString('base64')}` });
 

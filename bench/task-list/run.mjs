@@ -50,7 +50,11 @@ const STREETS = [
   'Jalan Sultan Ismail',
 ];
 
-/** Replaces the seeded tasks with `count` tasks of the demo driver, ids 1..count, in id order. */
+/**
+ * Replaces the seeded tasks with `count` tasks of the demo driver, ids 1..count, in id order.
+ * @param {string} dbPath
+ * @param {number} count
+ */
 function fillTasks(dbPath, count) {
   const db = new Database(dbPath, { timeout: 5_000 });
   const driver = /** @type {{ id: number }} */ (
@@ -89,17 +93,21 @@ function fillTasks(dbPath, count) {
 /**
  * Installed in every page before its own scripts: records when the first rows are painted and visible,
  * and offers `__bench.armKey(expected)` for the search measurement.
+ * @param {null} _
+ * @param {typeof import('../../tools/browser.ts').isShown} isShown
  */
 function probe(_, isShown) {
   const ROW = '[data-testid="task-row"]';
-  const shown = (el) => isShown(el, { inViewport: true });
+  const shown = (/** @type {Element} */ el) => isShown(el, { inViewport: true });
   // Resolves once the next frame has been drawn, with that time: a task queued from the frame's rAF
   // callback runs after its layout and paint. Looking in the rAF callback itself would see what the
   // frame before drew only in the frame after, which a long task can hold back (the app parses the
   // rest of a long list right after drawing its first rows).
+  /** @type {() => Promise<number>} */
   const nextFrame = () =>
     new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()))));
   const visibleRows = () => [...document.querySelectorAll(ROW)].filter(shown);
+  /** @type {TaskListProbe} */
   const bench = {
     firstRows: undefined,
     async waitFirstRows() {
@@ -164,9 +172,23 @@ function probe(_, isShown) {
   bench.waitFirstRows();
 }
 
-/** The plain page: the same first rows in the same look, a search field that hides rows, no framework. */
+/**
+ * @typedef {{
+ *   id: number;
+ *   status: string;
+ *   task_date: string;
+ *   pickup_details?: { Address?: string };
+ *   drop_off_details?: { Address?: string };
+ * }} TaskRecord the fields of a driver API task that the plain page shows
+ */
+
+/**
+ * The plain page: the same first rows in the same look, a search field that hides rows, no framework.
+ * @param {TaskRecord[]} tasks
+ */
 function staticPage(tasks) {
-  const esc = (text) => String(text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const esc = (/** @type {unknown} */ text) =>
+    String(text ?? '').replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const rows = tasks
     .map(
       (t) => `<div class="task-row" data-testid="task-row" data-id="${esc(t.id)}"><article class="card">
@@ -195,14 +217,23 @@ ${rows}
 </body></html>`;
 }
 
-/** Typing "1" leaves the one task 1; Backspace brings the whole list back (rows 1, 2, ...). */
+/**
+ * Typing "1" leaves the one task 1; Backspace brings the whole list back (rows 1, 2, ...).
+ * @param {import('@playwright/test').Page} page
+ * @param {import('@playwright/test').Locator} input
+ */
 async function measureKeys(page, input) {
+  /** @type {number[]} */
   const filter = [];
+  /** @type {number[]} */
   const clear = [];
+  /** @type {(name: string, expected: string[]) => Promise<number>} */
   const key = async (name, expected) => {
     await page.evaluate((ids) => window.__bench.armKey(ids), expected);
     await page.keyboard.press(name);
-    return page.evaluate(() => window.__bench.keyResult);
+    const result = await page.evaluate(() => window.__bench.keyResult);
+    if (result === undefined) throw new Error('the key measurement was not armed');
+    return result;
   };
   for (let run = 0; run < RUNS; run++) {
     await input.focus();
@@ -213,8 +244,14 @@ async function measureKeys(page, input) {
   return { filter: middleRun(filter), clear: middleRun(clear) };
 }
 
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {string} base
+ */
 async function measureApp(page, base) {
+  /** @type {number[]} */
   const loads = [];
+  /** @type {number[]} */
   const answers = [];
   for (let run = 0; run <= RUNS; run++) {
     await page.goto(`${base}app/tabs/tab2`, { waitUntil: 'commit' });
@@ -225,10 +262,10 @@ async function measureApp(page, base) {
         .filter((e) => e.name.includes('/driver/tasks?'))
         .map((e) => e.responseEnd)[0],
     }));
-    // The first load fills the HTTP cache; it is not counted.
+    // The first load fills the HTTP cache; it is not counted. A figure that is missing prints as "-".
     if (run > 0) {
-      loads.push(rows);
-      answers.push(rows - answerEnd);
+      loads.push(rows ?? NaN);
+      answers.push((rows ?? NaN) - (answerEnd ?? NaN));
     }
   }
   // The part of "answer -> rows" that any screen pays: turning the answer's text into objects.
@@ -248,7 +285,7 @@ async function measureApp(page, base) {
   await page.waitForTimeout(500);
   const firstCount = await page.evaluate(() => window.__bench.rowCount());
   let maxCount = firstCount;
-  const scroller = page.locator('app-tab2 .scroller');
+  const scroller = page.locator('app-task-list .scroller');
   const height = await scroller.evaluate((el) => el.scrollHeight);
   for (let top = 0; top <= height; top += Math.max(2000, Math.floor(height / 15))) {
     await scroller.evaluate((el, y) => el.scrollTo({ top: y }), top);
@@ -261,6 +298,7 @@ async function measureApp(page, base) {
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await page.waitForTimeout(200);
 
+  /** @type {number[]} */
   const refreshes = [];
   for (let run = 0; run < RUNS; run++) {
     const back = page.evaluate(() => window.__bench.rowsBack());
@@ -279,13 +317,13 @@ async function measureApp(page, base) {
     await page.waitForTimeout(300);
   }
 
-  const { filter, clear } = await measureKeys(page, page.locator('app-tab2 ion-searchbar input'));
+  const { filter, clear } = await measureKeys(page, page.locator('app-task-list ion-searchbar input'));
   return {
     refresh: middleRun(refreshes),
     load: middleRun(loads),
     answer: middleRun(answers),
     parse: middleRun(parses.map((p) => p.ms)),
-    bytes: parses[0].bytes,
+    bytes: parses[0]?.bytes ?? NaN,
     firstCount,
     maxCount,
     lastShown,
@@ -298,6 +336,8 @@ async function measureApp(page, base) {
  * "refresh: answer -> rows" again, in a page that DevTools' network bookkeeping does not slow down
  * (bare-page.mjs): the same probe, session and refresh button, nothing intercepted, every host but
  * localhost left unresolved (the Maps script fails, which the Tasks tab does not need).
+ * @param {string} base
+ * @param {{ token: string; user: string }} session
  */
 async function measureBareRefresh(base, session) {
   const page = await openBarePage({
@@ -309,6 +349,7 @@ async function measureBareRefresh(base, session) {
     await page.throttleCpu(THROTTLE);
     await page.goto(`${base}app/tabs/tab2`);
     await page.waitFor(() => window.__bench?.firstRows !== undefined, undefined, 120_000);
+    /** @type {number[]} */
     const refreshes = [];
     for (let run = 0; run < RUNS; run++) {
       await new Promise((done) => setTimeout(done, 500));
@@ -335,14 +376,20 @@ async function measureBareRefresh(base, session) {
   }
 }
 
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {string} base
+ * @param {string} html
+ */
 async function measureStatic(page, base, html) {
   const url = `${base}__bench__/static.html`;
   await page.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  /** @type {number[]} */
   const loads = [];
   for (let run = 0; run <= RUNS; run++) {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__bench?.firstRows !== undefined);
-    if (run > 0) loads.push(await page.evaluate(() => window.__bench.firstRows));
+    if (run > 0) loads.push(await page.evaluate(() => window.__bench.firstRows ?? NaN));
   }
   const count = await page.evaluate(() => window.__bench.rowCount());
   const { filter, clear } = await measureKeys(page, page.locator('input'));
@@ -350,6 +397,10 @@ async function measureStatic(page, base, html) {
   return { load: middleRun(loads), count, filter, clear };
 }
 
+/**
+ * @param {import('@playwright/test').Browser} browser
+ * @param {number} size
+ */
 async function benchSize(browser, size) {
   const server = await startServer(join(APP_DIR, 'browser'), {
     user: DEMO_USER,
@@ -361,6 +412,7 @@ async function benchSize(browser, size) {
   try {
     fillTasks(server.dbPath, size);
     const session = await signIn(api, DEMO_USER, DEMO_PASSWORD);
+    /** @type {{ data: TaskRecord[] }} */
     const tasks = await (await fetch(`${api}driver/tasks?token=${encodeURIComponent(session.token)}`)).json();
     const context = await browser.newContext({ ...PAGE_OPTIONS, baseURL: base });
     await keepOffline(context, server.origin);
@@ -381,6 +433,7 @@ async function benchSize(browser, size) {
   }
 }
 
+/** @param {Awaited<ReturnType<typeof benchSize>>[]} results */
 function table(results) {
   const head = [
     'tasks',
