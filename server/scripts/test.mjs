@@ -1,28 +1,25 @@
-// Runs the server tests on SQLite and, when DRIVER_API_TEST_POSTGRES names a PostgreSQL server, on
-// PostgreSQL too. In CI (CI=true) that server is required: a run without it fails instead of passing
-// on SQLite alone.
+// Runs the server tests (Vitest) on SQLite and, when DRIVER_API_TEST_POSTGRES names a PostgreSQL
+// server, on PostgreSQL too. In CI (CI=true) that server is required: a run without it fails instead of
+// passing on SQLite alone. Arguments (test files or name filters) go to Vitest.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const files = process.argv.slice(2).length > 0 ? process.argv.slice(2) : testFiles();
+const vitest = join(dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
 const postgres = process.env['DRIVER_API_TEST_POSTGRES'];
-
-function testFiles() {
-  return readdirSync(join(root, 'test'))
-    .filter((name) => name.endsWith('.test.ts'))
-    .sort()
-    .map((name) => join('test', name));
-}
 
 function run(store) {
   console.log(`\n--- server tests on ${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, DRIVER_API_TEST_STORE: store } },
+    [vitest, 'run', '--reporter=verbose', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, DRIVER_API_TEST_STORE: store },
+    },
   );
   return result.status ?? 1;
 }

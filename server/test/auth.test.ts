@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../src/passwords.ts';
 import { hashToken } from '../src/store.ts';

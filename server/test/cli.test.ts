@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
 import {
@@ -19,7 +19,7 @@ import {
 
 async function setup(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-cli-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const env = {
     DRIVER_API_DB: await freshDatabase(t),
     DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
@@ -48,7 +48,7 @@ async function setup(t: TestContext) {
       seed: false,
       logger: false,
     });
-    t.after(() => instance.close());
+    t.onTestFinished(() => instance.close());
     return instance;
   };
   return { dir, run, app };

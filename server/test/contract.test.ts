@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { Ajv } from 'ajv';
 import type { LightMyRequestResponse } from 'fastify';
 import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
@@ -31,9 +31,9 @@ import {
   TEST_SCRYPT_COST,
 } from './helpers.ts';
 
-function tempDir(t: { after: (fn: () => void) => void }) {
+function tempDir(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-db-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -75,7 +75,7 @@ async function applyOldSteps(database: string, steps: number, then: string[] = [
 test('a new database gets the whole schema and foreign keys', async (t) => {
   const database = STORE === 'sqlite' ? join(tempDir(t), 'nested', 'api.sqlite') : await freshDatabase(t);
   const store = await openStore(resolveOptions({ database }).database, 2);
-  t.after(() => store.close());
+  t.onTestFinished(() => store.close());
   const { tables, version } = await schemaOf(store);
   assert.equal(version, MIGRATIONS.length);
   assert.deepEqual(tables, [
@@ -183,7 +183,7 @@ test('the seed runs once: restarting on the same database keeps its data and cha
   await first.close();
 
   const second = await buildApp({ ...options, demoPassword: 'a-different-password-9' });
-  t.after(() => second.close());
+  t.onTestFinished(() => second.close());
   assert.equal(second.seedResult?.seeded, false);
   const task = json(
     await get(second, 'driverTasksDetails', [
@@ -258,7 +258,7 @@ test('without a configured password the first seed generates one and hands it ou
   };
   const saved = process.env['DRIVER_API_DEMO_PASSWORD'];
   delete process.env['DRIVER_API_DEMO_PASSWORD'];
-  t.after(() => {
+  t.onTestFinished(() => {
     if (saved !== undefined) process.env['DRIVER_API_DEMO_PASSWORD'] = saved;
   });
   const first = await buildApp(options);

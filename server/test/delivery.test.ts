@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pngChunk } from '../src/images.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { NOTIFICATION_PAGE_SIZE } from '../src/store.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets, snapshot, sql, STORE } from './helpers.ts';
 
@@ -175,11 +175,9 @@ test('notifications come newest first, 20 a page, for the driver only', async (t
   }
 });
 
-test(
+// PostgreSQL keeps a text column to text, so such a row cannot be written there.
+test.skipIf(STORE === 'postgres')(
   'an unreadable notification is left out of the list and logged',
-  {
-    skip: STORE === 'postgres' && 'PostgreSQL keeps a text column to text',
-  },
   async (t) => {
     const { app } = await makeApp(t);
     const token = await login(app);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { metaPolicy } from '../src/plugins/page-policy.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
@@ -27,7 +27,7 @@ const GOOGLE_GUIDE_HOSTS = new Set([
 
 function builtApp(t: TestContext, html: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   writeFileSync(join(dir, 'index.html'), html);
   writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
   return dir;

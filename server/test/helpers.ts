@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -50,11 +50,13 @@ export function postgresAdmin(): pg.Pool {
  */
 export async function freshDatabase(t: TestContext): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-db-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   if (STORE === 'sqlite') return join(dir, 'api.sqlite');
   const schema = `test_${randomBytes(8).toString('hex')}`;
   await postgresAdmin().query(`CREATE SCHEMA ${schema}`);
-  t.after(() => postgresAdmin().query(`DROP SCHEMA ${schema} CASCADE`));
+  t.onTestFinished(async () => {
+    await postgresAdmin().query(`DROP SCHEMA ${schema} CASCADE`);
+  });
   const url = new URL(postgresServer());
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
@@ -111,7 +113,7 @@ export async function makeApp(t: TestContext, options: BuildOptions = {}): Promi
     await app.close();
     rmSync(uploadsDir, { recursive: true, force: true });
   };
-  t.after(cleanUp);
+  t.onTestFinished(cleanUp);
   return { app, uploadsDir };
 }
 

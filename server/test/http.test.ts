@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { resolveOptions } from '../src/config.ts';
 import { redactUrl } from '../src/logging.ts';
 import {
@@ -78,7 +78,9 @@ test('a preflight without Origin or the requested method is refused in the JSON 
 
 test('the CORS origins come from DRIVER_API_CORS_ORIGINS', async (t) => {
   process.env['DRIVER_API_CORS_ORIGINS'] = 'https://driver.example.com, capacitor://localhost';
-  t.after(() => delete process.env['DRIVER_API_CORS_ORIGINS']);
+  t.onTestFinished(() => {
+    delete process.env['DRIVER_API_CORS_ORIGINS'];
+  });
   const { app } = await makeApp(t);
   const res = await app.inject({
     url: '/api/driver/tasks',
@@ -108,7 +110,7 @@ test('unknown API paths are 404s and faults are 500s without internals, both in 
 
 test('the built app is served at / with a fallback to index.html for its routes', async (t) => {
   const staticDir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
-  t.after(() => rmSync(staticDir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(staticDir, { recursive: true, force: true }));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Driver</title>');
   writeFileSync(join(staticDir, 'main-ABC123.js'), 'console.log(1)');
   const { app } = await makeApp(t, { staticDir });
@@ -140,7 +142,7 @@ test('the built app is served at / with a fallback to index.html for its routes'
 
 test('the app files go pre-compressed, hashed names cached for good and the page checked every time', async (t) => {
   const staticDir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
-  t.after(() => rmSync(staticDir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(staticDir, { recursive: true, force: true }));
   const script = 'console.log("driver app");'.repeat(100);
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Driver</title>');
   writeFileSync(join(staticDir, 'main-ABCD1234.js'), script);
@@ -206,7 +208,7 @@ test('each request is logged once, when answered, in one line that says what hap
 
 test('in a terminal the log is written through pino-pretty, one line an entry; elsewhere as JSON', (t) => {
   const tty = Object.getOwnPropertyDescriptor(process.stdout, 'isTTY');
-  t.after(() => {
+  t.onTestFinished(() => {
     if (tty) Object.defineProperty(process.stdout, 'isTTY', tty);
     else delete (process.stdout as { isTTY?: boolean }).isTTY;
   });

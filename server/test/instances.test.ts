@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import type { BuildOptions } from '../src/app.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
@@ -30,7 +30,7 @@ import {
 async function twoInstances(t: TestContext, options: BuildOptions = {}) {
   const database = await freshDatabase(t);
   const uploadsDir = mkdtempSync(join(tmpdir(), 'driver-api-shared-'));
-  t.after(() => rmSync(uploadsDir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(uploadsDir, { recursive: true, force: true }));
   const first = await makeApp(t, { database, uploadsDir, ...options });
   const second = await makeApp(t, { database, uploadsDir, ...options });
   return { apps: [first.app, second.app] as const, uploadsDir };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { resolveOptions } from '../src/config.ts';
 import { S3Pictures } from '../src/s3-pictures.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import fc from 'fast-check';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { APP_HEADERS, dataUrl, login, makeApp, scanLogForSecrets, SMALL_JPEG, SMALL_PNG } from './helpers.ts';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { freshDatabase } from './helpers.ts';
 
@@ -25,7 +25,7 @@ function start(t: TestContext, env: Record<string, string>): Promise<Started> {
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  t.after(() => {
+  t.onTestFinished(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   return new Promise((resolve, reject) => {
@@ -50,7 +50,7 @@ function start(t: TestContext, env: Record<string, string>): Promise<Started> {
 
 async function dataDir(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return {
     DRIVER_API_DB: await freshDatabase(t),
     DRIVER_API_UPLOADS_DIR: join(dir, 'uploads'),
@@ -120,7 +120,7 @@ test('with the seed off the server starts on an empty database, says how to add 
 
 test('a database setting the server cannot use stops it at start with the reason, creating nothing', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const cases: [string, RegExp][] = [
     [
       'mysql://db.example/driver',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { numbered } from '../src/sql.ts';
 
 test('numbered gives PostgreSQL placeholders in order, leaving quoted question marks alone', () => {
