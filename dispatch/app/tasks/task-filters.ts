@@ -40,5 +40,5 @@ export function filterTasks(tasks: readonly TaskSummary[], filter: TaskFilter): 
 export function driverFilterOf(value: string): TaskFilter['driver'] {
   if (value === 'all' || value === 'none') return value;
   const id = Number(value);
-  return Number.isSafeInteger(id) ? id : 'all';
+  return /^\d+$/.test(value) && Number.isSafeInteger(id) ? id : 'all';
 }

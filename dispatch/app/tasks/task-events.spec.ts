@@ -1,0 +1,50 @@
+import { taskRow } from '../testing/tasks';
+import { applyTaskChange, applyTaskChanges } from './task-events';
+
+const earlier = '2026-12-20T08:00:00.000Z';
+const later = '2026-12-20T08:05:00.000Z';
+
+describe('applyTaskChange', () => {
+  const list = [taskRow({ id: 3, updated_at: earlier }), taskRow({ id: 2, updated_at: earlier })];
+
+  it('replaces a known task in place with its newer state', () => {
+    const next = applyTaskChange(list, taskRow({ id: 2, status: 'Accepted', updated_at: later }));
+    expect(next.map((t) => [t.id, t.status])).toEqual([
+      [3, 'Pending'],
+      [2, 'Accepted'],
+    ]);
+    expect(list[1]!.status).toBe('Pending');
+  });
+
+  it('puts a task it does not know first', () => {
+    expect(applyTaskChange(list, taskRow({ id: 9 })).map((t) => t.id)).toEqual([9, 3, 2]);
+  });
+
+  it.each([
+    ['an older state after a newer one (a reload that crossed an event)', later, earlier, 'Pending'],
+    ['the same time again', earlier, earlier, 'Picked'],
+    ['an unreadable time on the list', 'not a time', earlier, 'Picked'],
+  ])('%s', (_name, listTime, changeTime, expected) => {
+    const current = [taskRow({ id: 2, status: 'Pending', updated_at: listTime })];
+    const next = applyTaskChange(current, taskRow({ id: 2, status: 'Picked', updated_at: changeTime }));
+    expect(next[0]!.status).toBe(expected);
+  });
+
+  it('hands back the same list when the change is older, so nothing is redrawn', () => {
+    const current = [taskRow({ id: 2, updated_at: later })];
+    expect(applyTaskChange(current, taskRow({ id: 2, updated_at: earlier }))).toBe(current);
+  });
+
+  it('applies queued changes in the order they came', () => {
+    const changes = [
+      taskRow({ id: 2, status: 'Accepted', updated_at: later }),
+      taskRow({ id: 2, status: 'Picked', updated_at: '2026-12-20T08:06:00.000Z' }),
+      taskRow({ id: 4, status: 'Pending' }),
+    ];
+    expect(applyTaskChanges(list, changes).map((t) => [t.id, t.status])).toEqual([
+      [4, 'Pending'],
+      [3, 'Pending'],
+      [2, 'Picked'],
+    ]);
+  });
+});
