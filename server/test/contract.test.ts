@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'vitest';
 import { Ajv } from 'ajv';
+import { parse } from 'yaml';
 import type { LightMyRequestResponse } from 'fastify';
 import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
@@ -9,6 +10,7 @@ import { OPERATIONS, Refusal } from '../src/schemas.ts';
 import {
   APP_HEADERS,
   dataUrl,
+  DEMO_PASSWORD,
   deliver,
   get,
   login,
@@ -26,22 +28,67 @@ test('docs/driver-api.openapi.yaml is the document generated from the route sche
   );
 });
 
-test('the contract names the requests with their query parameters in the order the app sends them', () => {
-  const requests = OPERATIONS.map(
-    (op) => `${op.method} ${op.path} ${Object.keys(op.querystring['properties'] as object).join(',')}`,
-  );
-  assert.deepEqual(requests, [
-    'GET driver/login username,password',
-    'GET driver/tasks token',
-    'GET driver/task_count token',
-    'GET driver/driverTasksDetails token,id',
-    'GET driver/updateTasksStatus token,id,status',
-    'POST driver/updateTaskComplete token',
-    'GET driver/fetch_status token',
-    'GET driver/update_status token,available_status',
-    'GET driver/fetch_notification token,page',
-    'GET driver/logout token',
-  ]);
+/** The requests of the app, in the order of their query parameters as the app sends them. */
+const APP_REQUESTS: [method: 'GET' | 'POST', path: string, params: string[]][] = [
+  ['GET', 'driver/login', ['username', 'password']],
+  ['GET', 'driver/tasks', ['token']],
+  ['GET', 'driver/task_count', ['token']],
+  ['GET', 'driver/driverTasksDetails', ['token', 'id']],
+  ['GET', 'driver/updateTasksStatus', ['token', 'id', 'status']],
+  ['POST', 'driver/updateTaskComplete', ['token']],
+  ['GET', 'driver/fetch_status', ['token']],
+  ['GET', 'driver/update_status', ['token', 'available_status']],
+  ['GET', 'driver/fetch_notification', ['token', 'page']],
+  ['GET', 'driver/logout', ['token']],
+];
+
+test('the server answers each request of the app, with its parameters, and the contract lists them in order', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const values: Record<string, string | number> = {
+    username: 'demo',
+    password: DEMO_PASSWORD,
+    token,
+    id: DEMO_TASKS.pending.id,
+    status: 'Accepted',
+    available_status: 1,
+    page: 0,
+  };
+  const body = {
+    task_id: String(DEMO_TASKS.pending.id),
+    status: 'Delivered',
+    barcode: 'x',
+    photo: '',
+    signatures: '',
+  };
+  for (const [method, path, params] of APP_REQUESTS) {
+    const url = `/api/${path}?${params.map((name) => `${name}=${encodeURIComponent(values[name]!)}`).join('&')}`;
+    const payload = method === 'POST' ? JSON.stringify(body) : undefined;
+    const res = await app.inject({ method, url, headers: APP_HEADERS, ...(payload ? { payload } : {}) });
+    assert.equal(res.statusCode, 200, `${method} ${path}: ${res.body}`);
+    const other = await app.inject({ method: method === 'GET' ? 'POST' : 'GET', url });
+    assert.equal(
+      other.statusCode,
+      404,
+      `${path} is not served with the other method: ${other.statusCode} ${other.body}`,
+    );
+  }
+
+  // The token is the document's security scheme, sent first; `security: []` marks a request without it.
+  type Written = { security?: unknown[]; parameters?: { name: string }[] };
+  const document = parse(readFileSync(OPENAPI_PATH, 'utf8')) as {
+    paths: Record<string, Record<string, Written>>;
+  };
+  const written = Object.entries(document.paths)
+    .filter(([path]) => path.startsWith('/api/driver/'))
+    .flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => [
+        method.toUpperCase(),
+        path.slice('/api/'.length),
+        [...(op.security?.length === 0 ? [] : ['token']), ...(op.parameters ?? []).map((p) => p.name)],
+      ]),
+    );
+  assert.deepEqual(written, APP_REQUESTS);
 });
 
 test('real answers of every request, refusals and errors included, match the contract', async (t) => {

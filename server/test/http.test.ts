@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { test } from 'vitest';
-import { resolveOptions } from '../src/config.ts';
 import { redactUrl } from '../src/logging.ts';
 import {
   APP_HEADERS,
@@ -206,23 +206,43 @@ test('each request is logged once, when answered, in one line that says what hap
   assert.ok(entries[0]!.responseTime >= 0);
 });
 
-test('in a terminal the log is written through pino-pretty, one line an entry; elsewhere as JSON', (t) => {
-  const tty = Object.getOwnPropertyDescriptor(process.stdout, 'isTTY');
-  t.onTestFinished(() => {
-    if (tty) Object.defineProperty(process.stdout, 'isTTY', tty);
-    else delete (process.stdout as { isTTY?: boolean }).isTTY;
-  });
-  const logger = (isTTY: boolean) => {
-    Object.defineProperty(process.stdout, 'isTTY', { value: isTTY, configurable: true });
-    return resolveOptions({}, {}).logger as {
-      transport?: { target: string; options: { singleLine: boolean } };
-    };
-  };
-  const pretty = logger(true).transport;
-  assert.equal(pretty?.target, 'pino-pretty');
-  assert.equal(pretty?.options.singleLine, true);
-  assert.ok(import.meta.resolve(pretty.target), 'pino-pretty is installed');
-  assert.equal(logger(false).transport, undefined);
+/** What an app with the default logger writes to stdout for one refused request, stdout a terminal or not. */
+function defaultLogOutput(terminal: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-log-'));
+  try {
+    const script = `
+      Object.defineProperty(process.stdout, 'isTTY', { value: ${terminal}, configurable: true });
+      const { buildApp } = await import(${JSON.stringify(new URL('../src/app.ts', import.meta.url).href)});
+      const app = await buildApp({ database: ':memory:', seed: false, uploadsDir: ${JSON.stringify(dir)},
+        staticDir: ${JSON.stringify(join(dir, 'no-app'))} });
+      await app.inject({ url: '/api/driver/tasks?token=kept-out' });
+      await app.close();`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      env: { ...process.env, LOG_LEVEL: 'info', NO_COLOR: '1' },
+    });
+    assert.equal(child.status, 0, child.stderr);
+    return child.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('in a terminal the log is written readably, one line an entry; elsewhere as JSON lines', () => {
+  const pretty = defaultLogOutput(true);
+  const line = pretty.split('\n').find((l) => l.includes('GET /api/driver/tasks'));
+  assert.ok(line, pretty);
+  assert.match(line, /INFO.*GET \/api\/driver\/tasks\?token=\[REDACTED\] 401/);
+  for (const entry of pretty.trim().split('\n')) {
+    assert.match(entry, /^\[\d\d:\d\d:\d\d\] [A-Z]+: /, 'each line is an entry of its own, not JSON');
+  }
+
+  const lines = defaultLogOutput(false).trim().split('\n');
+  const entries = lines.map((l) => JSON.parse(l) as { msg: string });
+  assert.ok(
+    entries.some((e) => /^GET \/api\/driver\/tasks\?token=\[REDACTED\] 401/.test(e.msg)),
+    lines.join('\n'),
+  );
 });
 
 test('a malformed HTTP request with a token in its address leaves no trace of it in the log', async (t) => {
