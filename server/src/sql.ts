@@ -6,7 +6,8 @@
  *     `all<Row>(sql, params)`  every row (none for a statement that returns none),
  *     `get<Row>(sql, params)`  the first row or undefined,
  *     `run(sql, params)`       the number of rows changed.
- *   `params` is an array in the order of the `?`s; a value needed twice is passed twice.
+ *   `params` is an array in the order of the `?`s; a value needed twice is passed twice. Values go
+ *   only in `params`, never into the text: texts are cached (prepared or numbered) by their text.
  * - `SqliteRunner` (better-sqlite3) prepares each text once; its `now` runner has the same three
  *   methods answering synchronously, for the inside of a better-sqlite3 transaction, which cannot
  *   span an await.
