@@ -8,8 +8,8 @@ import { SessionService } from '../shared/session.service';
  * history leads to the login screen instead of the previous driver's tasks.
  */
 export const requireSession: CanActivateFn = () =>
-  inject(SessionService).hasSession() || inject(Router).parseUrl('/login');
+  inject(SessionService).signedIn() || inject(Router).parseUrl('/login');
 
 /** With a session stored, the login screen is behind the driver: Back from the tasks stays there. */
 export const requireNoSession: CanActivateFn = () =>
-  !inject(SessionService).hasSession() || inject(Router).parseUrl('/app/tabs/tab2');
+  !inject(SessionService).signedIn() || inject(Router).parseUrl('/app/tabs/tab2');

@@ -7,10 +7,14 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { Task } from '../shared/records';
-import { CommonService } from '../shared/common.service';
 import { DevicePosition, PositionService } from './position.service';
 import { GoogleMapsLibraries, GoogleMapsService, KUALA_LUMPUR } from './google-maps.service';
-import { deferred, fakeCommonService, settle as settleTurns } from '../testing/fakes';
+import {
+  deferred,
+  fakeServerServices,
+  serverServiceProviders,
+  settle as settleTurns,
+} from '../testing/fakes';
 import { MAP_SCRIPT_PATIENCE_MS, PICKUP_ICON, TaskMapPage } from './task-map.page';
 
 interface Snapshot {
@@ -84,7 +88,7 @@ function setup(
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   double.reset();
-  const { common, calls, answers, notify } = fakeCommonService();
+  const { server, calls, answers, notify } = fakeServerServices();
   const loads = answers.getTasks;
   const position = deferred<DevicePosition>();
   const positions = { getCurrentPosition: vi.fn(() => position.promise) };
@@ -100,7 +104,7 @@ function setup(
     imports: [TaskMapPage],
     providers: [
       provideIonicAngular(),
-      { provide: CommonService, useValue: common },
+      ...serverServiceProviders(server),
       { provide: PositionService, useValue: positions },
       { provide: GoogleMapsService, useValue: googleMaps },
     ],
@@ -110,7 +114,7 @@ function setup(
   return {
     page: fixture.componentInstance,
     fixture,
-    common,
+    server,
     positions,
     googleMaps,
     position,
@@ -141,8 +145,8 @@ describe('TaskMapPage start', () => {
     s.notify.next();
     await settle();
     expect(s.positions.getCurrentPosition).not.toHaveBeenCalled();
-    expect(s.common.getTasks).not.toHaveBeenCalled();
-    expect(s.common.showLoading).not.toHaveBeenCalled();
+    expect(s.server.getTasks).not.toHaveBeenCalled();
+    expect(s.server.showLoading).not.toHaveBeenCalled();
     expect(s.googleMaps.load).not.toHaveBeenCalled();
     expect(s.page.showMap()).toBe(false);
   });
@@ -155,7 +159,7 @@ describe('TaskMapPage start', () => {
     s.position.resolve(HERE);
     await settle();
     expect(double.snapshot().geocodeRequests).toEqual([{ location: { lat: 3.05, lng: 101.5 } }]);
-    expect(s.common.getTasks).toHaveBeenCalledTimes(2);
+    expect(s.server.getTasks).toHaveBeenCalledTimes(2);
     // Reloads leave the position alone.
     s.notify.next();
     expect(s.positions.getCurrentPosition).toHaveBeenCalledTimes(1);
@@ -175,7 +179,7 @@ describe('TaskMapPage start', () => {
       lat: 3.05,
       lng: 101.5,
     });
-    expect(s.common.getTasks).toHaveBeenCalledWith('tok');
+    expect(s.server.getTasks).toHaveBeenCalledOnce();
   });
 
   it.each(['ZERO_RESULTS', 'REQUEST_DENIED', 'OVER_QUERY_LIMIT'])(
@@ -191,7 +195,7 @@ describe('TaskMapPage start', () => {
         lat: undefined,
         lng: undefined,
       });
-      expect(s.common.getTasks).toHaveBeenCalledTimes(1);
+      expect(s.server.getTasks).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -235,8 +239,8 @@ describe('TaskMapPage start', () => {
     s.position.reject({ code: 1, message: 'denied' });
     await settle();
     expect(error).toHaveBeenCalledWith('Error getting location', { code: 1, message: 'denied' });
-    expect(s.common.showLoading).not.toHaveBeenCalled();
-    expect(s.common.getTasks).not.toHaveBeenCalled();
+    expect(s.server.showLoading).not.toHaveBeenCalled();
+    expect(s.server.getTasks).not.toHaveBeenCalled();
     expect(s.page.showMap()).toBe(false);
     s.fixture.detectChanges();
     expect(mapState(s)).toBe('Your position is not known.Tap Refresh to show your tasks on the map.');

@@ -11,11 +11,13 @@ import {
   TaskGroup,
   TaskMarker,
 } from './map-groups';
-import { CommonService } from '../shared/common.service';
 import { DevicePosition, PositionService } from './position.service';
 import { GoogleMapsLibraries, GoogleMapsService, KUALA_LUMPUR } from './google-maps.service';
 import { SessionService } from '../shared/session.service';
 import { TaskMapView } from './task-map-view';
+import { DataChangesService } from '../shared/data-changes.service';
+import { NoticesService } from '../shared/notices.service';
+import { TasksApiService } from '../tasks/tasks-api.service';
 
 /** The current-position record: where the driver is, as far as the device and the geocoder told. */
 export interface PositionRecord {
@@ -37,7 +39,9 @@ export const MAP_SCRIPT_PATIENCE_MS = 10_000;
   imports: [IonContent],
 })
 export class TaskMapPage {
-  private readonly common = inject(CommonService);
+  private readonly changes = inject(DataChangesService);
+  private readonly notices = inject(NoticesService);
+  private readonly tasksApi = inject(TasksApiService);
   private readonly session = inject(SessionService);
   private readonly positions = inject(PositionService);
   private readonly googleMaps = inject(GoogleMapsService);
@@ -75,7 +79,7 @@ export class TaskMapPage {
   constructor() {
     // A screen created without a session stays inert for good, even if one is stored later.
     if (this.session.token() === undefined) return;
-    const refresh = this.common.notifyObservable$.subscribe(() => this.getTasks());
+    const refresh = this.changes.changed$.subscribe(() => this.getTasks());
     this.destroyRef.onDestroy(() => {
       refresh.unsubscribe();
       this.generation++;
@@ -96,12 +100,12 @@ export class TaskMapPage {
     const token = this.session.token();
     if (token === undefined) return;
     this.clearGroups();
-    void this.common
-      .withLoading(() => this.common.getTasks(token))
+    void this.notices
+      .withLoading(() => this.tasksApi.getTasks())
       .then((outcome) => {
         if (outcome.kind !== 'ok') {
           this.tasksFailed.set(true);
-          this.common.tellFailure(outcome, 'The server did not send your tasks.');
+          this.notices.tellFailure(outcome, 'The server did not send your tasks.');
           return;
         }
         const tasks = outcome.data;

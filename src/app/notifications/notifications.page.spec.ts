@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
-import { CommonService } from '../shared/common.service';
-import { fakeCommonService, outcomeOf } from '../testing/fakes';
+import { fakeServerServices, outcomeOf, serverServiceProviders } from '../testing/fakes';
 import { NotificationsPage } from './notifications.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -12,17 +11,17 @@ function setup(token: string | null, answer: () => Promise<unknown>) {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   const notify = new Subject<void>();
-  const { common: fake } = fakeCommonService();
-  const common = {
+  const { server: fake } = fakeServerServices();
+  const server = {
     ...fake,
     getNotifications: vi.fn(() => outcomeOf('getNotifications', answer())),
     notify,
-    notifyObservable$: notify.asObservable(),
-    notifyOnChange: () => notify.next(),
+    changed$: notify.asObservable(),
+    announce: () => notify.next(),
   };
   TestBed.configureTestingModule({
     imports: [NotificationsPage],
-    providers: [provideIonicAngular(), { provide: CommonService, useValue: common }],
+    providers: [provideIonicAngular(), ...serverServiceProviders(server)],
   });
   const fixture = TestBed.createComponent(NotificationsPage);
   fixture.detectChanges();
@@ -33,7 +32,7 @@ function setup(token: string | null, answer: () => Promise<unknown>) {
       [...li.querySelectorAll('p')].map((p) => p.textContent?.trim()),
     );
   };
-  return { page: fixture.componentInstance, common, render };
+  return { page: fixture.componentInstance, server, render };
 }
 
 describe('NotificationsPage', () => {
@@ -42,23 +41,23 @@ describe('NotificationsPage', () => {
       { id: 2, message: 'Second', created_at: '2026-12-23 10:00:00' },
       { id: 1, message: 'First', created_at: '2026-01-05T08:00:00Z' },
     ];
-    const { page, common, render } = setup('tok', async () => ({ success: true, data }));
-    expect(common.getNotifications).toHaveBeenCalledExactlyOnceWith('tok', 0);
-    expect(common.showLoading).toHaveBeenCalledTimes(1);
+    const { page, server, render } = setup('tok', async () => ({ success: true, data }));
+    expect(server.getNotifications).toHaveBeenCalledExactlyOnceWith(0);
+    expect(server.showLoading).toHaveBeenCalledTimes(1);
     expect(await render()).toEqual([
       ['Second', 'Dec 23, 2026'],
       ['First', 'Jan 5, 2026'],
     ]);
     expect(page.firstPage).toBe(0);
-    expect(common.hideLoading).toHaveBeenCalledTimes(1);
-    common.notifyOnChange();
-    expect(common.getNotifications).toHaveBeenCalledTimes(1);
+    expect(server.hideLoading).toHaveBeenCalledTimes(1);
+    server.announce();
+    expect(server.getNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing and shows no overlay without a stored token', async () => {
-    const { common, render } = setup(null, async () => ({ success: true, data: [] }));
-    expect(common.getNotifications).not.toHaveBeenCalled();
-    expect(common.showLoading).not.toHaveBeenCalled();
+    const { server, render } = setup(null, async () => ({ success: true, data: [] }));
+    expect(server.getNotifications).not.toHaveBeenCalled();
+    expect(server.showLoading).not.toHaveBeenCalled();
     expect(await render()).toEqual([]);
   });
 
@@ -68,10 +67,10 @@ describe('NotificationsPage', () => {
   ])(
     'leaves the list empty when the request is %s; hides the overlay only on a failure',
     async (_c, answer, hides) => {
-      const { page, common, render } = setup('tok', answer);
+      const { page, server, render } = setup('tok', answer);
       expect(await render()).toEqual([]);
       expect(page.notifications()).toEqual([]);
-      expect(common.hideLoading).toHaveBeenCalledTimes(hides ? 1 : 0);
+      expect(server.hideLoading).toHaveBeenCalledTimes(hides ? 1 : 0);
     },
   );
 
@@ -93,8 +92,8 @@ describe('NotificationsPage', () => {
       [['Kept', '']],
     ],
   ])('survives an answer with %s', async (_c, answer, shown) => {
-    const { common, render } = setup('tok', async () => answer);
+    const { server, render } = setup('tok', async () => answer);
     expect(await render()).toEqual(shown);
-    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    expect(server.hideLoading).toHaveBeenCalledTimes(1);
   });
 });

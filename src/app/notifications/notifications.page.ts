@@ -9,8 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { mediumDate } from '../shared/dates';
 import { DriverNotification } from '../shared/records';
-import { CommonService } from '../shared/common.service';
 import { SessionService } from '../shared/session.service';
+import { NoticesService } from '../shared/notices.service';
+import { NotificationsApiService } from './notifications-api.service';
 
 @Component({
   selector: 'app-notifications',
@@ -19,7 +20,8 @@ import { SessionService } from '../shared/session.service';
   imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
 })
 export class NotificationsPage {
-  private readonly common = inject(CommonService);
+  private readonly notices = inject(NoticesService);
+  private readonly notificationsApi = inject(NotificationsApiService);
   private readonly session = inject(SessionService);
 
   readonly notifications = signal<DriverNotification[]>([]);
@@ -40,8 +42,8 @@ export class NotificationsPage {
     if (token === undefined) return;
     this.notifications.set([]);
     this.state.set('loading');
-    void this.common
-      .withLoading(() => this.common.getNotifications(token, this.firstPage))
+    void this.notices
+      .withLoading(() => this.notificationsApi.getNotifications(this.firstPage))
       .then((outcome) => {
         if (outcome.kind === 'ok') {
           this.notifications.set(outcome.data);
@@ -49,7 +51,7 @@ export class NotificationsPage {
           return;
         }
         this.state.set('failed');
-        this.common.tellFailure(outcome, 'The server did not send your notifications.');
+        this.notices.tellFailure(outcome, 'The server did not send your notifications.');
       });
   }
 }

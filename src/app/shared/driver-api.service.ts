@@ -5,6 +5,7 @@ import { Observable, Subject } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Failed, FailureReason, Outcome, readAnswer } from './outcome';
 import { AnswerReader, messageOf } from './records';
+import { SessionService } from './session.service';
 import { queryString } from './uri';
 
 export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
@@ -22,23 +23,32 @@ export type EarlyLook = (text: string) => boolean;
 const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
 
 /**
- * Sends one request to the driver API at once and settles exactly once, never rejecting, with its
+ * Sends one request to the driver API at once, with the session's token as it stands at that moment
+ * (the sign-in alone goes without), and settles exactly once, never rejecting, with its
  * outcome: the answer read by the caller's reader, a refusal, or a failure and why. No retry, cache or
  * time-out of our own.
  */
 @Injectable({ providedIn: 'root' })
 export class DriverApiService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(SessionService);
   private readonly refusedTokens = new Subject<string>();
 
   readonly url = environment.apiUrl;
+  /** The base of the pictures the server names by path (proof photos, driver pictures). */
+  readonly imageUrl = environment.imgUrl;
 
   /** Tokens the server answered with HTTP 401: whoever owns the session decides what that ends. */
   readonly tokenRefused$: Observable<string> = this.refusedTokens.asObservable();
 
   /** `early`: a first look at the answer's text, for rows to show before a long answer is parsed. */
   get<T>(path: string, params: QueryParams, read: AnswerReader<T>, early?: EarlyLook): Promise<Outcome<T>> {
-    return this.send('GET', path, params, read, { early });
+    return this.send('GET', path, this.signed(params), read, { early });
+  }
+
+  /** The sign-in: the one request that carries no token. */
+  getWithoutSession<T>(path: string, params: QueryParams, read: AnswerReader<T>): Promise<Outcome<T>> {
+    return this.send('GET', path, params, read, {});
   }
 
   post<T>(
@@ -48,7 +58,13 @@ export class DriverApiService {
     read: AnswerReader<T>,
     progress?: UploadProgress,
   ): Promise<Outcome<T>> {
-    return this.send('POST', path, params, read, { body, progress });
+    return this.send('POST', path, this.signed(params), read, { body, progress });
+  }
+
+  /** The token goes first, ahead of the request's own parameters; none when signed out. */
+  private signed(params: QueryParams): QueryParams {
+    const token = this.session.token();
+    return token === undefined ? params : [['token', token], ...params];
   }
 
   private send<T>(

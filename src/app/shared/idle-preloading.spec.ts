@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 
 import { IdlePreloading } from './idle-preloading';
+import { SessionService } from './session.service';
 
 describe('IdlePreloading', () => {
   beforeEach(() => localStorage.setItem('user', '{}'));
@@ -11,7 +12,7 @@ describe('IdlePreloading', () => {
   });
   const strategy = () => TestBed.inject(IdlePreloading);
 
-  it('loads nothing without a session, and the same route once one is stored', async () => {
+  it('loads nothing without a session, and the same route once one has started', async () => {
     localStorage.clear();
     const load = vi.fn(() => of('chunk'));
     const seen: unknown[] = [];
@@ -21,7 +22,7 @@ describe('IdlePreloading', () => {
     await new Promise((r) => setTimeout(r, 250));
     expect(load).not.toHaveBeenCalled();
     expect(seen).toEqual([null]);
-    localStorage.setItem('user', '{}');
+    TestBed.inject(SessionService).start('tok', {});
     strategy().preload({ path: 'x' }, load).subscribe();
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });

@@ -23,7 +23,7 @@ export class IdlePreloading implements PreloadingStrategy {
   private readonly session = inject(SessionService);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (!this.session.hasSession()) return of(null);
+    if (!this.session.signedIn()) return of(null);
     // A screen that could not be fetched now (the connection dropped) is fetched when it is opened.
     return from(whenIdle()).pipe(
       switchMap(() => load()),

@@ -1,58 +1,72 @@
-import { Injectable } from '@angular/core';
+import { Injectable, computed, signal } from '@angular/core';
 
 import { LoginResponse } from './records';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'user';
 
+interface Session {
+  token: string | undefined;
+  driver: LoginResponse | undefined;
+}
+
 /**
- * The stored session: `token` and `user` in local storage, written and removed together.
- * Screens read the token themselves right before each request.
+ * The signed-in driver, as a signal. It is read from local storage once, when the app starts, and kept
+ * there under `token` and `user` (the whole sign-in answer as JSON text), written and removed together,
+ * so that a restarted app opens signed in.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
-  /** The stored token, or undefined when none (or an empty one) is stored. */
-  token(): string | undefined {
-    const token = read(TOKEN_KEY);
-    return token === null || token === '' ? undefined : token;
-  }
+  private readonly session = signal<Session>(storedSession());
 
-  /** A session counts as stored when `user` is present, whatever its content. */
-  hasSession(): boolean {
-    return hasStoredSession();
-  }
-
-  /** The stored `user` JSON text, or null. */
-  userText(): string | null {
-    return read(USER_KEY);
-  }
+  /** The sign-in answer of the signed-in driver; undefined when signed out or not readable. */
+  readonly driver = computed(() => this.session().driver);
+  /** The token the requests carry; undefined when none (or an empty one) is stored. */
+  readonly token = computed(() => this.session().token);
+  /** A session counts as started when `user` was stored, whatever its content. */
+  readonly signedIn = signal(hasStoredSession());
 
   /**
    * A name for the signed-in driver that outlives their token, for what the app keeps per driver on
    * the device: the server's driver id or user name, or "" when the stored record has neither.
    */
-  owner(): string {
-    const data = parseStoredUser(this.userText())?.data as Record<string, unknown> | undefined;
+  readonly owner = computed(() => {
+    const data = this.driver()?.data as Record<string, unknown> | undefined;
     const id = data?.['id'] ?? data?.['username'];
     return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
-  }
+  });
 
-  /** Writes both keys: the token, then the whole sign-in answer as JSON text. */
-  store(token: string, userJson: string): void {
+  /** Writes both keys, the token and then the whole sign-in answer, and starts the session. */
+  start(token: string, answer: LoginResponse): void {
     localStorage.setItem(TOKEN_KEY, token);
-    localStorage.setItem(USER_KEY, userJson);
+    localStorage.setItem(USER_KEY, JSON.stringify(answer));
+    this.session.set({ token, driver: answer });
+    this.signedIn.set(true);
   }
 
-  /** Removes `user`, then `token`. */
+  /** Removes `user`, then `token`, and ends the session. */
   clear(): void {
-    localStorage.removeItem(USER_KEY);
-    localStorage.removeItem(TOKEN_KEY);
+    try {
+      localStorage.removeItem(USER_KEY);
+      localStorage.removeItem(TOKEN_KEY);
+    } finally {
+      this.session.set({ token: undefined, driver: undefined });
+      this.signedIn.set(false);
+    }
   }
 }
 
 /** Whether a session is stored; also usable before the app has started. */
 export function hasStoredSession(): boolean {
   return read(USER_KEY) !== null;
+}
+
+function storedSession(): Session {
+  const token = read(TOKEN_KEY);
+  return {
+    token: token === null || token === '' ? undefined : token,
+    driver: parseStoredUser(read(USER_KEY)),
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { ToggleCustomEvent } from '@ionic/angular';
 
 import { AppComponent } from './app.component';
 import { firstLetter } from './side-menu/side-menu.component';
-import { AppEventsService, USER_LOGGED_IN } from '../shared/app-events.service';
+import { SessionService } from '../shared/session.service';
 import { ProofStoreService } from '../tasks/proof/proof-store.service';
 import { fakeScreenServices, outcomeOf, settle } from '../testing/fakes';
 
@@ -13,12 +13,12 @@ const driver = (name: string, picture = '') =>
 async function setup(storage: Record<string, string>) {
   localStorage.clear();
   for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-  const { nav, common, answers, refusedTokens, calls, providers } =
+  const { nav, server, answers, refusedTokens, calls, providers } =
     fakeScreenServices('https://api.example/api');
   TestBed.configureTestingModule({ imports: [AppComponent], providers });
   // The side menu's contents are a deferred block, whose parts resolve asynchronously.
   await TestBed.compileComponents();
-  return { nav, common, answers, refusedTokens, calls };
+  return { nav, server, answers, refusedTokens, calls };
 }
 
 const create = () => TestBed.createComponent(AppComponent).componentInstance;
@@ -26,28 +26,28 @@ const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomE
 
 describe('AppComponent start-up', () => {
   it('opens the login route replacing the history and fetches nothing without a stored session', async () => {
-    const { nav, common } = await setup({});
+    const { nav, server } = await setup({});
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/', { replaceUrl: true });
-    expect(common.getAvailability).not.toHaveBeenCalled();
-    expect(common.getTasks).not.toHaveBeenCalled();
+    expect(server.getAvailability).not.toHaveBeenCalled();
+    expect(server.getTasks).not.toHaveBeenCalled();
     expect(app.appVersion).toBe('0.0.2');
     expect(app.user()).toBeUndefined();
   });
 
   it('opens the Tasks tab replacing the history, shows the driver and fetches the availability', async () => {
-    const { nav, common } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
-    common.getAvailability.mockImplementation(() =>
+    const { nav, server } = await setup({ token: 'tok', user: driver('amir', '/uploads/a.png') });
+    server.getAvailability.mockImplementation(() =>
       outcomeOf('getAvailability', Promise.resolve({ success: true, available_status: '0' })),
     );
     const app = create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(app.user()?.data?.Drivername).toBe('amir');
     expect(app.userPicture()).toBe('https://api.example/api/uploads/a.png');
-    expect(common.getAvailability).toHaveBeenCalledWith('tok');
+    expect(server.getAvailability).toHaveBeenCalledOnce();
     await settle();
     expect(app.available()).toBe(false);
-    expect(common.hideLoading).toHaveBeenCalled();
+    expect(server.hideLoading).toHaveBeenCalled();
   });
 
   it('sends the Tasks tab requests right after the availability, before the tab exists', async () => {
@@ -61,13 +61,13 @@ describe('AppComponent start-up', () => {
   });
 
   it('with user but no token opens the Tasks tab and sends nothing', async () => {
-    const { nav, common } = await setup({ user: driver('amir') });
+    const { nav, server } = await setup({ user: driver('amir') });
     create();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
-    expect(common.getAvailability).not.toHaveBeenCalled();
-    expect(common.getTasks).not.toHaveBeenCalled();
-    expect(common.getTaskCounts).not.toHaveBeenCalled();
-    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(server.getAvailability).not.toHaveBeenCalled();
+    expect(server.getTasks).not.toHaveBeenCalled();
+    expect(server.getTaskCounts).not.toHaveBeenCalled();
+    expect(server.showLoading).not.toHaveBeenCalled();
   });
 
   it.each(['{not json', '[1,2]', '"text"', 'null'])(
@@ -81,21 +81,23 @@ describe('AppComponent start-up', () => {
     },
   );
 
-  it('takes the driver from user:loggedIn and fetches what the server holds for their availability', async () => {
-    const { common, answers } = await setup({});
+  it('shows the driver who signs in and fetches what the server holds for their availability, once', async () => {
+    const { server, answers, calls } = await setup({});
     const app = create();
-    localStorage.setItem('token', 'new');
-    TestBed.inject(AppEventsService).publish(USER_LOGGED_IN, driver('siti'));
+    TestBed.inject(SessionService).start('new', JSON.parse(driver('siti')));
+    server.announce();
+    server.announce();
     expect(app.user()?.data?.Drivername).toBe('siti');
     expect(app.userPicture()).toBeUndefined();
-    expect(common.getAvailability).toHaveBeenCalledExactlyOnceWith('new');
+    expect(server.getAvailability).toHaveBeenCalledOnce();
+    expect(calls).toContain('getAvailability:new');
     answers.getAvailability[0].resolve({ success: true, available_status: 1 });
     await settle();
     expect(app.available()).toBe(true);
   });
 
   it('logout removes both keys, forgets the driver and the kept proof, replaces the history and tells the server', async () => {
-    const { nav, common, answers } = await setup({ token: 'tok', user: driver('amir', '/a.png') });
+    const { nav, server, answers, calls } = await setup({ token: 'tok', user: driver('amir', '/a.png') });
     const proof = TestBed.inject(ProofStoreService);
     const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
     const app = create();
@@ -106,13 +108,14 @@ describe('AppComponent start-up', () => {
     expect(localStorage.getItem('user')).toBeNull();
     expect(localStorage.getItem('token')).toBeNull();
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
-    expect(common.endSession).toHaveBeenCalledExactlyOnceWith('tok');
+    expect(server.endSession).toHaveBeenCalledOnce();
+    expect(calls).toContain('endSession:tok');
     await vi.waitFor(() => expect(cleared).toHaveBeenCalledOnce());
     expect([app.user(), app.userPicture(), app.available()]).toEqual([undefined, undefined, undefined]);
   });
 
   it('ends the session once when the server refuses the stored token, and ignores an old token', async () => {
-    const { nav, common, refusedTokens } = await setup({ token: 'tok', user: driver('amir') });
+    const { nav, server, refusedTokens } = await setup({ token: 'tok', user: driver('amir') });
     const app = create();
     refusedTokens.next('older');
     expect(localStorage.getItem('token')).toBe('tok');
@@ -121,7 +124,7 @@ describe('AppComponent start-up', () => {
     expect(localStorage.getItem('user')).toBeNull();
     expect(app.user()).toBeUndefined();
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(
       'Your session has ended. Please sign in again.',
     );
   });
@@ -134,40 +137,40 @@ describe('AppComponent availability', () => {
     [{ success: true, available_status: 1 }, true],
     [{ success: true }, true],
   ])('fetch answer %j sets the toggle to %s', async (answer, expected) => {
-    const { common } = await setup({ token: 'tok', user: driver('a') });
-    common.getAvailability.mockImplementation(() => outcomeOf('getAvailability', Promise.resolve(answer)));
+    const { server } = await setup({ token: 'tok', user: driver('a') });
+    server.getAvailability.mockImplementation(() => outcomeOf('getAvailability', Promise.resolve(answer)));
     const app = create();
     await settle();
     expect(app.available()).toBe(expected);
   });
 
   it('sends 1 and 0 and toasts the message of a successful change', async () => {
-    const { common } = await setup({ token: 'tok' });
-    common.setAvailability.mockImplementation(() =>
+    const { server } = await setup({ token: 'tok' });
+    server.setAvailability.mockImplementation(() =>
       outcomeOf('setAvailability', Promise.resolve({ success: true, message: 'You are available' })),
     );
     const app = create();
     app.changeAvailability(toggled(true));
-    expect(common.showLoading).toHaveBeenCalledTimes(1);
-    expect(common.setAvailability).toHaveBeenLastCalledWith('tok', 1);
+    expect(server.showLoading).toHaveBeenCalledTimes(1);
+    expect(server.setAvailability).toHaveBeenLastCalledWith(1);
     await settle();
     expect(app.available()).toBe(true);
-    expect(common.hideLoading).toHaveBeenCalledTimes(1);
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
+    expect(server.hideLoading).toHaveBeenCalledTimes(1);
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith('You are available');
     app.changeAvailability(toggled(false));
-    expect(common.setAvailability).toHaveBeenLastCalledWith('tok', 0);
+    expect(server.setAvailability).toHaveBeenLastCalledWith(0);
   });
 
   it('shows no empty toast when a successful change carries no message', async () => {
-    const { common } = await setup({ token: 'tok' });
-    common.setAvailability.mockImplementation(() =>
+    const { server } = await setup({ token: 'tok' });
+    server.setAvailability.mockImplementation(() =>
       outcomeOf('setAvailability', Promise.resolve({ success: true })),
     );
     const app = create();
     app.changeAvailability(toggled(true));
     await settle();
     expect(app.available()).toBe(true);
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(server.warningToast).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -187,22 +190,22 @@ describe('AppComponent availability', () => {
   ])(
     'puts the toggle back when the change is %s and tells why, without another request',
     async (_n, answer, hides, told) => {
-      const { common } = await setup({ token: 'tok' });
-      common.setAvailability.mockImplementation(() => outcomeOf('setAvailability', answer()));
+      const { server } = await setup({ token: 'tok' });
+      server.setAvailability.mockImplementation(() => outcomeOf('setAvailability', answer()));
       const app = create();
       app.changeAvailability(toggled(true));
       expect(app.available()).toBe(true);
       await settle();
       expect(app.available()).toBe(false);
-      expect(common.setAvailability).toHaveBeenCalledTimes(1);
-      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      expect(server.setAvailability).toHaveBeenCalledTimes(1);
+      expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
       // A refused answer leaves the overlay to its own time limit; a failure dismisses it.
-      expect(common.hideLoading).toHaveBeenCalledTimes(hides);
+      expect(server.hideLoading).toHaveBeenCalledTimes(hides);
     },
   );
 
   it('does not undo an older change once the driver has moved the toggle again', async () => {
-    const { common, answers } = await setup({ token: 'tok' });
+    const { server, answers } = await setup({ token: 'tok' });
     const app = create();
     app.changeAvailability(toggled(true));
     app.changeAvailability(toggled(false));
@@ -216,7 +219,7 @@ describe('AppComponent availability', () => {
     answers.setAvailability[2].resolve({ success: false });
     await settle();
     expect(app.available()).toBe(false);
-    expect(common.setAvailability).toHaveBeenCalledTimes(3);
+    expect(server.setAvailability).toHaveBeenCalledTimes(3);
   });
 
   it('ends at the state of the successful answer that arrives last', async () => {
@@ -231,18 +234,18 @@ describe('AppComponent availability', () => {
   });
 
   it('sends nothing without a stored token and leaves the toggle where the driver put it', async () => {
-    const { common } = await setup({});
+    const { server } = await setup({});
     const app = create();
     app.changeAvailability(toggled(true));
-    expect(common.setAvailability).not.toHaveBeenCalled();
-    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(server.setAvailability).not.toHaveBeenCalled();
+    expect(server.showLoading).not.toHaveBeenCalled();
     expect(app.available()).toBe(true);
   });
 });
 
 describe('AppComponent side menu', () => {
   async function render(storage: Record<string, string>) {
-    const { common, nav } = await setup(storage);
+    const { server, nav } = await setup(storage);
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     // The menu, then its contents inside it.
@@ -260,7 +263,7 @@ describe('AppComponent side menu', () => {
         greeting: menu.querySelector('.greeting')?.textContent,
       };
     };
-    return { fixture, app: fixture.componentInstance, menu, header, common, nav };
+    return { fixture, app: fixture.componentInstance, menu, header, server, nav };
   }
 
   it.each([
@@ -286,10 +289,10 @@ describe('AppComponent side menu', () => {
     expect(menu.querySelector('.profile b')).toBeNull();
   });
 
-  it('reads the driver again from storage each time the menu opens', async () => {
-    const { menu, header } = await render({ user: driver('amir') });
-    localStorage.setItem('user', driver('nora', '/p/n.jpg'));
-    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+  it('follows the driver of the session', async () => {
+    const { fixture, header } = await render({ user: driver('amir') });
+    TestBed.inject(SessionService).start('tok', JSON.parse(driver('nora', '/p/n.jpg')));
+    fixture.detectChanges();
     expect(header()).toEqual({
       picture: 'https://api.example/api/p/n.jpg',
       badge: null,
@@ -324,15 +327,15 @@ describe('AppComponent side menu', () => {
   });
 
   it('sends each change the toggle reports and shows the toggle as set', async () => {
-    const { fixture, menu, common } = await render({ token: 'tok', user: driver('amir') });
-    common.setAvailability.mockImplementation(() =>
+    const { fixture, menu, server } = await render({ token: 'tok', user: driver('amir') });
+    server.setAvailability.mockImplementation(() =>
       outcomeOf('setAvailability', Promise.resolve({ success: false })),
     );
     const toggle = menu.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(false);
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     fixture.detectChanges();
-    expect(common.setAvailability).toHaveBeenCalledExactlyOnceWith('tok', 1);
+    expect(server.setAvailability).toHaveBeenCalledExactlyOnceWith(1);
     expect(toggle.checked).toBe(true);
     await settle();
     fixture.detectChanges();

@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,15 +7,17 @@ import type { ToggleCustomEvent } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { SESSION_ENDED_TEXT } from '../shared/outcome';
-import { hasText, imageAddress, LoginResponse } from '../shared/records';
+import { hasText, imageAddress } from '../shared/records';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 import { DriverApiService } from '../shared/driver-api.service';
-import { CommonService } from '../shared/common.service';
 import { AppLifecycleService } from './app-lifecycle.service';
 import { SystemUiService } from './system-ui.service';
-import { AppEventsService, USER_LOGGED_IN } from '../shared/app-events.service';
-import { parseStoredUser, SessionService } from '../shared/session.service';
+import { DataChangesService } from '../shared/data-changes.service';
+import { SessionService } from '../shared/session.service';
 import { TaskPrefetchService } from '../tasks/list/task-prefetch.service';
+import { AvailabilityApiService } from '../availability/availability-api.service';
+import { NoticesService } from '../shared/notices.service';
+import { SignInService } from '../auth/sign-in.service';
 
 @Component({
   selector: 'app-root',
@@ -24,9 +26,11 @@ import { TaskPrefetchService } from '../tasks/list/task-prefetch.service';
 })
 export class AppComponent {
   private readonly navCtrl = inject(NavController);
-  private readonly common = inject(CommonService);
+  private readonly availabilityApi = inject(AvailabilityApiService);
+  private readonly notices = inject(NoticesService);
+  private readonly signInApi = inject(SignInService);
   private readonly session = inject(SessionService);
-  private readonly events = inject(AppEventsService);
+  private readonly changes = inject(DataChangesService);
   private readonly systemUi = inject(SystemUiService);
   private readonly api = inject(DriverApiService);
   private readonly injector = inject(Injector);
@@ -34,26 +38,28 @@ export class AppComponent {
   private readonly prefetch = inject(TaskPrefetchService);
 
   readonly appVersion: string;
-  readonly user = signal<LoginResponse | undefined>(undefined);
-  readonly userPicture = signal<string | undefined>(undefined);
+  readonly user = this.session.driver;
+  readonly userPicture = computed(() => {
+    const picture = this.user()?.data?.Driverpicture;
+    return hasText(picture) ? imageAddress(this.api.imageUrl, picture) : undefined;
+  });
   /** The availability the toggle shows; undefined (shown as off) until first set. */
   readonly available = signal<boolean | undefined>(undefined);
   /** The driver's toggle changes so far; only the latest one may be undone. */
   private changeCount = 0;
+  /** The token the availability was last asked for: a new driver's toggle shows what the server holds for them. */
+  private availabilityOf: string | undefined;
 
   constructor() {
     this.appVersion = environment.appVersion;
-    this.userPicture.set(undefined);
     this.initializeApp();
-    this.events.subscribe(USER_LOGGED_IN, (json) => {
-      this.setDriverData(json);
-      // The toggle must show what the server holds for this driver, not the previous one's position.
-      this.loadAvailability();
+    // A sign-in announces a change: the toggle must then show this driver's availability, not the last one's.
+    this.changes.changed$.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.session.token() !== this.availabilityOf) this.loadAvailability();
     });
     this.api.tokenRefused$.pipe(takeUntilDestroyed()).subscribe((token) => this.sessionRefused(token));
     void this.lifecycle.start();
-    if (this.session.hasSession()) {
-      this.setDriverData(this.session.userText());
+    if (this.session.signedIn()) {
       this.loadAvailability();
       // The Tasks tab opens next; its requests need not wait for its code to arrive.
       this.prefetch.start();
@@ -62,7 +68,7 @@ export class AppComponent {
 
   initializeApp(): void {
     // Both replace the history: Back from the first screen must not lead to a screen the app left.
-    const first = this.session.hasSession() ? '/app/tabs/tab2' : '/';
+    const first = this.session.signedIn() ? '/app/tabs/tab2' : '/';
     void this.navCtrl.navigateRoot(first, { replaceUrl: true });
     this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
     this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
@@ -86,26 +92,21 @@ export class AppComponent {
    * the next: not in the history, not in the menu, not in the proof kept for unfinished deliveries.
    */
   logout(): void {
-    const token = this.session.token();
+    // Sent first: the request carries the token, which is gone once the session has ended.
+    if (this.session.token() !== undefined) void this.signInApi.endSession();
     this.endSession();
     // The proof store is only needed by the task detail, so it stays out of the first download.
     void import('../tasks/proof/proof-store.service')
       .then(({ ProofStoreService }) => this.injector.get(ProofStoreService).clear())
       .catch((error: unknown) => console.debug('Kept proof could not be cleared', error));
-    if (token !== undefined) void this.common.endSession(token);
-  }
-
-  /** Each time the menu has opened, the driver is read again from storage. */
-  menuOpened(): void {
-    const stored = this.session.userText();
-    if (stored !== null && stored !== '') this.setDriverData(stored);
   }
 
   loadAvailability(): void {
     const token = this.session.token();
+    this.availabilityOf = token;
     if (token === undefined) return;
-    void this.common
-      .withLoading(() => this.common.getAvailability(token))
+    void this.notices
+      .withLoading(() => this.availabilityApi.getAvailability())
       .then((outcome) => {
         if (outcome.kind === 'ok') this.available.set(outcome.data);
       });
@@ -115,19 +116,18 @@ export class AppComponent {
     const wanted = event.detail.checked;
     this.available.set(wanted);
     const change = ++this.changeCount;
-    const token = this.session.token();
-    if (token === undefined) return;
-    void this.common
-      .withLoading(() => this.common.setAvailability(token, wanted ? 1 : 0))
+    if (this.session.token() === undefined) return;
+    void this.notices
+      .withLoading(() => this.availabilityApi.setAvailability(wanted ? 1 : 0))
       .then((outcome) => {
         if (outcome.kind === 'ok') {
           this.available.set(wanted);
-          if (outcome.data !== '') this.common.warningToast(outcome.data);
+          if (outcome.data !== '') this.notices.warningToast(outcome.data);
           return;
         }
         // A change the server did not record is undone, unless the driver has moved the toggle again since.
         if (change === this.changeCount) this.available.set(!wanted);
-        this.common.tellFailure(outcome, 'Your availability could not be changed.');
+        this.notices.tellFailure(outcome, 'Your availability could not be changed.');
       });
   }
 
@@ -135,21 +135,12 @@ export class AppComponent {
   private sessionRefused(token: string): void {
     if (token !== this.session.token()) return;
     this.endSession();
-    this.common.warningToast(SESSION_ENDED_TEXT);
+    this.notices.warningToast(SESSION_ENDED_TEXT);
   }
 
   private endSession(): void {
     this.session.clear();
-    this.user.set(undefined);
-    this.userPicture.set(undefined);
     this.available.set(undefined);
     void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
-  }
-
-  private setDriverData(json: string | null): void {
-    const user = parseStoredUser(json);
-    this.user.set(user);
-    const picture = user?.data?.Driverpicture;
-    this.userPicture.set(hasText(picture) ? imageAddress(this.common.imageUrl, picture) : undefined);
   }
 }

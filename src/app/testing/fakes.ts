@@ -1,6 +1,7 @@
 // Stand-ins shared by the screens' unit tests. Only specs import this file, so it never reaches the app's
 // bundles; `vi` is imported rather than taken from the test globals so that the app's own type check,
 // which sees every file under src/, knows it too.
+import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -18,7 +19,13 @@ import {
   readTasks,
 } from '../shared/records';
 import { DriverApiService } from '../shared/driver-api.service';
-import { CommonService } from '../shared/common.service';
+import { NoticesService } from '../shared/notices.service';
+import { DataChangesService } from '../shared/data-changes.service';
+import { SessionService } from '../shared/session.service';
+import { TasksApiService } from '../tasks/tasks-api.service';
+import { AvailabilityApiService } from '../availability/availability-api.service';
+import { NotificationsApiService } from '../notifications/notifications-api.service';
+import { SignInService } from '../auth/sign-in.service';
 import { MapsHandoffService } from '../map/maps-handoff.service';
 
 /** A promise together with the functions that settle it, for answers the test gives when it chooses. */
@@ -81,64 +88,82 @@ export function outcomeOf(request: Request, answer: Promise<unknown>): Promise<O
   );
 }
 
+/** The token the request layer would send now: the session's, or "" when signed out. */
+const tokenNow = () => TestBed.inject(SessionService).token() ?? '';
+
 /**
- * A CommonService stand-in. Each request is recorded in `calls` as "name:arguments" (the delivery proof
- * left out, it is checked through the spy) and answered by a promise the test settles through
- * `answers[name]`; the loading overlay, the refresh signal and the toasts are recorded too, and
- * `notify.next()` sends the refresh signal.
+ * One stand-in for the request services (tasks, availability, notifications, sign-out), the notices
+ * and the data-changed signal. Each request is recorded in `calls` as "name:arguments", the token it
+ * carries among them (the session's at the call, as the request layer reads it; the delivery proof
+ * left out, it is checked through the spy), and answered by a promise the test settles through `answers[name]`; the
+ * loading overlay, the data-changed signal and the toasts are recorded too, and `notify.next()` sends
+ * the data-changed signal.
  */
-export function fakeCommonService(imgUrl = 'https://api.example') {
+export function fakeServerServices() {
   const calls: string[] = [];
   const notify = new Subject<void>();
   const answers = Object.fromEntries(REQUESTS.map((name) => [name, []])) as unknown as Record<
     Request,
     Deferred<unknown>[]
   >;
-  const request = <Args extends unknown[]>(name: Request, recorded: (...args: Args) => unknown[]) =>
+  const request = <Args extends unknown[]>(
+    name: Request,
+    recorded: (token: string, ...args: Args) => unknown[],
+  ) =>
     vi.fn((...args: Args) => {
-      calls.push([name, ...recorded(...args)].map(String).join(':'));
+      calls.push([name, ...recorded(tokenNow(), ...args)].map(String).join(':'));
       return outcomeOf(name, heldAnswer(answers[name]));
     });
-  const common = {
-    imageUrl: imgUrl,
+  const server = {
     // The overlay rule and the failure toasts are the real ones, working on the recorded stand-ins.
     toldAt: new Map<string, number>(),
-    withLoading: vi.fn(function (this: CommonService, send: () => Promise<Outcome<unknown>>) {
-      return CommonService.prototype.withLoading.call(this, send);
+    withLoading: vi.fn(function (this: NoticesService, send: () => Promise<Outcome<unknown>>) {
+      return NoticesService.prototype.withLoading.call(this, send);
     }),
-    tellFailure: vi.fn(function (this: CommonService, ...args: Parameters<CommonService['tellFailure']>) {
-      CommonService.prototype.tellFailure.apply(this, args);
+    tellFailure: vi.fn(function (this: NoticesService, ...args: Parameters<NoticesService['tellFailure']>) {
+      NoticesService.prototype.tellFailure.apply(this, args);
     }),
-    endSession: vi.fn((token: string) => {
-      calls.push(`endSession:${token}`);
+    endSession: vi.fn(() => {
+      calls.push(`endSession:${tokenNow()}`);
       return Promise.resolve();
     }),
-    notifyObservable$: notify.asObservable(),
+    changed$: notify.asObservable(),
     showLoading: vi.fn(() => calls.push('showLoading')),
     hideLoading: vi.fn(() => calls.push('hideLoading')),
-    notifyOnChange: vi.fn(() => {
-      calls.push('notifyOnChange');
+    announce: vi.fn(() => {
+      calls.push('announce');
       notify.next();
     }),
     warningToast: vi.fn((message: string) => calls.push(`toast:${message}`)),
     // The second argument, which hears the first tasks of a long answer, is the test's to call.
-    getTasks: request('getTasks', (token: string, _first?: (tasks: Task[]) => void) => [token]),
-    getTaskCounts: request('getTaskCounts', (token: string) => [token]),
-    getTaskDetails: request('getTaskDetails', (taskId: string, token: string) => [taskId, token]),
-    updateTaskStatus: request('updateTaskStatus', (taskId: string, status: string, token: string) => [
+    getTasks: request('getTasks', (token, _first?: (tasks: Task[]) => void) => [token]),
+    getTaskCounts: request('getTaskCounts', (token) => [token]),
+    getTaskDetails: request('getTaskDetails', (token, taskId: string) => [taskId, token]),
+    updateTaskStatus: request('updateTaskStatus', (token, taskId: string, status: string) => [
       taskId,
       status,
       token,
     ]),
     deliveredTaskStatus: request(
       'deliveredTaskStatus',
-      (taskId: string, _proof: unknown, token: string, _progress?: (sent: number) => void) => [taskId, token],
+      (token, taskId: string, _proof: unknown, _progress?: (sent: number) => void) => [taskId, token],
     ),
-    getAvailability: request('getAvailability', (token: string) => [token]),
-    setAvailability: request('setAvailability', (token: string, status: number) => [token, status]),
-    getNotifications: request('getNotifications', (token: string, page: number) => [token, page]),
+    getAvailability: request('getAvailability', (token) => [token]),
+    setAvailability: request('setAvailability', (token, status: number) => [token, status]),
+    getNotifications: request('getNotifications', (token, page: number) => [token, page]),
   };
-  return { common, calls, answers, notify };
+  return { server, calls, answers, notify };
+}
+
+/** Installs one stand-in in place of every request service, the notices and the data-changed signal. */
+export function serverServiceProviders(standIn: object) {
+  return [
+    TasksApiService,
+    AvailabilityApiService,
+    NotificationsApiService,
+    NoticesService,
+    DataChangesService,
+  ].map((service) => ({ provide: service, useValue: standIn }));
 }
 
 /** A NavController stand-in whose moves resolve at once, each recorded in `calls` as "method:url". */
@@ -156,20 +181,22 @@ export function fakeNavController(calls: string[] = []) {
 }
 
 /**
- * The stand-ins a screen test starts from: CommonService, NavController (its moves recorded in the same
- * `calls`), the maps hand-off and the API client's 401 signal, with `providers` that install them next to Ionic and an empty router.
+ * The stand-ins a screen test starts from: the server services above, NavController (its moves recorded
+ * in the same `calls`), the maps hand-off and the API client's 401 signal and picture base, with
+ * `providers` that install them next to Ionic and an empty router.
  */
-export function fakeScreenServices(imgUrl?: string) {
-  const fakes = fakeCommonService(imgUrl);
+export function fakeScreenServices(imageUrl = 'https://api.example') {
+  const fakes = fakeServerServices();
   const nav = fakeNavController(fakes.calls);
   const maps = { openMap: vi.fn(), openPlace: vi.fn() };
   /** `refusedTokens.next(token)` is the server answering a request with that token by HTTP 401. */
   const refusedTokens = new Subject<string>();
   const providers = [
-    { provide: DriverApiService, useValue: { tokenRefused$: refusedTokens.asObservable() } },
+    { provide: DriverApiService, useValue: { tokenRefused$: refusedTokens.asObservable(), imageUrl } },
     provideIonicAngular(),
     provideRouter([]),
-    { provide: CommonService, useValue: fakes.common },
+    ...serverServiceProviders(fakes.server),
+    { provide: SignInService, useValue: { endSession: fakes.server.endSession } },
     { provide: NavController, useValue: nav },
     { provide: MapsHandoffService, useValue: maps },
   ];

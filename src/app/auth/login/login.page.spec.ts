@@ -4,10 +4,8 @@ import { MenuController, NavController, provideIonicAngular } from '@ionic/angul
 import { readAnswer } from '../../shared/outcome';
 import { readLogin } from '../../shared/records';
 import { SignInService } from '../sign-in.service';
-import { CommonService } from '../../shared/common.service';
-import { AppEventsService, USER_LOGGED_IN } from '../../shared/app-events.service';
 import { SessionService } from '../../shared/session.service';
-import { fakeCommonService } from '../../testing/fakes';
+import { fakeServerServices, serverServiceProviders } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -18,8 +16,8 @@ function setup() {
   // One log shared by every collaborator shows the order in which a sign-in does its steps.
   const log: string[] = [];
   const auth = { signIn: vi.fn() };
-  const { common: fake } = fakeCommonService();
-  const common = { ...fake, notifyOnChange: vi.fn(() => log.push('notify')) };
+  const { server: fake } = fakeServerServices();
+  const server = { ...fake, announce: vi.fn(() => log.push('announce')) };
   const nav = { navigateRoot: vi.fn(async () => log.push('navigate') > 0) };
   const menu = { enable: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -27,22 +25,16 @@ function setup() {
     providers: [
       provideIonicAngular(),
       { provide: SignInService, useValue: auth },
-      { provide: CommonService, useValue: common },
+      ...serverServiceProviders(server),
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
     ],
   });
   const session = TestBed.inject(SessionService);
-  const store = session.store.bind(session);
-  vi.spyOn(session, 'store').mockImplementation((token, user) => {
-    log.push('store');
-    store(token, user);
-  });
-  const events = TestBed.inject(AppEventsService);
-  const published: string[] = [];
-  events.subscribe(USER_LOGGED_IN, (json) => {
-    log.push('publish');
-    published.push(json);
+  const start = session.start.bind(session);
+  vi.spyOn(session, 'start').mockImplementation((token, driver) => {
+    log.push('start');
+    start(token, driver);
   });
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
@@ -63,11 +55,11 @@ function setup() {
     fixture,
     page: fixture.componentInstance,
     auth,
-    common,
+    server,
     nav,
     menu,
     log,
-    published,
+    session,
     field,
     type,
     press,
@@ -77,8 +69,8 @@ function setup() {
 
 describe('LoginPage', () => {
   it('fires the refresh signal once on creation and switches the menu off each time it is shown', () => {
-    const { page, common, menu } = setup();
-    expect(common.notifyOnChange).toHaveBeenCalledTimes(1);
+    const { page, server, menu } = setup();
+    expect(server.announce).toHaveBeenCalledTimes(1);
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     expect(menu.enable).toHaveBeenCalledTimes(2);
@@ -118,8 +110,8 @@ describe('LoginPage', () => {
     expect(auth.signIn).toHaveBeenCalledWith('   ', ' p&ss word ');
   });
 
-  it('stores token then user, fires the signal, publishes and replaces the history, in that order', async () => {
-    const { auth, nav, log, published, type, press } = setup();
+  it('starts the session (token then user stored), announces the change and replaces the history, in that order', async () => {
+    const { auth, nav, log, session, type, press } = setup();
     const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
     auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
@@ -127,10 +119,10 @@ describe('LoginPage', () => {
     log.length = 0;
     press();
     await settle();
-    expect(log).toEqual(['store', 'notify', 'publish', 'navigate']);
+    expect(log).toEqual(['start', 'announce', 'navigate']);
     expect(localStorage.getItem('token')).toBe('tok-1');
     expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(answer);
-    expect(published).toEqual([localStorage.getItem('user')]);
+    expect(session.driver()).toEqual(answer);
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(JSON.stringify({ ...localStorage })).not.toContain('secret-pw');
   });
@@ -142,15 +134,15 @@ describe('LoginPage', () => {
     ['success with an empty token', { success: true, token: '' }],
     ['success with a token that is not text', { success: true, token: 42 }],
   ])('answers %s with the refusal toast, stores nothing and keeps the fields', async (_case, answer) => {
-    const { auth, common, nav, published, field, type, press } = setup();
+    const { auth, server, nav, session, field, type, press } = setup();
     auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
     type('inputUserName', 'demo');
     type('inputPass', 'wrong');
     press();
     await settle();
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Invalid Username or password');
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith('Invalid Username or password');
     expect(localStorage.length).toBe(0);
-    expect(published).toEqual([]);
+    expect(session.signedIn()).toBe(false);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect((field('inputUserName') as HTMLElement & { value: string }).value).toBe('demo');
     expect((field('inputPass') as HTMLElement & { value: string }).value).toBe('wrong');
@@ -171,16 +163,16 @@ describe('LoginPage', () => {
     ],
     [{ kind: 'failed', why: 'http', status: 429 } as const, 'Too many sign-in attempts.'],
   ])('tells why a sign-in got no answer (%j), stores nothing and shows no overlay', async (outcome, text) => {
-    const { auth, common, nav, published, type, press } = setup();
+    const { auth, server, nav, session, type, press } = setup();
     auth.signIn.mockResolvedValue(outcome);
     type('inputUserName', 'demo');
     type('inputPass', 'pw');
     press();
     await settle();
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(text);
-    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(text);
+    expect(server.showLoading).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(0);
-    expect(published).toEqual([]);
+    expect(session.signedIn()).toBe(false);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 

@@ -12,9 +12,9 @@ import { lockClosed, person } from 'ionicons/icons';
 import { tooManyText } from '../../shared/outcome';
 import { hasText, LoginResponse } from '../../shared/records';
 import { SignInService } from '../sign-in.service';
-import { CommonService } from '../../shared/common.service';
-import { AppEventsService, USER_LOGGED_IN } from '../../shared/app-events.service';
 import { SessionService } from '../../shared/session.service';
+import { DataChangesService } from '../../shared/data-changes.service';
+import { NoticesService } from '../../shared/notices.service';
 
 const REFUSED_MESSAGE = 'Invalid Username or password';
 
@@ -26,9 +26,9 @@ const REFUSED_MESSAGE = 'Invalid Username or password';
 })
 export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(SignInService);
-  private readonly common = inject(CommonService);
+  private readonly changes = inject(DataChangesService);
+  private readonly notices = inject(NoticesService);
   private readonly session = inject(SessionService);
-  private readonly events = inject(AppEventsService);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
 
@@ -48,7 +48,7 @@ export class LoginPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ person, lockClosed });
-    this.common.notifyOnChange();
+    this.changes.announce();
   }
 
   ionViewWillEnter(): void {
@@ -62,10 +62,10 @@ export class LoginPage implements ViewWillEnter {
     if (inputUserName === '' || inputPass === '') return;
     void this.auth.signIn(inputUserName, inputPass).then((outcome) => {
       if (outcome.kind === 'ok') this.signedIn(outcome.data);
-      else if (outcome.kind === 'refused') this.common.warningToast(REFUSED_MESSAGE);
+      else if (outcome.kind === 'refused') this.notices.warningToast(REFUSED_MESSAGE);
       // Too many attempts: the server says so, and when to try again.
-      else if (outcome.status === 429) this.common.warningToast(tooManyText(outcome));
-      else this.common.tellFailure(outcome, REFUSED_MESSAGE);
+      else if (outcome.status === 429) this.notices.warningToast(tooManyText(outcome));
+      else this.notices.tellFailure(outcome, REFUSED_MESSAGE);
     });
   }
 
@@ -78,13 +78,11 @@ export class LoginPage implements ViewWillEnter {
   private signedIn(answer: LoginResponse): void {
     // Without a token every later request would go out unauthenticated, so such an answer is a refusal.
     if (!hasText(answer.token)) {
-      this.common.warningToast(REFUSED_MESSAGE);
+      this.notices.warningToast(REFUSED_MESSAGE);
       return;
     }
-    const userJson = JSON.stringify(answer);
-    this.session.store(answer.token, userJson);
-    this.common.notifyOnChange();
-    this.events.publish(USER_LOGGED_IN, userJson);
+    this.session.start(answer.token, answer);
+    this.changes.announce();
     void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
   }
 }

@@ -39,7 +39,6 @@ export class SideMenuComponent implements AfterViewInit {
   readonly available = input<boolean | undefined>();
   readonly appVersion = input('');
 
-  readonly opened = output<void>();
   readonly openTasks = output<void>();
   readonly openAbout = output<void>();
   readonly logout = output<void>();

@@ -15,8 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline, refreshOutline } from 'ionicons/icons';
-
-import { CommonService } from '../../shared/common.service';
+import { DataChangesService } from '../../shared/data-changes.service';
 
 @Component({
   selector: 'app-tabs',
@@ -39,7 +38,7 @@ import { CommonService } from '../../shared/common.service';
 export class TabsPage implements ViewWillEnter {
   private readonly menu = inject(MenuController);
   private readonly navCtrl = inject(NavController);
-  private readonly common = inject(CommonService);
+  private readonly changes = inject(DataChangesService);
 
   constructor() {
     addIcons({ notificationsOutline, refreshOutline });
@@ -50,7 +49,7 @@ export class TabsPage implements ViewWillEnter {
   }
 
   refresh(): void {
-    this.common.notifyOnChange();
+    this.changes.announce();
   }
 
   notification(): void {

@@ -7,6 +7,7 @@ import { ProofPiece, ProofStoreService, StoredProof } from '../proof/proof-store
 import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
 import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../../testing/fakes';
+import { SessionService } from '../../shared/session.service';
 import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
 
 const record = (extra: Record<string, unknown> = {}) => ({
@@ -42,7 +43,7 @@ function setup(token: string | null = 'tok', id = '7', kept: Record<string, Stor
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
   localStorage.setItem('user', JSON.stringify({ success: true, token, data: { id: 1, username: 'demo' } }));
-  const { common, calls, answers, nav, maps, providers } = fakeScreenServices();
+  const { server, calls, answers, nav, maps, providers } = fakeScreenServices();
   const details = answers.getTaskDetails;
   const updates = answers.updateTaskStatus;
   const proofStore = fakeProofStore(kept);
@@ -73,7 +74,7 @@ function setup(token: string | null = 'tok', id = '7', kept: Record<string, Stor
     page,
     el,
     proofStore,
-    common,
+    server,
     nav,
     maps,
     calls,
@@ -90,12 +91,11 @@ function setup(token: string | null = 'tok', id = '7', kept: Record<string, Stor
 
 describe('TaskDetailPage loading', () => {
   it('requests the task of the route with the stored token and shows it, without an overlay', async () => {
-    const { page, calls, common, load, text } = setup('tok', '7');
+    const { page, calls, server, load, text } = setup('tok', '7');
     expect(page.taskId).toBe('7');
-    expect(page.tokenid).toBe('tok');
     expect(calls).toEqual(['getTaskDetails:7:tok']);
     await load(record());
-    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(server.showLoading).not.toHaveBeenCalled();
     expect(text('order')).toBe('Order: 7');
     expect(text('person')).toBe('Aisyah');
     expect(text('phone')).toBe('+60 12-345 6789');
@@ -107,10 +107,9 @@ describe('TaskDetailPage loading', () => {
   });
 
   it('sends nothing without a token and shows an empty card with an empty footer', async () => {
-    const { page, common, render, text, footerButtons, footerText } = setup(null);
+    const { server, render, text, footerButtons, footerText } = setup(null);
     await render();
-    expect(page.tokenid).toBeUndefined();
-    expect(common.getTaskDetails).not.toHaveBeenCalled();
+    expect(server.getTaskDetails).not.toHaveBeenCalled();
     expect(text('order')).toBe('Order:');
     expect(footerButtons()).toEqual([]);
     expect(footerText()).toBeNull();
@@ -122,15 +121,15 @@ describe('TaskDetailPage loading', () => {
     ['answered without data', (d: Deferred<unknown>) => d.resolve({ success: true })],
     ['answered with a list', (d: Deferred<unknown>) => d.resolve({ success: true, data: [record()] })],
   ])('stays empty, says so and offers to try again when the request is %s', async (_, answer) => {
-    const { page, details, render, text, footerButtons, common, el } = setup();
+    const { page, details, render, text, footerButtons, server, el } = setup();
     answer(details[0]);
     await render();
     expect(page.taskDetail()).toEqual({});
     expect(text('order')).toBe('Order:');
     expect(footerButtons()).toEqual([]);
-    expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(server.announce).not.toHaveBeenCalled();
     expect(el.querySelector('.load-state')?.textContent).toContain('This task could not be loaded.');
-    expect(common.warningToast).toHaveBeenCalledOnce();
+    expect(server.warningToast).toHaveBeenCalledOnce();
     el.querySelector<HTMLElement>('.load-state ion-button')!.click();
     details[1].resolve({ success: true, data: record() });
     await render();
@@ -224,18 +223,19 @@ describe('TaskDetailPage status change', () => {
       await settle();
       expect(calls.slice(1)).toEqual([
         `updateTaskStatus:7:${sent}:tok`,
-        'notifyOnChange',
+        'announce',
         'navigateRoot:/app/tabs/tab2',
       ]);
       expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     },
   );
 
-  it('uses the token read at creation, even after it changed in storage', async () => {
-    const { page, common } = setup('first');
-    localStorage.setItem('token', 'second');
+  it("sends a status change with the session's token at that moment", async () => {
+    const { page, server, calls } = setup('first');
+    TestBed.inject(SessionService).start('second', { token: 'second' });
     page.accept();
-    expect(common.updateTaskStatus).toHaveBeenCalledWith('7', 'Accepted', 'first');
+    expect(server.updateTaskStatus).toHaveBeenCalledWith('7', 'Accepted');
+    expect(calls).toContain('updateTaskStatus:7:Accepted:second');
   });
 
   it.each([
@@ -255,19 +255,19 @@ describe('TaskDetailPage status change', () => {
       'The server cannot be reached. Try again in a moment.',
     ],
   ])('stays on the task and tells why when the change is %s', async (_, answer, told) => {
-    const { page, updates, common, nav, load, footerButtons } = setup();
+    const { page, updates, server, nav, load, footerButtons } = setup();
     await load(record());
     page.accept();
     answer(updates[0]);
     await settle();
-    expect(common.notifyOnChange).not.toHaveBeenCalled();
+    expect(server.announce).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(footerButtons()).toEqual(['Decline', 'Accept']);
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
   });
 
   it('acts on each successful answer, even one that arrives after the screen is gone', async () => {
-    const { fixture, page, updates, common, nav, load } = setup();
+    const { fixture, page, updates, server, nav, load } = setup();
     await load(record());
     page.accept();
     page.accept();
@@ -275,14 +275,14 @@ describe('TaskDetailPage status change', () => {
     updates[1].resolve({ success: true });
     updates[0].resolve({ success: '1' });
     await settle();
-    expect(common.notifyOnChange).toHaveBeenCalledTimes(2);
+    expect(server.announce).toHaveBeenCalledTimes(2);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
   });
 
   it('sends no status change without a token', () => {
-    const { page, common } = setup(null);
+    const { page, server } = setup(null);
     page.accept();
-    expect(common.updateTaskStatus).not.toHaveBeenCalled();
+    expect(server.updateTaskStatus).not.toHaveBeenCalled();
   });
 });
 
@@ -387,20 +387,20 @@ describe('TaskDetailPage barcode tile', () => {
   );
 
   it('empties the barcode on an empty scan, and "Deliver" then asks for one', async () => {
-    const { page, load, tap, scans, render, common } = proofSetup();
+    const { page, load, tap, scans, render, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
     scans[0].resolve({ text: '' });
     await render();
     expect(page.scannedBarcode()).toBe('');
     tap('deliver');
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
-    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
+    expect(server.deliveredTaskStatus).not.toHaveBeenCalled();
   });
 
   it('keeps the barcode and only logs when the scan fails or is cancelled', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const { page, load, tap, scans, render, common } = proofSetup();
+    const { page, load, tap, scans, render, server } = proofSetup();
     await load(record());
     tap('tile-barcode');
     scans[0].reject(new Error('Scan cancelled'));
@@ -410,7 +410,7 @@ describe('TaskDetailPage barcode tile', () => {
       'barcode scan failed',
       expect.objectContaining({ message: 'Scan cancelled' }),
     );
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(server.warningToast).not.toHaveBeenCalled();
     debug.mockRestore();
   });
 
@@ -433,14 +433,14 @@ describe('TaskDetailPage photo and signature tiles by status', () => {
     ['Accepted', PHOTO_TOAST, SIGNATURE_TOAST],
     ['Delivered', undefined, undefined],
   ])('a %s task refuses both tiles (toasts %j, %j)', async (status, photoToast, signatureToast) => {
-    const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+    const { load, tap, upload, popoverCtrl, server, render } = proofSetup();
     await load(record({ status }));
     tap('tile-photo');
     tap('tile-signatures');
     await render();
     expect(upload.captureImage).not.toHaveBeenCalled();
     expect(popoverCtrl.create).not.toHaveBeenCalled();
-    expect(common.warningToast.mock.calls).toEqual(
+    expect(server.warningToast.mock.calls).toEqual(
       [photoToast, signatureToast].filter(Boolean).map((m) => [m]),
     );
   });
@@ -448,14 +448,14 @@ describe('TaskDetailPage photo and signature tiles by status', () => {
   it.each([['Picked'], ['Declined'], ['in transit'], [undefined]])(
     'a %s task takes a photo and opens the pad',
     async (status) => {
-      const { load, tap, upload, popoverCtrl, common, render } = proofSetup();
+      const { load, tap, upload, popoverCtrl, server, render } = proofSetup();
       await load(record({ status }));
       tap('tile-photo');
       tap('tile-signatures');
       await render();
       expect(upload.captureImage).toHaveBeenCalledTimes(1);
       expect(popoverCtrl.create).toHaveBeenCalledTimes(1);
-      expect(common.warningToast).not.toHaveBeenCalled();
+      expect(server.warningToast).not.toHaveBeenCalled();
     },
   );
 
@@ -485,13 +485,13 @@ describe('TaskDetailPage photo', () => {
   });
 
   it('keeps the photo and shows nothing when the camera fails', async () => {
-    const { page, load, tap, photos, render, common } = proofSetup();
+    const { page, load, tap, photos, render, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/uploads/old.jpg' }));
     tap('tile-photo');
     photos[0].reject(new Error('User cancelled photos app'));
     await render();
     expect(page.deliveredImage()).toBe('https://api.example/uploads/old.jpg');
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(server.warningToast).not.toHaveBeenCalled();
   });
 });
 
@@ -557,64 +557,62 @@ describe('TaskDetailPage "Deliver"', () => {
     ['a barcode and a signature', { barcode: 'B', signature: 's' }, 'Delivered Image required'],
     ['a barcode and a photo', { barcode: 'B', photo: 'p' }, 'Signature required'],
   ])('with %s shows only "%s" and sends nothing', async (_, proof, toast) => {
-    const { page, load, tap, common, render } = proofSetup();
+    const { page, load, tap, server, render } = proofSetup();
     await load(record({ status: 'Picked', barcode: '' }));
     page.scannedBarcode.set(proof.barcode ?? '');
     page.deliveredImage.set(proof.photo ?? '');
     page.signature.set(proof.signature ?? '');
     tap('deliver');
     await render();
-    expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(toast);
-    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(toast);
+    expect(server.deliveredTaskStatus).not.toHaveBeenCalled();
   });
 
   it('sends the gathered proof with the token read again, then refreshes and returns to the list', async () => {
     const ctx = proofSetup('first');
-    const { load, deliveries, common, calls, nav, tap } = ctx;
+    const { load, deliveries, server, calls, nav, tap } = ctx;
     await load(record({ status: 'Picked', barcode: '' }));
     await gatherProof(ctx);
-    localStorage.setItem('token', 'second');
+    TestBed.inject(SessionService).start('second', { token: 'second' });
     tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+    expect(server.deliveredTaskStatus).toHaveBeenCalledWith(
       '7',
       { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
-      'second',
       expect.any(Function),
     );
     deliveries[0].resolve({ success: true });
     await settle();
     expect(calls.slice(-3)).toEqual([
       'deliveredTaskStatus:7:second',
-      'notifyOnChange',
+      'announce',
       'navigateRoot:/app/tabs/tab2',
     ]);
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(server.warningToast).not.toHaveBeenCalled();
   });
 
   it('sends back the photo and signature loaded from the server as their image addresses', async () => {
-    const { load, tap, common } = proofSetup();
+    const { load, tap, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
     tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledWith(
+    expect(server.deliveredTaskStatus).toHaveBeenCalledWith(
       '7',
       {
         barcode: 'BC-7',
         photo: 'https://api.example/uploads/p.jpg',
         signatures: 'https://api.example/uploads/s.png',
       },
-      'tok',
       expect.any(Function),
     );
   });
 
-  it('sends nothing and shows nothing once the token is gone', async () => {
-    const { load, tap, common } = proofSetup();
+  it('sends nothing and shows nothing once the session has ended', async () => {
+    const { load, tap, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
-    localStorage.removeItem('token');
+    TestBed.inject(SessionService).clear();
     tap('deliver');
-    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
-    expect(common.warningToast).not.toHaveBeenCalled();
+    expect(server.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(server.warningToast).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -636,14 +634,14 @@ describe('TaskDetailPage "Deliver"', () => {
   ])(
     'keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again',
     async (_, answer, told) => {
-      const { page, load, tap, deliveries, common, nav, render, footerButtons, proofStore } = proofSetup();
+      const { page, load, tap, deliveries, server, nav, render, footerButtons, proofStore } = proofSetup();
       await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
       tap('deliver');
       answer(deliveries[0]);
       await render();
-      expect(common.notifyOnChange).not.toHaveBeenCalled();
+      expect(server.announce).not.toHaveBeenCalled();
       expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(common.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
       expect(proofStore.remove).not.toHaveBeenCalled();
       expect([page.scannedBarcode(), page.deliveredImage(), page.signature()]).toEqual([
         'BC-7',
@@ -652,19 +650,19 @@ describe('TaskDetailPage "Deliver"', () => {
       ]);
       expect(footerButtons()).toEqual(['Deliver']);
       tap('deliver');
-      expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(2);
+      expect(server.deliveredTaskStatus).toHaveBeenCalledTimes(2);
     },
   );
 
   it('sends once while a delivery is on its way, shows how much is sent, and acts on it after the screen is gone', async () => {
-    const { fixture, load, tap, deliveries, common, nav, render, footerButtons, el } = proofSetup();
+    const { fixture, load, tap, deliveries, server, nav, render, footerButtons, el } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('deliver');
     tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledTimes(1);
+    expect(server.deliveredTaskStatus).toHaveBeenCalledTimes(1);
     await render();
     expect(footerButtons()).toEqual(['Sending… 0%']);
-    const progress = common.deliveredTaskStatus.mock.calls[0][3] as (sent: number) => void;
+    const progress = server.deliveredTaskStatus.mock.calls[0][2] as (sent: number) => void;
     progress(0.42);
     await render();
     expect(footerButtons()).toEqual(['Sending… 42%']);
@@ -673,7 +671,7 @@ describe('TaskDetailPage "Deliver"', () => {
     fixture.destroy();
     deliveries[0].resolve({ success: 1 });
     await settle();
-    expect(common.notifyOnChange).toHaveBeenCalledTimes(1);
+    expect(server.announce).toHaveBeenCalledTimes(1);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
   });
 });
@@ -737,7 +735,7 @@ describe('TaskDetailPage barcode check', () => {
   });
 
   it('warns beside a different barcode and sends it only on a second tap of "Deliver"', async () => {
-    const { el, load, tap, scans, render, common, footerButtons } = proofSetup();
+    const { el, load, tap, scans, render, server, footerButtons } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
     scans[0].resolve({ text: 'OTHER-1' });
@@ -745,7 +743,7 @@ describe('TaskDetailPage barcode check', () => {
     expect(check(el)).toBe("Not this parcel's barcode (BC-7)");
     tap('deliver');
     await render();
-    expect(common.deliveredTaskStatus).not.toHaveBeenCalled();
+    expect(server.deliveredTaskStatus).not.toHaveBeenCalled();
     expect(footerButtons()).toEqual(['Tap again to deliver']);
     // A new scan asks again.
     tap('tile-barcode');
@@ -754,19 +752,19 @@ describe('TaskDetailPage barcode check', () => {
     expect(footerButtons()).toEqual(['Deliver']);
     tap('deliver');
     tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
-    expect(common.deliveredTaskStatus.mock.calls[0][1]).toMatchObject({ barcode: 'OTHER-2' });
+    expect(server.deliveredTaskStatus).toHaveBeenCalledOnce();
+    expect(server.deliveredTaskStatus.mock.calls[0][1]).toMatchObject({ barcode: 'OTHER-2' });
   });
 
   it('has nothing to check when the task came without a barcode', async () => {
-    const { el, load, tap, scans, render, common } = proofSetup();
+    const { el, load, tap, scans, render, server } = proofSetup();
     await load(record({ status: 'Picked', barcode: '', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
     scans[0].resolve({ text: 'ANY-1' });
     await render();
     expect(check(el)).toBe('');
     tap('deliver');
-    expect(common.deliveredTaskStatus).toHaveBeenCalledOnce();
+    expect(server.deliveredTaskStatus).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -36,7 +36,6 @@ import { hasText, imageAddress, Task } from '../../shared/records';
 import { detailBadge, footerFor, ProofTile, proofTileRule } from '../task-status';
 import { BackToTasksComponent } from '../../shared/back-to-tasks.component';
 import { FullPhotoPage } from '../proof/full-photo/full-photo.page';
-import { CommonService, DeliveryProof } from '../../shared/common.service';
 import { BarcodeScannerService } from '../proof/barcode-scanner';
 import { CameraRestoreService } from '../proof/camera-restore.service';
 import { MapsHandoffService } from '../../map/maps-handoff.service';
@@ -44,6 +43,10 @@ import { ProofPiece, ProofStoreService } from '../proof/proof-store.service';
 import { SessionService } from '../../shared/session.service';
 import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
+import { DriverApiService } from '../../shared/driver-api.service';
+import { DataChangesService } from '../../shared/data-changes.service';
+import { NoticesService } from '../../shared/notices.service';
+import { DeliveryProof, TasksApiService } from '../tasks-api.service';
 
 /** The camera returns JPEG data, yet the driver API takes the photo with this PNG prefix. */
 export const PHOTO_PREFIX = 'data:image/png;base64,';
@@ -71,7 +74,10 @@ export const PHOTO_PREFIX = 'data:image/png;base64,';
   ],
 })
 export class TaskDetailPage implements OnInit {
-  private readonly common = inject(CommonService);
+  private readonly api = inject(DriverApiService);
+  private readonly changes = inject(DataChangesService);
+  private readonly notices = inject(NoticesService);
+  private readonly tasksApi = inject(TasksApiService);
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly maps = inject(MapsHandoffService);
@@ -86,7 +92,6 @@ export class TaskDetailPage implements OnInit {
 
   taskId = '';
   /** Read once: the detail request and every status change of this screen use the same token. */
-  readonly tokenid = this.session.token();
 
   readonly taskDetail = signal<Partial<Task>>({});
   readonly scannedBarcode = signal('');
@@ -165,13 +170,13 @@ export class TaskDetailPage implements OnInit {
   }
 
   changeStatus(status: string): void {
-    if (this.tokenid === undefined) return;
-    void this.common.updateTaskStatus(this.taskId, status, this.tokenid).then((outcome) => {
+    if (this.session.token() === undefined) return;
+    void this.tasksApi.updateTaskStatus(this.taskId, status).then((outcome) => {
       if (outcome.kind !== 'ok') {
-        this.common.tellFailure(outcome, `The server did not accept “${status}” for this task.`);
+        this.notices.tellFailure(outcome, `The server did not accept “${status}” for this task.`);
         return;
       }
-      this.common.notifyOnChange();
+      this.changes.announce();
       void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
     });
   }
@@ -254,7 +259,7 @@ export class TaskDetailPage implements OnInit {
     };
     const missing = missingPiece(proof);
     if (missing) {
-      this.common.warningToast(missing);
+      this.notices.warningToast(missing);
       return;
     }
     // A barcode that is not the parcel's is still sent, but only once the driver has tapped twice.
@@ -263,28 +268,27 @@ export class TaskDetailPage implements OnInit {
       return;
     }
     // Read again: the driver may have signed out in the meantime.
-    const token = this.session.token();
-    if (token === undefined) return;
+    if (this.session.token() === undefined) return;
     this.sending.set(0);
     const owner = this.session.owner();
-    void this.common
-      .deliveredTaskStatus(this.taskId, proof, token, (sent) => this.sending.set(sent))
+    void this.tasksApi
+      .deliveredTaskStatus(this.taskId, proof, (sent) => this.sending.set(sent))
       .then((outcome) => {
         this.sending.set(undefined);
         // The proof stays on the screen and on the device until the server has taken it.
         if (outcome.kind !== 'ok') {
-          this.common.tellFailure(outcome, 'The server did not accept the delivery.');
+          this.notices.tellFailure(outcome, 'The server did not accept the delivery.');
           return;
         }
         void this.proofStore.remove(owner, this.taskId);
-        this.common.notifyOnChange();
+        this.changes.announce();
         void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
       });
   }
 
   private tileAllowed(tile: ProofTile): boolean {
     const rule = proofTileRule(this.taskDetail().status, tile);
-    if (!rule.allowed && rule.toast) this.common.warningToast(rule.toast);
+    if (!rule.allowed && rule.toast) this.notices.warningToast(rule.toast);
     return rule.allowed;
   }
 
@@ -300,19 +304,19 @@ export class TaskDetailPage implements OnInit {
   }
 
   protected getTaskDetails(): void {
-    if (this.tokenid === undefined) return;
+    if (this.session.token() === undefined) return;
     this.loadFailed.set(false);
-    void this.common.getTaskDetails(this.taskId, this.tokenid).then((outcome) => {
+    void this.tasksApi.getTaskDetails(this.taskId).then((outcome) => {
       if (outcome.kind !== 'ok') {
         this.loadFailed.set(true);
-        this.common.tellFailure(outcome, 'The server did not send this task.');
+        this.notices.tellFailure(outcome, 'The server did not send this task.');
         return;
       }
       const task = outcome.data;
       this.taskDetail.set(task);
       this.scannedBarcode.set(textOf(task.barcode));
-      this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.common.imageUrl, task.photo) : '');
-      this.signature.set(hasText(task.signatures) ? imageAddress(this.common.imageUrl, task.signatures) : '');
+      this.deliveredImage.set(hasText(task.photo) ? imageAddress(this.api.imageUrl, task.photo) : '');
+      this.signature.set(hasText(task.signatures) ? imageAddress(this.api.imageUrl, task.signatures) : '');
       this.restoreProof(task);
     });
   }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Task } from '../../shared/records';
+import { SessionService } from '../../shared/session.service';
 import { TaskPrefetchService } from './task-prefetch.service';
 import { fakeScreenServices, settle } from '../../testing/fakes';
 import { TaskListPage } from './task-list.page';
@@ -17,7 +18,7 @@ const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
 function setup(token: string | null = 'tok') {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
-  const { common, calls, answers, notify, nav, maps, providers } = fakeScreenServices();
+  const { server, calls, answers, notify, nav, maps, providers } = fakeScreenServices();
   const tasks = answers.getTasks;
   const counts = answers.getTaskCounts;
   TestBed.configureTestingModule({ imports: [TaskListPage], providers });
@@ -33,7 +34,7 @@ function setup(token: string | null = 'tok') {
   };
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim() ?? null;
   const rows = () => [...el.querySelectorAll<HTMLElement>('[data-testid="task-row"]')];
-  return { fixture, page, el, common, nav, maps, calls, tasks, counts, notify, render, text, rows };
+  return { fixture, page, el, server, nav, maps, calls, tasks, counts, notify, render, text, rows };
 }
 
 describe('TaskListPage loads', () => {
@@ -46,22 +47,22 @@ describe('TaskListPage loads', () => {
   });
 
   it('sends nothing and shows no overlay without a stored token', async () => {
-    const { common, notify, page } = setup(null);
+    const { server, notify, page } = setup(null);
     notify.next();
     await settle();
-    expect(common.getTasks).not.toHaveBeenCalled();
-    expect(common.getTaskCounts).not.toHaveBeenCalled();
-    expect(common.showLoading).not.toHaveBeenCalled();
+    expect(server.getTasks).not.toHaveBeenCalled();
+    expect(server.getTaskCounts).not.toHaveBeenCalled();
+    expect(server.showLoading).not.toHaveBeenCalled();
     expect(page.visibleTasks()).toEqual([]);
   });
 
   it('shows the tasks of a successful answer in the server order and dismisses the overlay', async () => {
-    const { page, tasks, common, render, rows } = setup();
+    const { page, tasks, server, render, rows } = setup();
     tasks[0].resolve({ success: 1, data: [task(3), task(1), task(2)] });
     await render();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([3, 1, 2]);
     expect(page.allTasks().map((t) => t.id)).toEqual([3, 1, 2]);
-    expect(common.hideLoading).toHaveBeenCalledTimes(1);
+    expect(server.hideLoading).toHaveBeenCalledTimes(1);
     const first = rows()[0];
     expect(first.querySelector('.order')?.textContent).toBe('Order: 3');
     expect(first.textContent).toContain('Dec 23, 2026');
@@ -75,13 +76,13 @@ describe('TaskListPage loads', () => {
     ['an object', { success: true, data: { id: 1 } }],
     ['a text', { success: true, data: 'tasks' }],
   ])('treats a successful answer whose data is %s as no rows', async (_, answer) => {
-    const { page, tasks, common, render, rows } = setup();
+    const { page, tasks, server, render, rows } = setup();
     tasks[0].resolve(answer);
     await render();
     expect(page.visibleTasks()).toEqual([]);
     expect(page.allTasks()).toEqual([]);
     expect(rows()).toHaveLength(0);
-    expect(common.hideLoading).toHaveBeenCalled();
+    expect(server.hideLoading).toHaveBeenCalled();
   });
 
   it('drops list entries that are not records instead of failing on them', async () => {
@@ -93,27 +94,27 @@ describe('TaskListPage loads', () => {
   });
 
   it('empties the rows when a reload starts and leaves them empty after a refusal, keeping the full list', async () => {
-    const { page, tasks, notify, common } = setup();
+    const { page, tasks, notify, server } = setup();
     tasks[0].resolve({ success: true, data: [task(1), task(2)] });
     await settle();
-    common.hideLoading.mockClear();
+    server.hideLoading.mockClear();
     notify.next();
     expect(page.visibleTasks()).toEqual([]);
     tasks[1].resolve({ success: false, data: [task(7)] });
     await settle();
     expect(page.visibleTasks()).toEqual([]);
     expect(page.allTasks().map((t) => t.id)).toEqual([1, 2]);
-    expect(common.hideLoading).not.toHaveBeenCalled();
+    expect(server.hideLoading).not.toHaveBeenCalled();
     // The search still works on the earlier full list.
     page.onInput('2');
     expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
   });
 
   it('shows the first tasks of a long answer before the whole list, filtered as the list is', async () => {
-    const { page, tasks, common } = setup();
+    const { page, tasks, server } = setup();
     page.toggleStatus('Picked');
     const picked = { status: 'Picked' };
-    const first = common.getTasks.mock.calls[0][1]!;
+    const first = server.getTasks.mock.calls[0][0]!;
     first([task(1, picked), task(2), task(3, picked)]);
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3]);
     tasks[0].resolve({ success: true, data: [task(1, picked), task(2), task(3, picked), task(4, picked)] });
@@ -122,8 +123,8 @@ describe('TaskListPage loads', () => {
   });
 
   it('takes the first tasks away again when the whole answer fails', async () => {
-    const { page, tasks, common } = setup();
-    common.getTasks.mock.calls[0][1]!([task(1), task(2)]);
+    const { page, tasks, server } = setup();
+    server.getTasks.mock.calls[0][0]!([task(1), task(2)]);
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 2]);
     tasks[0].reject(new Error('connection lost'));
     await settle();
@@ -131,20 +132,20 @@ describe('TaskListPage loads', () => {
   });
 
   it('leaves out the first tasks of a load that a newer one has replaced', async () => {
-    const { page, notify, common } = setup();
-    const first = common.getTasks.mock.calls[0][1]!;
+    const { page, notify, server } = setup();
+    const first = server.getTasks.mock.calls[0][0]!;
     notify.next();
     first([task(1)]);
     expect(page.visibleTasks()).toEqual([]);
   });
 
   it('dismisses the overlay on a failure and leaves the rows empty', async () => {
-    const { page, tasks, counts, common } = setup();
+    const { page, tasks, counts, server } = setup();
     tasks[0].reject(new Error('offline'));
     counts[0].reject(new Error('offline'));
     await settle();
     expect(page.visibleTasks()).toEqual([]);
-    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+    expect(server.hideLoading).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -165,16 +166,16 @@ describe('TaskListPage counts header', () => {
     [{ total_task: 12, Delivered: 5, Pending: '3', Picked: null, Accepted: '' }, '12', ['5', '3', '0', '0']],
     [{ Delivered: 2 }, '', ['2', '0', '0', '0']],
   ])('counts %j show total %j and %j', async (data, total, values) => {
-    const { el, counts, common, render, text } = setup();
+    const { el, counts, server, render, text } = setup();
     counts[0].resolve({ success: true, data });
     await render();
     expect(text('[data-testid="total"]')).toBe(total);
     expect(['Delivered', 'Pending', 'Picked', 'Accepted'].map((name) => caption(el, name))).toEqual(values);
-    expect(common.hideLoading).toHaveBeenCalled();
+    expect(server.hideLoading).toHaveBeenCalled();
   });
 
   it('keeps the previous counts on a refusal and on a failure', async () => {
-    const { page, counts, notify, common } = setup();
+    const { page, counts, notify, server } = setup();
     counts[0].resolve({ success: true, data: { total_task: 4, Pending: 4 } });
     await settle();
     notify.next();
@@ -184,7 +185,7 @@ describe('TaskListPage counts header', () => {
     await settle();
     expect(page.taskCounts()).toEqual({ total_task: 4, Pending: 4 });
     // Once for the first answer and once for the failure; never for the refusal.
-    expect(common.hideLoading).toHaveBeenCalledTimes(2);
+    expect(server.hideLoading).toHaveBeenCalledTimes(2);
   });
 
   it('shows each count in its own colour above its caption', async () => {
@@ -281,18 +282,18 @@ describe('TaskListPage search', () => {
 });
 
 describe('TaskListPage refresh signal and overlapping answers', () => {
-  it('reloads both on each signal, reading the token anew', async () => {
+  it("reloads both on each signal, with the session's token as it is then", async () => {
     const { notify, calls } = setup('first');
-    localStorage.setItem('token', 'second');
+    TestBed.inject(SessionService).start('second', { token: 'second' });
     notify.next();
     expect(calls.slice(4)).toEqual(['showLoading', 'getTasks:second', 'showLoading', 'getTaskCounts:second']);
   });
 
   it('stops listening when the screen is destroyed, yet still applies answers that arrive later', async () => {
-    const { fixture, page, notify, common, tasks } = setup();
+    const { fixture, page, notify, server, tasks } = setup();
     fixture.destroy();
     notify.next();
-    expect(common.getTasks).toHaveBeenCalledTimes(1);
+    expect(server.getTasks).toHaveBeenCalledTimes(1);
     tasks[0].resolve({ success: true, data: [task(5)] });
     await settle();
     expect(page.allTasks().map((t) => t.id)).toEqual([5]);
@@ -415,7 +416,7 @@ describe('TaskListPage says why there are no rows', () => {
   });
 
   it('never shows old counts beside a list that failed, and shows them again after a good refresh', async () => {
-    const { tasks, counts, notify, el, render, text, common } = setup();
+    const { tasks, counts, notify, el, render, text, server } = setup();
     tasks[0].resolve({ success: true, data: [task(1)] });
     counts[0].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
     await render();
@@ -427,7 +428,7 @@ describe('TaskListPage says why there are no rows', () => {
     expect(text('[data-testid="count-Pending"] .count-value')).toBe('–');
     expect(state(el)).toContain('Your tasks could not be loaded.');
     // Both requests failed or not, the driver hears about it once.
-    expect(common.warningToast).toHaveBeenCalledOnce();
+    expect(server.warningToast).toHaveBeenCalledOnce();
     el.querySelector<HTMLElement>('[data-testid="list-state"] ion-button')!.click();
     tasks[2].resolve({ success: true, data: [task(1)] });
     counts[2].reject(new Error('offline'));
@@ -454,11 +455,11 @@ describe('TaskListPage says why there are no rows', () => {
 
 describe('TaskListPage pull to refresh', () => {
   it('fires the refresh signal and ends the spinner once both loads have answered', async () => {
-    const { page, common, tasks, counts } = setup();
+    const { page, server, tasks, counts } = setup();
     const refresher = { complete: vi.fn(async () => undefined) };
     (page as unknown as { pulled(e: unknown): void }).pulled({ target: refresher });
-    expect(common.notifyOnChange).toHaveBeenCalledOnce();
-    expect(common.getTasks).toHaveBeenCalledTimes(2);
+    expect(server.announce).toHaveBeenCalledOnce();
+    expect(server.getTasks).toHaveBeenCalledTimes(2);
     tasks[1].resolve({ success: true, data: [] });
     counts[0].resolve({ success: true, data: {} });
     counts[1].resolve({ success: true, data: {} });
@@ -557,7 +558,7 @@ describe('TaskListPage after the start-up requests', () => {
   });
 
   it.each([
-    ['the token changed since', () => localStorage.setItem('token', 'new'), 'new'],
+    ['the token changed since', () => TestBed.inject(SessionService).start('new', { token: 'new' }), 'new'],
     ['a refresh came first', (notify: { next(): void }) => notify.next(), 'tok'],
   ])('sends its own requests when %s', (_, before, token) => {
     const { calls, create } = started(before);
@@ -575,7 +576,7 @@ describe('TaskListPage after the start-up requests', () => {
   });
 
   it('sends nothing when the token is gone by the time the tab is created', () => {
-    const { calls, create } = started(() => localStorage.removeItem('token'));
+    const { calls, create } = started(() => TestBed.inject(SessionService).clear());
     calls.length = 0;
     create();
     expect(calls).toEqual([]);

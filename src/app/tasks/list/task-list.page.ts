@@ -25,10 +25,12 @@ import { pickupPlace } from '../../map/maps-link';
 import { filterTasks } from './search';
 import { listBadge } from '../task-status';
 import { whenIdle } from '../../shared/idle-preloading';
-import { CommonService } from '../../shared/common.service';
 import { MapsHandoffService } from '../../map/maps-handoff.service';
 import { SessionService } from '../../shared/session.service';
 import { EarlyAnswer, StartupAnswers, TaskPrefetchService } from './task-prefetch.service';
+import { DataChangesService } from '../../shared/data-changes.service';
+import { NoticesService } from '../../shared/notices.service';
+import { TasksApiService } from '../tasks-api.service';
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
 
@@ -54,7 +56,9 @@ export const TASK_ROW_HEIGHT = 236;
   imports: [IonButton, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, ScrollingModule],
 })
 export class TaskListPage {
-  private readonly common = inject(CommonService);
+  private readonly changes = inject(DataChangesService);
+  private readonly notices = inject(NoticesService);
+  private readonly tasksApi = inject(TasksApiService);
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly maps = inject(MapsHandoffService);
@@ -116,7 +120,7 @@ export class TaskListPage {
   constructor() {
     this.loadAll(this.prefetch.take());
     // The tab lives on while other screens are shown, and keeps listening so its data is fresh on return.
-    this.common.notifyObservable$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
+    this.changes.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
     afterNextRender(() => {
       this.followScrollerSize();
       // Within half a second at the latest: a driver may pull the list down right after it shows.
@@ -136,7 +140,7 @@ export class TaskListPage {
     const first = (tasks: Task[]) => {
       if (load === this.taskLoads) this.visibleTasks.set(this.filtered(tasks));
     };
-    void this.underLoading(sent?.tasks(token), () => this.common.getTasks(token, first))
+    void this.underLoading(sent?.tasks(token), () => this.tasksApi.getTasks(first))
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
@@ -150,7 +154,7 @@ export class TaskListPage {
         // First rows shown from an answer that then failed are not the driver's list.
         this.visibleTasks.set([]);
         this.listState.set({ kind: 'failed' });
-        this.common.tellFailure(outcome, 'The server did not send your tasks.');
+        this.notices.tellFailure(outcome, 'The server did not send your tasks.');
       })
       .finally(() => this.loadSettled());
   }
@@ -160,7 +164,7 @@ export class TaskListPage {
     if (token === undefined) return;
     this.pending++;
     const load = ++this.countLoads;
-    void this.underLoading(sent?.counts(token), () => this.common.getTaskCounts(token))
+    void this.underLoading(sent?.counts(token), () => this.tasksApi.getTaskCounts())
       .then((outcome) => {
         if (outcome.kind === 'ok') this.taskCounts.set(outcome.data);
         if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
@@ -171,13 +175,13 @@ export class TaskListPage {
   /** The driver pulled the list down: everything that shows server data reloads, as with the refresh icon. */
   protected pulled(event: RefresherCustomEvent): void {
     this.refresher = event.target;
-    this.common.notifyOnChange();
+    this.changes.announce();
     if (this.pending === 0) this.refresher.complete();
   }
 
   /** The "Try again" of a list that could not be loaded. */
   protected retry(): void {
-    this.common.notifyOnChange();
+    this.changes.announce();
   }
 
   onInput(text: string | null | undefined): void {
@@ -227,7 +231,7 @@ export class TaskListPage {
     send: () => Promise<Outcome<T>>,
   ): Promise<Outcome<T>> {
     if (early?.arrived) return early.answer;
-    return this.common.withLoading(() => early?.answer ?? send());
+    return this.notices.withLoading(() => early?.answer ?? send());
   }
 
   private loadAll(sent?: StartupAnswers): void {

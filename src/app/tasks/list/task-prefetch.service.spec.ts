@@ -1,15 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Outcome } from '../../shared/outcome';
-import { fakeCommonService } from '../../testing/fakes';
-import { CommonService } from '../../shared/common.service';
+import { fakeServerServices, serverServiceProviders } from '../../testing/fakes';
 import { StartupAnswers, TaskPrefetchService } from './task-prefetch.service';
 
 function setup(token: string | null) {
   localStorage.clear();
   if (token !== null) localStorage.setItem('token', token);
-  const fakes = fakeCommonService();
-  TestBed.configureTestingModule({ providers: [{ provide: CommonService, useValue: fakes.common }] });
+  const fakes = fakeServerServices();
+  TestBed.configureTestingModule({ providers: [...serverServiceProviders(fakes.server)] });
   return { ...fakes, prefetch: TestBed.inject(TaskPrefetchService) };
 }
 

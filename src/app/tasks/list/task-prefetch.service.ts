@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 
 import { Outcome } from '../../shared/outcome';
 import { Task, TaskCounts } from '../../shared/records';
-import { CommonService } from '../../shared/common.service';
 import { SessionService } from '../../shared/session.service';
+import { DataChangesService } from '../../shared/data-changes.service';
+import { TasksApiService } from '../tasks-api.service';
 
 /** One answer asked for at start-up; `arrived` turns true once it is in. */
 export interface EarlyAnswer<T> {
@@ -54,20 +55,21 @@ export class StartupAnswers {
  */
 @Injectable({ providedIn: 'root' })
 export class TaskPrefetchService {
-  private readonly common = inject(CommonService);
+  private readonly changes = inject(DataChangesService);
+  private readonly tasksApi = inject(TasksApiService);
   private readonly session = inject(SessionService);
   private sent: StartupAnswers | undefined;
 
   constructor() {
     // Server data changed after these were asked for: the tab must ask again.
-    this.common.notifyObservable$.subscribe(() => (this.sent = undefined));
+    this.changes.changed$.subscribe(() => (this.sent = undefined));
   }
 
   /** Sends the task list, then the counts, with the stored token; nothing without one. */
   start(): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.sent = new StartupAnswers(token, this.common.getTasks(token), this.common.getTaskCounts(token));
+    this.sent = new StartupAnswers(token, this.tasksApi.getTasks(), this.tasksApi.getTaskCounts());
   }
 
   /** What `start` sent, for the first load that asks; later loads get nothing. */

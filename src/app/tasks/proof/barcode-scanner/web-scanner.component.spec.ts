@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 
-import { CommonService } from '../../../shared/common.service';
 import { HapticsService } from './haptics.service';
 import { CameraStreamService } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
@@ -11,6 +10,7 @@ import {
   WEB_SCAN_DONE,
   WebScannerComponent,
 } from './web-scanner.component';
+import { serverServiceProviders } from '../../../testing/fakes';
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>;
@@ -34,7 +34,7 @@ function setup(
   const modal = { dismiss: vi.fn(async () => true) };
   const cameras = { openRearCamera: vi.fn(open) };
   const decoder = { decode: vi.fn(decode) };
-  const common = { warningToast: vi.fn() };
+  const server = { warningToast: vi.fn() };
   const haptics = { confirm: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     imports: [WebScannerComponent],
@@ -43,7 +43,7 @@ function setup(
       { provide: ModalController, useValue: modal },
       { provide: CameraStreamService, useValue: cameras },
       { provide: FrameDecoderService, useValue: decoder },
-      { provide: CommonService, useValue: common },
+      ...serverServiceProviders(server),
       { provide: HapticsService, useValue: haptics },
     ],
   });
@@ -65,7 +65,7 @@ function setup(
     input.dispatchEvent(new CustomEvent('ionInput'));
     fixture.detectChanges();
   };
-  return { fixture, el, modal, cameras, decoder, common, haptics, button, field, status, click, type };
+  return { fixture, el, modal, cameras, decoder, server, haptics, button, field, status, click, type };
 }
 
 /** The header's end button; Ionic moves its aria-label onto the inner native button once upgraded. */
@@ -234,7 +234,7 @@ describe('WebScannerComponent', () => {
       s.click('Enter code');
       if (typed !== undefined) s.type(typed);
       s.click('Use code');
-      expect(s.common.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
+      expect(s.server.warningToast).toHaveBeenCalledExactlyOnceWith('Barcode required');
       await vi.advanceTimersByTimeAsync(CONFIRMATION_MS * 2);
       expect(s.modal.dismiss).not.toHaveBeenCalled();
       expect(s.haptics.confirm).not.toHaveBeenCalled();

@@ -24,12 +24,12 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, close, flashlight, flashlightOutline } from 'ionicons/icons';
 
-import { CommonService } from '../../../shared/common.service';
 import { HapticsService } from './haptics.service';
 import type { BarcodeScan } from './barcode-scanner.service';
 import { CameraStreamService, stopStream } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
 import { decodeUntilFound } from './scan-loop';
+import { NoticesService } from '../../../shared/notices.service';
 
 /** The torch members, which TypeScript's DOM types do not have yet. */
 interface TorchCapabilities extends MediaTrackCapabilities {
@@ -62,7 +62,7 @@ export class WebScannerComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly cameras = inject(CameraStreamService);
   private readonly decoder = inject(FrameDecoderService);
-  private readonly common = inject(CommonService);
+  private readonly notices = inject(NoticesService);
   private readonly haptics = inject(HapticsService);
   private readonly injector = inject(Injector);
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');
@@ -144,7 +144,7 @@ export class WebScannerComponent implements OnInit, AfterViewInit, OnDestroy {
     if (this.done) return;
     const code = this.code().trim();
     if (code === '') {
-      this.common.warningToast('Barcode required');
+      this.notices.warningToast('Barcode required');
       return;
     }
     this.succeed(code, true);

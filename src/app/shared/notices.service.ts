@@ -1,34 +1,10 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { Observable, Subject } from 'rxjs';
 
-import { environment } from '../../environments/environment';
-import { firstTasks } from './answer-head';
 import { Failed, failureText, Outcome, Refused } from './outcome';
-import {
-  DriverNotification,
-  readAvailabilityAnswer,
-  readMessage,
-  readNotifications,
-  readTask,
-  readTaskCounts,
-  readTasks,
-  Task,
-  TaskCounts,
-} from './records';
-import { DriverApiService, UploadProgress } from './driver-api.service';
-
-/** The proof of delivery sent with `deliveredTaskStatus`. */
-export interface DeliveryProof {
-  barcode: string;
-  photo: string;
-  signatures: string;
-}
 
 export const TOAST_DURATION_MS = 2000;
-/** Tasks read ahead of a task list answer: more than a tall phone shows, with the rows built around them. */
-export const FIRST_TASKS = 20;
 export const LOADING_LIMIT_MS = 2000;
 
 interface OverlayControllers {
@@ -36,128 +12,20 @@ interface OverlayControllers {
   loading: LoadingController;
 }
 
-/**
- * The driver API requests that need a token, the toasts and the loading overlay, and the refresh signal.
- */
+/** What the driver is told while and after the app talks to the server: toasts and the loading overlay. */
 @Injectable({ providedIn: 'root' })
-export class CommonService {
-  private readonly api = inject(DriverApiService);
+export class NoticesService {
   private readonly injector = inject(Injector);
   /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
   private overlays: Promise<OverlayControllers> | undefined;
   /** When each failure text was last shown, so that failures arriving together give one toast. */
   private readonly toldAt = new Map<string, number>();
 
-  readonly url = this.api.url;
-  readonly imageUrl = environment.imgUrl;
-
   /** The overlay most recently made by `showLoading`; kept after it has gone until the next one. */
   loading: HTMLIonLoadingElement | undefined;
 
-  /** The refresh signal: carries nothing, remembers nothing, calls its listeners synchronously. */
-  readonly notify = new Subject<void>();
-  readonly notifyObservable$: Observable<void> = this.notify.asObservable();
-
   constructor() {
     void this.overlayControllers().catch(() => undefined);
-  }
-
-  notifyOnChange(): void {
-    this.notify.next();
-  }
-
-  /**
-   * `first`: hears the first tasks of the answer before its whole text is parsed (a list of thousands
-   * takes a slow phone a good part of a second), and only when its beginning tells a successful answer.
-   */
-  getTasks(token: string, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
-    const early =
-      first &&
-      ((text: string) => {
-        const tasks = firstTasks(text, FIRST_TASKS);
-        if (tasks !== undefined) first(tasks);
-        return tasks !== undefined;
-      });
-    return this.api.get('driver/tasks', [['token', token]], readTasks, early);
-  }
-
-  getTaskCounts(token: string): Promise<Outcome<TaskCounts>> {
-    return this.api.get('driver/task_count', [['token', token]], readTaskCounts);
-  }
-
-  getTaskDetails(id: string, token: string): Promise<Outcome<Task>> {
-    return this.api.get(
-      'driver/driverTasksDetails',
-      [
-        ['token', token],
-        ['id', id],
-      ],
-      readTask,
-    );
-  }
-
-  updateTaskStatus(id: string, status: string, token: string): Promise<Outcome<string>> {
-    return this.api.get(
-      'driver/updateTasksStatus',
-      [
-        ['token', token],
-        ['id', id],
-        ['status', status],
-      ],
-      readMessage,
-    );
-  }
-
-  /** `progress` hears the share of the body sent so far, for a photo on a slow link. */
-  deliveredTaskStatus(
-    id: string,
-    dataInfo: DeliveryProof,
-    token: string,
-    progress?: UploadProgress,
-  ): Promise<Outcome<string>> {
-    // Member order matters to the API: task_id, status, barcode, photo, signatures.
-    const body = {
-      task_id: String(id),
-      status: 'Delivered',
-      barcode: dataInfo.barcode,
-      photo: dataInfo.photo,
-      signatures: dataInfo.signatures,
-    };
-    return this.api.post('driver/updateTaskComplete', [['token', token]], body, readMessage, progress);
-  }
-
-  getAvailability(token: string): Promise<Outcome<boolean>> {
-    return this.api.get('driver/fetch_status', [['token', token]], readAvailabilityAnswer);
-  }
-
-  setAvailability(token: string, status: 0 | 1): Promise<Outcome<string>> {
-    return this.api.get(
-      'driver/update_status',
-      [
-        ['token', token],
-        ['available_status', status],
-      ],
-      readMessage,
-    );
-  }
-
-  getNotifications(token: string, page: number): Promise<Outcome<DriverNotification[]>> {
-    return this.api.get(
-      'driver/fetch_notification',
-      [
-        ['token', token],
-        ['page', page],
-      ],
-      readNotifications,
-    );
-  }
-
-  /**
-   * Tells the server the session is over. Best effort: whatever it answers changes nothing here, and
-   * since the token is no longer stored by then, a 401 for it ends nothing either.
-   */
-  endSession(token: string): Promise<void> {
-    return this.api.get('driver/logout', [['token', token]], readMessage).then(() => undefined);
   }
 
   /**
