@@ -2,15 +2,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 
+import type { BarcodeScan } from './barcode-scan';
 import { HapticsService } from './haptics.service';
 import { PlatformService } from '../../../shared/platform.service';
 import { WEB_SCAN_DONE, WebScannerComponent } from './web-scanner.component';
-
-export interface BarcodeScan {
-  text: string;
-  /** Typed by the driver rather than read by a camera. */
-  typed: boolean;
-}
 
 type MlKit = Pick<
   BarcodeScannerPlugin,

@@ -1,1 +1,2 @@
-export { BarcodeScannerService, type BarcodeScan } from './barcode-scanner.service';
+export { BarcodeScannerService } from './barcode-scanner.service';
+export type { BarcodeScan } from './barcode-scan';

@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, close, flashlight, flashlightOutline } from 'ionicons/icons';
 
 import { HapticsService } from './haptics.service';
-import type { BarcodeScan } from './barcode-scanner.service';
+import type { BarcodeScan } from './barcode-scan';
 import { CameraStreamService, stopStream } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
 import { decodeUntilFound } from './scan-loop';
