@@ -77,13 +77,13 @@ describe('validateTask', () => {
       'a phone with letters',
       { phone: 'call me' },
       'phone',
-      'Enter a phone number: digits, spaces and + ( ) - only.',
+      'Enter a phone number: digits, spaces and + ( ) - . / only.',
     ],
     [
       'a phone too short',
       { phone: '+6 0' },
       'phone',
-      'Enter a phone number: digits, spaces and + ( ) - only.',
+      'Enter a phone number: digits, spaces and + ( ) - . / only.',
     ],
     [
       'a recipient with a control character',
@@ -97,7 +97,14 @@ describe('validateTask', () => {
       'recipient',
       undefined,
     ],
-    ['a barcode too long', { barcode: 'x'.repeat(129) }, 'barcode', 'Keep the barcode to 128 characters.'],
+    ['a phone of three digits with dots', { phone: '999.1/2' }, 'phone', undefined],
+    [
+      'a coordinate with a plus sign',
+      { pickup_lat: '+3.1' },
+      'pickup_lat',
+      'Enter a latitude between -90 and 90.',
+    ],
+    ['a barcode too long', { barcode: 'x'.repeat(513) }, 'barcode', 'Keep the barcode to 512 characters.'],
     [
       'an order number of 0',
       { order_number: '0' },

@@ -62,11 +62,13 @@ export const TASK_FIELDS: readonly TaskFieldInfo[] = [
 ];
 
 const TEXT_LIMIT = 500;
-const BARCODE_LIMIT = 128;
+const BARCODE_LIMIT = 512;
+const RECIPIENT_LIMIT = 200;
+const PHONE_LIMIT = 32;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-// Digits with the usual separators, an optional leading "+", and at least five digits in all.
-const PHONE = /^\+?[\d\s().-]+$/;
+const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
+// Digits with the usual separators, an optional leading "+", and at least three digits in all.
+const PHONE = /^\+?[0-9 ()./-]+$/;
 const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 function isCalendarDate(text: string): boolean {
@@ -87,9 +89,9 @@ function coordinateProblem(text: string, what: 'latitude' | 'longitude'): string
   return undefined;
 }
 
-function textProblem(text: string, what: string): string | undefined {
+function textProblem(text: string, what: string, limit = TEXT_LIMIT): string | undefined {
   if (text.trim() === '') return `Enter the ${what}.`;
-  if (text.length > TEXT_LIMIT) return `Keep the ${what} to ${TEXT_LIMIT} characters.`;
+  if (text.trim().length > limit) return `Keep the ${what} to ${limit} characters.`;
   if (CONTROL_CHARACTERS.test(text)) return `The ${what} holds a character that cannot be shown.`;
   return undefined;
 }
@@ -115,15 +117,17 @@ export function validateTask(draft: TaskDraft): FieldProblems<TaskField> {
   set('dropoff_address', textProblem(draft.dropoff_address, 'drop-off address'));
   set('dropoff_lat', coordinateProblem(draft.dropoff_lat, 'latitude'));
   set('dropoff_lng', coordinateProblem(draft.dropoff_lng, 'longitude'));
-  set('recipient', textProblem(draft.recipient, 'recipient'));
+  set('recipient', textProblem(draft.recipient, 'recipient', RECIPIENT_LIMIT));
   const phone = draft.phone.trim();
   set(
     'phone',
     phone === ''
       ? 'Enter the phone number.'
-      : !PHONE.test(phone) || phone.replace(/\D/g, '').length < 5
-        ? 'Enter a phone number: digits, spaces and + ( ) - only.'
-        : undefined,
+      : phone.length > PHONE_LIMIT
+        ? `Keep the phone number to ${PHONE_LIMIT} characters.`
+        : !PHONE.test(phone) || phone.replace(/\D/g, '').length < 3
+          ? 'Enter a phone number: digits, spaces and + ( ) - . / only.'
+          : undefined,
   );
   const barcode = draft.barcode.trim();
   set(

@@ -1,0 +1,103 @@
+import { Dialog } from '@angular/cdk/dialog';
+import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
+
+import { FakeEventSource } from '../testing/fake-event-source';
+import { driverRow } from '../testing/tasks';
+import {
+  alerts,
+  button,
+  expectRequest,
+  refuse,
+  settle,
+  setUpConsole,
+  textOf,
+} from '../testing/console-test-bed';
+import { DriversPage } from './drivers.page';
+
+async function setup() {
+  FakeEventSource.install();
+  const open = vi.fn();
+  const { http } = setUpConsole([{ provide: Dialog, useValue: { open } }]);
+  const fixture = TestBed.createComponent(DriversPage);
+  fixture.detectChanges();
+  const root: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  const source = FakeEventSource.latest();
+  source.open();
+  expectRequest(http, 'GET', 'drivers').flush({
+    drivers: [
+      driverRow({ last_seen: '2026-12-21T09:00:00' }),
+      driverRow({
+        id: 2,
+        username: 'driver2',
+        name: 'Second',
+        available: false,
+        disabled: true,
+        open_tasks: 0,
+      }),
+    ],
+  });
+  await render();
+  const rows = () => [...root.querySelectorAll('tbody tr')];
+  const cells = (row: Element) => [...row.querySelectorAll('td')].slice(0, 5).map(textOf);
+  return { http, root, render, open, source, rows, cells };
+}
+
+describe('DriversPage', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows each driver with availability, open tasks and last seen', async () => {
+    const { rows, cells } = await setup();
+    expect(rows().map(cells)).toEqual([
+      ['demo', 'Demo Driver', 'Available', '3', 'Dec 21, 2026, 9:00 AM'],
+      ['driver2', 'Second', 'Unavailable Disabled', '0', 'Never'],
+    ]);
+  });
+
+  it('offers Disable to an enabled driver and Enable to a disabled one, and applies the answer', async () => {
+    const { http, rows, render, root } = await setup();
+    const [demo, second] = rows();
+    expect([button(demo!, 'Disable'), button(second!, 'Enable')]).toBeTruthy();
+    button(demo!, 'Disable').click();
+    expectRequest(http, 'POST', 'drivers/1/disable').flush({ driver: driverRow({ disabled: true }) });
+    await render();
+    expect(button(rows()[0]!, 'Enable')).toBeTruthy();
+    expect(textOf(root.querySelector('[role="status"]'))).toBe(
+      'demo is disabled: their sessions have ended.',
+    );
+  });
+
+  it('says why an action failed', async () => {
+    const { http, rows, render, root } = await setup();
+    button(rows()[0]!, 'End sessions').click();
+    refuse(expectRequest(http, 'POST', 'drivers/1/end-sessions'), 404, { error: 'No such driver.' });
+    await render();
+    expect(alerts(root)).toEqual(['No such driver.']);
+  });
+
+  it('follows driver events', async () => {
+    const { source, rows, cells, render } = await setup();
+    source.send('driver', driverRow({ available: false, open_tasks: 2 }));
+    source.send('driver', driverRow({ id: 3, username: 'driver3', name: 'Third' }));
+    await render();
+    expect(rows().map((r) => cells(r).slice(0, 4))).toEqual([
+      ['demo', 'Demo Driver', 'Unavailable', '2'],
+      ['driver2', 'Second', 'Unavailable Disabled', '0'],
+      ['driver3', 'Third', 'Available', '3'],
+    ]);
+  });
+
+  it('opens the notification dialog for the driver of the row', async () => {
+    const { rows, open } = await setup();
+    open.mockReturnValue({ closed: of(true) });
+    button(rows()[1]!, 'Send notification').click();
+    expect(open).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ data: expect.objectContaining({ id: 2 }) }),
+    );
+  });
+});

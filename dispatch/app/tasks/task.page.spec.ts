@@ -1,0 +1,162 @@
+import { Dialog } from '@angular/cdk/dialog';
+import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
+
+import type { TaskDetail } from '../shared/records';
+import { FakeEventSource } from '../testing/fake-event-source';
+import { driverRow, taskDetail } from '../testing/tasks';
+import {
+  alerts,
+  button,
+  enter,
+  expectRequest,
+  field,
+  hasButton,
+  refuse,
+  settle,
+  setUpConsole,
+  textOf,
+} from '../testing/console-test-bed';
+import { PICKED_CANNOT_BE_REASSIGNED, TaskPage } from './task.page';
+
+async function setup(task: TaskDetail, { confirm = true } = {}) {
+  FakeEventSource.install();
+  const open = vi.fn(() => ({ closed: of(confirm) }));
+  const { http } = setUpConsole([{ provide: Dialog, useValue: { open } }]);
+  const fixture = TestBed.createComponent(TaskPage);
+  fixture.componentRef.setInput('id', String(task.id));
+  fixture.detectChanges();
+  const root: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  expectRequest(http, 'GET', `tasks/${task.id}`).flush({ task });
+  expectRequest(http, 'GET', 'drivers').flush({
+    drivers: [driverRow(), driverRow({ id: 2, username: 'driver2', name: 'Second' })],
+  });
+  await render();
+  return { http, root, render, open, source: FakeEventSource.latest() };
+}
+
+describe('TaskPage', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['Pending', true, true],
+    ['Accepted', true, true],
+    ['Declined', true, true],
+    ['Picked', false, true],
+    ['Delivered', false, false],
+    ['Cancelled', false, false],
+  ] as const)('a %s task: reassign %s, cancel %s', async (status, reassign, cancel) => {
+    const { root } = await setup(taskDetail({ status }));
+    expect(hasButton(root, 'Reassign')).toBe(reassign);
+    expect(hasButton(root, 'Cancel task')).toBe(cancel);
+    expect(root.textContent?.includes(PICKED_CANNOT_BE_REASSIGNED)).toBe(status === 'Picked');
+  });
+
+  it('reassigns to the chosen driver, offering only the others', async () => {
+    const { http, root, render } = await setup(taskDetail({ status: 'Accepted' }));
+    const select = field<HTMLSelectElement>(root, 'Driver');
+    expect([...select.options].map((o) => o.value)).toEqual(['', 'driver2']);
+    enter(select, 'driver2');
+    button(root, 'Reassign').click();
+    const request = expectRequest(http, 'POST', 'tasks/1/reassign');
+    expect(request.request.body).toEqual({ driver: 'driver2' });
+    request.flush({
+      task: taskDetail({ status: 'Pending', driver: { id: 2, username: 'driver2', name: 'Second' } }),
+    });
+    await render();
+    expect(textOf(root.querySelector('[role="status"]'))).toBe('Task 1 reassigned to driver2.');
+  });
+
+  it('shows the server’s refusal of a reassignment as it came', async () => {
+    const { http, root, render } = await setup(taskDetail({ status: 'Accepted' }));
+    enter(field<HTMLSelectElement>(root, 'Driver'), 'driver2');
+    button(root, 'Reassign').click();
+    refuse(expectRequest(http, 'POST', 'tasks/1/reassign'), 409, { error: PICKED_CANNOT_BE_REASSIGNED });
+    await render();
+    expect(alerts(root)).toEqual([PICKED_CANNOT_BE_REASSIGNED]);
+  });
+
+  it('cancels only after the confirmation', async () => {
+    const refused = await setup(taskDetail(), { confirm: false });
+    button(refused.root, 'Cancel task').click();
+    await refused.render();
+    expect(refused.open).toHaveBeenCalledTimes(1);
+    refused.http.expectNone((r) => r.method === 'POST');
+    TestBed.resetTestingModule();
+
+    const { http, root, render } = await setup(taskDetail());
+    button(root, 'Cancel task').click();
+    await render();
+    expectRequest(http, 'POST', 'tasks/1/cancel').flush({ task: taskDetail({ status: 'Cancelled' }) });
+    await render();
+    expect(hasButton(root, 'Cancel task')).toBe(false);
+  });
+
+  it('shows a delivery’s proof, and the history with who made each change', async () => {
+    const { root } = await setup(
+      taskDetail({
+        status: 'Delivered',
+        barcode: 'PKG-77',
+        delivered_at: '2026-12-21T10:00:00',
+        photo_url: '/dispatch/api/tasks/1/photo',
+        signature_url: '/dispatch/api/tasks/1/signature',
+        history: [
+          {
+            at: '2026-12-20T08:00:00',
+            actor_kind: 'dispatcher',
+            actor: 'ann',
+            action: 'created',
+            detail: null,
+          },
+          {
+            at: '2026-12-20T09:00:00',
+            actor_kind: 'dispatcher',
+            actor: 'ann',
+            action: 'reassigned',
+            detail: 'from driver2 to demo',
+          },
+          {
+            at: '2026-12-21T10:00:00',
+            actor_kind: 'driver',
+            actor: 'demo',
+            action: 'Delivered',
+            detail: null,
+          },
+        ],
+      }),
+    );
+    const images = [...root.querySelectorAll('img')].map((img) => [img.alt, img.getAttribute('src')]);
+    expect(images).toEqual([
+      ['Photo', '/dispatch/api/tasks/1/photo'],
+      ['Signature', '/dispatch/api/tasks/1/signature'],
+    ]);
+    expect(textOf(root.querySelector('.proof')?.parentElement)).toContain('PKG-77');
+    expect([...root.querySelectorAll('.history li span')].map(textOf)).toEqual([
+      'Dispatcher ann: created',
+      'Dispatcher ann: reassigned (from driver2 to demo)',
+      'Driver demo: Delivered',
+    ]);
+  });
+
+  it('shows a recipient’s markup as text', async () => {
+    const recipient = '<img src=x id=injected>';
+    const { root } = await setup(taskDetail({ recipient }));
+    expect(root.querySelector('#injected')).toBeNull();
+    expect(root.textContent).toContain(recipient);
+  });
+
+  it('loads again when an event names this task', async () => {
+    const { http, source } = await setup(taskDetail());
+    source.open();
+    await settle();
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail() });
+    source.send('task', { ...taskDetail({ id: 2 }) });
+    http.expectNone((r) => r.url.endsWith('tasks/2') || r.url.endsWith('tasks/1'));
+    source.send('task', { ...taskDetail({ status: 'Accepted' }) });
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
+  });
+});
