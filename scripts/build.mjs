@@ -45,6 +45,26 @@ if (result.status !== 0) {
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
 preloadFirstScreen();
 if (!phone) precompress(join(outputPath(), 'browser'));
+// The dispatcher's console is served by the server, never by the phone shells.
+if (!phone) buildConsole();
+
+/**
+ * The dispatcher's console, the workspace's second application, with the same configuration: into
+ * dist/dispatch beside dist/app, or into `<output-path>/dispatch` when the app goes elsewhere, so that
+ * builds into folders of their own never share a console.
+ */
+function buildConsole() {
+  const out = argValue('--output-path') === undefined ? 'dist/dispatch' : join(outputPath(), 'dispatch');
+  const configuration = argValue('--configuration') ?? argValue('-c');
+  const consoleArgs = ['build', 'dispatch', '--output-path', out];
+  if (configuration !== undefined) consoleArgs.push('--configuration', configuration);
+  const built = spawnSync(process.execPath, [ng, ...consoleArgs], { stdio: 'inherit', env });
+  if (built.status !== 0) {
+    if (built.error) console.error(built.error.message);
+    process.exit(built.status ?? 1);
+  }
+  precompress(join(out, 'browser'));
+}
 
 /**
  * The page may talk to, and show images from, the configured API origin as well as its own.
@@ -74,14 +94,23 @@ function preloadFirstScreen() {
 
 /** @returns {string} */
 function outputPath() {
+  return argValue('--output-path') ?? 'dist/app';
+}
+
+/**
+ * The value of a command-line option given as `--name value` or `--name=value`.
+ * @param {string} name
+ * @returns {string | undefined}
+ */
+function argValue(name) {
   const argv = process.argv.slice(2);
   for (const [i, arg] of argv.entries()) {
-    if (arg === '--output-path') {
-      const path = argv[i + 1];
-      if (path === undefined) throw new Error('--output-path needs a folder');
-      return path;
+    if (arg === name) {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`${name} needs a value`);
+      return value;
     }
-    if (arg.startsWith('--output-path=')) return arg.slice('--output-path='.length);
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
   }
-  return 'dist/app';
+  return undefined;
 }
