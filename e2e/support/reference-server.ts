@@ -78,8 +78,12 @@ export class RunningServer implements TestServer {
       demoUser: DEMO_USER,
       demoPassword: DEMO_PASSWORD,
       tempPrefix: 'driver-e2e-',
-      // Many tests sign in; the limiter has tests of its own on the server side.
-      env: { DRIVER_API_LOGIN_LIMIT: '100000' },
+      env: {
+        // Many tests sign in; the limiter has tests of its own on the server side.
+        DRIVER_API_LOGIN_LIMIT: '100000',
+        // The global setup's build (with --output-path) puts the console into <app dir>/dispatch.
+        DRIVER_API_CONSOLE_DIR: join(appDir(), 'dispatch', 'browser'),
+      },
     });
     return new RunningServer(server);
   }
