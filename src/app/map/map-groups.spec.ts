@@ -7,6 +7,7 @@ import {
   TaskMarker,
 } from './map-groups';
 import { Task } from '../shared/records';
+import { nth } from '../testing/fakes';
 
 function task(id: number | string, address: string | undefined, extra: Partial<Task> = {}): Task {
   return {
@@ -63,8 +64,8 @@ describe('groupTaskMarkers', () => {
       ['A', '1,3', 2, '(2)'],
       ['B', '2', 1, '2'],
     ]);
-    expect(groups[0].address.map((m) => m.id)).toEqual(['1', '3']);
-    expect([groups[0].address[0].lat, groups[0].address[0].lng]).toEqual([1, -1]);
+    expect(nth(groups, 0).address.map((m) => m.id)).toEqual(['1', '3']);
+    expect([nth(nth(groups, 0).address, 0).lat, nth(nth(groups, 0).address, 0).lng]).toEqual([1, -1]);
   });
 
   it.each([
@@ -81,7 +82,7 @@ describe('groupTaskMarkers', () => {
       task(1, 'A', { status: 'Pending' }),
       task(2, 'A', { status: 'Delivered' }),
     ]);
-    const [group] = groupTaskMarkers(markers);
+    const group = nth(groupTaskMarkers(markers), 0);
     expect(group.address[0]).toMatchObject({ lat: 1, lng: -1, icon: '/assets/icon/location-pending.png' });
     expect(group.taskCount).toBe(2);
   });
@@ -107,9 +108,9 @@ describe('groupTaskMarkers', () => {
     const markers = Array.from({ length: 5000 }, (_, i) => marker(String(i), `Street ${i % 250}`));
     const groups = groupTaskMarkers(markers);
     expect(groups).toHaveLength(250);
-    expect(groups[7].name).toBe('Street 7');
-    expect(groups[7].taskCount).toBe(20);
-    expect(groups[7].task.split(',')[1]).toBe('257');
+    expect(nth(groups, 7).name).toBe('Street 7');
+    expect(nth(groups, 7).taskCount).toBe(20);
+    expect(nth(groups, 7).task.split(',')[1]).toBe('257');
     expect(groups.reduce((sum, g) => sum + g.taskCount, 0)).toBe(5000);
   });
 });

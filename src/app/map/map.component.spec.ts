@@ -5,6 +5,7 @@ import { environment } from '../../environments/environment';
 import { GoogleMapsLibraries, GoogleMapsService } from './google-maps.service';
 import { MapComponent } from './map.component';
 import { fakeMapLibrary } from './map-library.fake';
+import { nth } from '../testing/fakes';
 
 @Component({
   template: '<app-map [latitude]="lat()" [longitude]="lng()" />',
@@ -34,12 +35,12 @@ describe('MapComponent', () => {
     fixture.detectChanges();
     const box = (fixture.nativeElement as HTMLElement).querySelector('app-map .map') as HTMLElement;
     expect(fake.maps).toHaveLength(1);
-    expect(fake.maps[0].box).toBe(box);
-    expect(fake.maps[0].center).toEqual({ lat: 3.139, lng: 101.6869 });
-    expect(fake.maps[0].options.mapId).toBe(environment.mapsMapId);
+    expect(nth(fake.maps, 0).box).toBe(box);
+    expect(nth(fake.maps, 0).center).toEqual({ lat: 3.139, lng: 101.6869 });
+    expect(nth(fake.maps, 0).options.mapId).toBe(environment.mapsMapId);
     expect(fake.markers).toHaveLength(1);
-    expect(fake.markers[0].map).toBe(fake.maps[0]);
-    expect(fake.markers[0].position).toEqual({ lat: 3.139, lng: 101.6869 });
+    expect(nth(fake.markers, 0).map).toBe(fake.maps[0]);
+    expect(nth(fake.markers, 0).position).toEqual({ lat: 3.139, lng: 101.6869 });
     expect(getComputedStyle(box).height).toBe('300px');
   });
 
@@ -50,12 +51,12 @@ describe('MapComponent', () => {
     fixture.detectChanges();
     fixture.componentInstance.lat.set(1.5);
     fixture.detectChanges();
-    expect(fake.maps[0].center).toEqual({ lat: 1.5, lng: 101.6869 });
-    expect(fake.markers[0].position).toEqual({ lat: 1.5, lng: 101.6869 });
+    expect(nth(fake.maps, 0).center).toEqual({ lat: 1.5, lng: 101.6869 });
+    expect(nth(fake.markers, 0).position).toEqual({ lat: 1.5, lng: 101.6869 });
     fixture.componentInstance.lng.set(103.8);
     fixture.detectChanges();
-    expect(fake.maps[0].center).toEqual({ lat: 1.5, lng: 103.8 });
-    expect(fake.markers[0].position).toEqual({ lat: 1.5, lng: 103.8 });
+    expect(nth(fake.maps, 0).center).toEqual({ lat: 1.5, lng: 103.8 });
+    expect(nth(fake.markers, 0).position).toEqual({ lat: 1.5, lng: 103.8 });
     expect([fake.maps.length, fake.markers.length]).toEqual([1, 1]);
   });
 
@@ -68,8 +69,8 @@ describe('MapComponent', () => {
     arrive(fake.libraries);
     await settle();
     fixture.detectChanges();
-    expect(fake.maps[0].center).toEqual({ lat: 2, lng: 101.6869 });
-    expect(fake.markers[0].position).toEqual({ lat: 2, lng: 101.6869 });
+    expect(nth(fake.maps, 0).center).toEqual({ lat: 2, lng: 101.6869 });
+    expect(nth(fake.markers, 0).position).toEqual({ lat: 2, lng: 101.6869 });
   });
 
   it('keeps the empty box and throws nothing when the library cannot be had or breaks', async () => {
@@ -108,6 +109,6 @@ describe('MapComponent', () => {
     await settle();
     fixture.detectChanges();
     fixture.destroy();
-    expect(fake.markers[0].map).toBeNull();
+    expect(nth(fake.markers, 0).map).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { GoogleMapsLibraries, GoogleMapsService, KUALA_LUMPUR } from './google-m
 import {
   deferred,
   fakeServerServices,
+  nth,
   serverServiceProviders,
   settle as settleTurns,
 } from '../testing/fakes';
@@ -214,7 +215,7 @@ describe('TaskMapPage start', () => {
     const late = deferred<GoogleMapsLibraries>();
     const s = setup({ maps: late.promise });
     s.notify.next();
-    s.loads[0].resolve({ success: true, data: ABA() });
+    nth(s.loads, 0).resolve({ success: true, data: ABA() });
     await vi.advanceTimersByTimeAsync(MAP_SCRIPT_PATIENCE_MS);
     s.fixture.detectChanges();
     expect(mapState(s)).toContain('The map cannot be shown right now.');
@@ -248,10 +249,10 @@ describe('TaskMapPage start', () => {
 
     // The refresh icon later shows the map, centred on the route origin, without a position marker.
     s.notify.next();
-    s.loads[0].resolve({ success: true, data: ABA() });
+    nth(s.loads, 0).resolve({ success: true, data: ABA() });
     await settle();
     const snapshot = double.snapshot();
-    expect(snapshot.maps[0].center).toEqual({ lat: 3.01, lng: 101.01 });
+    expect(nth(snapshot.maps, 0).center).toEqual({ lat: 3.01, lng: 101.01 });
     expect(onMap(snapshot)).toHaveLength(2);
     expect(onMap(snapshot).every((m) => m.image !== PICKUP_ICON)).toBe(true);
   });
@@ -262,9 +263,9 @@ describe('TaskMapPage start', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await settle();
     s.notify.next();
-    s.loads[0].resolve({ success: true, data: [] });
+    nth(s.loads, 0).resolve({ success: true, data: [] });
     await settle();
-    expect(double.snapshot().maps[0].center).toEqual(KUALA_LUMPUR);
+    expect(nth(double.snapshot().maps, 0).center).toEqual(KUALA_LUMPUR);
     vi.restoreAllMocks();
   });
 });
@@ -336,7 +337,7 @@ describe('TaskMapPage task load', () => {
     await locateAndLoad(s, [task(7, '<b>Jalan</b> & Co')]);
     const windows = double.snapshot().infoWindows;
     expect(windows.map((w) => w.text)).toEqual(['<img src=x onerror=alert(1)>', '7 | <b>Jalan</b> & Co']);
-    expect(windows[1].html).toBe('<b>7 | &lt;b&gt;Jalan&lt;/b&gt; &amp; Co</b>');
+    expect(nth(windows, 1).html).toBe('<b>7 | &lt;b&gt;Jalan&lt;/b&gt; &amp; Co</b>');
   });
 
   it('gives a "Declined" task the default pin and a route', async () => {
@@ -351,7 +352,7 @@ describe('TaskMapPage task load', () => {
     const s = setup();
     await locateAndLoad(s, ABA());
     s.notify.next();
-    s.loads[1].resolve({ success: true, data: [] });
+    nth(s.loads, 1).resolve({ success: true, data: [] });
     await settle();
     const snapshot = double.snapshot();
     expect(onMap(snapshot)).toHaveLength(1);
@@ -379,8 +380,8 @@ describe('TaskMapPage task load', () => {
   ])('leaves the map hidden and tells why after %s at the first load', async (_name, answer, calls) => {
     const s = setup();
     s.notify.next();
-    if (answer) s.loads[0].resolve(answer);
-    else s.loads[0].reject(new Error('offline'));
+    if (answer) nth(s.loads, 0).resolve(answer);
+    else nth(s.loads, 0).reject(new Error('offline'));
     await settle();
     expect(s.calls).toEqual(calls);
     expect(s.page.showMap()).toBe(false);
@@ -395,7 +396,7 @@ describe('TaskMapPage task load', () => {
     const s = setup();
     await locateAndLoad(s, ABA());
     s.notify.next();
-    s.loads[1].resolve({ success: 0 });
+    nth(s.loads, 1).resolve({ success: 0 });
     await settle();
     const snapshot = double.snapshot();
     expect(s.page.showMap()).toBe(true);
@@ -414,9 +415,9 @@ describe('TaskMapPage task load', () => {
     s.notify.next();
     s.notify.next();
     const answers = [ABA(), [task(5, 'E'), task(6, 'F')]];
-    for (const index of order) s.loads[index].resolve({ success: true, data: answers[index] });
+    for (const index of order) nth(s.loads, index).resolve({ success: true, data: nth(answers, index) });
     await settle();
-    const last = answers[order[1]];
+    const last = nth(answers, nth(order, 1));
     const snapshot = double.snapshot();
     expect(onMap(snapshot)).toHaveLength(2);
     expect(s.page.taskMarkers().map((m) => m.id)).toEqual(last.map((t) => String(t.id)));
@@ -453,7 +454,7 @@ describe('TaskMapPage task load', () => {
 
     // With no valid route origin the markers stay, and no route is asked for.
     s.notify.next();
-    s.loads[1].resolve({ success: true, data: [task(3, 'C', { pickup_details: { Latitude: '' } })] });
+    nth(s.loads, 1).resolve({ success: true, data: [task(3, 'C', { pickup_details: { Latitude: '' } })] });
     await settle();
     snapshot = double.snapshot();
     expect(onMap(snapshot)).toHaveLength(2);
@@ -463,15 +464,15 @@ describe('TaskMapPage task load', () => {
   it('moves the centre and adds the position marker when the position arrives after the map', async () => {
     const s = setup();
     s.notify.next();
-    s.loads[0].resolve({ success: true, data: ABA() });
+    nth(s.loads, 0).resolve({ success: true, data: ABA() });
     await settle();
-    expect(double.snapshot().maps[0].center).toEqual({ lat: 3.01, lng: 101.01 });
+    expect(nth(double.snapshot().maps, 0).center).toEqual({ lat: 3.01, lng: 101.01 });
     expect(onMap(double.snapshot())).toHaveLength(2);
     s.position.resolve(HERE);
     await settle();
     const snapshot = double.snapshot();
     expect(snapshot.maps).toHaveLength(1);
-    expect(snapshot.maps[0].center).toEqual({ lat: 3.05, lng: 101.5 });
+    expect(nth(snapshot.maps, 0).center).toEqual({ lat: 3.05, lng: 101.5 });
     expect(onMap(snapshot).map((m) => m.image)).toContain(environment.blueCircleIcon);
   });
 

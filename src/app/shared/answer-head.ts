@@ -4,7 +4,7 @@ import { readTasks, Task } from './records';
 const WHITESPACE = new Set([' ', '\t', '\n', '\r']);
 
 function skipSpace(text: string, at: number): number {
-  while (at < text.length && WHITESPACE.has(text[at])) at++;
+  while (at < text.length && WHITESPACE.has(text.charAt(at))) at++;
   return at;
 }
 
@@ -26,7 +26,7 @@ function skipValue(text: string, at: number): number {
   if (first === '"') return skipString(text, at);
   if (first !== '{' && first !== '[') {
     let i = at;
-    while (i < text.length && !WHITESPACE.has(text[i]) && !',}]'.includes(text[i])) i++;
+    while (i < text.length && !WHITESPACE.has(text.charAt(i)) && !',}]'.includes(text.charAt(i))) i++;
     return i > at ? i : -1;
   }
   let depth = 0;

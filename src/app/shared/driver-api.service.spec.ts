@@ -10,6 +10,7 @@ import { AvailabilityApiService } from '../availability/availability-api.service
 import { NotificationsApiService } from '../notifications/notifications-api.service';
 import { FIRST_TASKS, TasksApiService } from '../tasks/tasks-api.service';
 import { SessionService, TOKEN_KEY, USER_KEY } from './session.service';
+import { nth } from '../testing/fakes';
 
 const API = environment.apiUrl;
 
@@ -277,7 +278,8 @@ describe('driver API requests', () => {
     const s = setup();
     const first = s.tasks.getTaskDetails('1');
     const second = s.tasks.getTaskDetails('1');
-    const [a, b] = s.http.match(() => true);
+    const sent = s.http.match(() => true);
+    const [a, b] = [nth(sent, 0), nth(sent, 1)];
     expect(s.http.match(() => true)).toHaveLength(0);
     b.flush({ success: true, data: { id: 2 } });
     a.flush({ success: false });

@@ -3,6 +3,7 @@ import { LoadingController, ToastController } from '@ionic/angular';
 
 import { Outcome } from './outcome';
 import { NoticesService } from './notices.service';
+import { nth } from '../testing/fakes';
 
 interface FakeOverlay {
   present: ReturnType<typeof vi.fn>;
@@ -139,7 +140,7 @@ describe('feedback overlays', () => {
       keyboardClose: false,
       cssClass: 'app-loading',
     });
-    const [first, second] = s.overlays;
+    const [first, second] = [nth(s.overlays, 0), nth(s.overlays, 1)];
     s.notices.hideLoading();
     s.notices.hideLoading();
     expect(second.dismiss).toHaveBeenCalled();
@@ -164,7 +165,7 @@ describe('feedback overlays', () => {
     expect(s.loadingCtrl.create).toHaveBeenCalledTimes(1);
     answered = true;
     await vi.advanceTimersByTimeAsync(0);
-    const [made] = s.overlays;
+    const made = nth(s.overlays, 0);
     expect(made.present).not.toHaveBeenCalled();
     expect(made.remove).toHaveBeenCalled();
     expect(s.notices.loading).toBeUndefined();
@@ -174,12 +175,12 @@ describe('feedback overlays', () => {
     const s = setup();
     s.notices.showLoading();
     await vi.advanceTimersByTimeAsync(0);
-    const [earlier] = s.overlays;
+    const earlier = nth(s.overlays, 0);
     s.notices.showLoading(); // not ready yet
     s.notices.hideLoading();
     expect(earlier.dismiss).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
-    const later = s.overlays[1];
+    const later = nth(s.overlays, 1);
     expect(later.present).toHaveBeenCalled();
     expect(later.dismiss).not.toHaveBeenCalled();
     expect(s.notices.loading).toBe(later);

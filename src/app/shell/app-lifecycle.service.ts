@@ -66,7 +66,7 @@ export class AppLifecycleService {
     const back = this.ionicPlatform.backButton.subscribeWithPriority(
       ROOT_BACK_PRIORITY,
       (processNextHandler) => {
-        const path = this.router.url.split(/[?#;]/)[0];
+        const path = this.router.url.split(/[?#;]/)[0] ?? '';
         // The Maps tab has no history of its own; back from it is the Tasks tab.
         if (path === MAPS_TAB) return void this.injector.get(NavController).navigateBack(TASKS_TAB);
         if (!ROOT_PATHS.has(path)) return processNextHandler();

@@ -5,7 +5,7 @@ import { AppComponent } from './app.component';
 import { firstLetter } from './side-menu/side-menu.component';
 import { SessionService } from '../shared/session.service';
 import { ProofStoreService } from '../tasks/proof/proof-store.service';
-import { fakeScreenServices, outcomeOf, settle } from '../testing/fakes';
+import { fakeScreenServices, nth, outcomeOf, settle } from '../testing/fakes';
 
 const driver = (name: string, picture = '') =>
   JSON.stringify({ success: true, token: 'tok', data: { Drivername: name, Driverpicture: picture } });
@@ -91,7 +91,7 @@ describe('AppComponent start-up', () => {
     expect(app.userPicture()).toBeUndefined();
     expect(server.getAvailability).toHaveBeenCalledOnce();
     expect(calls).toContain('getAvailability:new');
-    answers.getAvailability[0].resolve({ success: true, available_status: 1 });
+    nth(answers.getAvailability, 0).resolve({ success: true, available_status: 1 });
     await settle();
     expect(app.available()).toBe(true);
   });
@@ -101,7 +101,7 @@ describe('AppComponent start-up', () => {
     const proof = TestBed.inject(ProofStoreService);
     const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
     const app = create();
-    answers.getAvailability[0].resolve({ success: true, available_status: 1 });
+    nth(answers.getAvailability, 0).resolve({ success: true, available_status: 1 });
     await settle();
     app.logout();
     await settle();
@@ -210,13 +210,13 @@ describe('AppComponent availability', () => {
     app.changeAvailability(toggled(true));
     app.changeAvailability(toggled(false));
     app.changeAvailability(toggled(true));
-    answers.setAvailability[0].resolve({ success: false });
+    nth(answers.setAvailability, 0).resolve({ success: false });
     await settle();
     expect(app.available()).toBe(true);
-    answers.setAvailability[1].reject(new Error('offline'));
+    nth(answers.setAvailability, 1).reject(new Error('offline'));
     await settle();
     expect(app.available()).toBe(true);
-    answers.setAvailability[2].resolve({ success: false });
+    nth(answers.setAvailability, 2).resolve({ success: false });
     await settle();
     expect(app.available()).toBe(false);
     expect(server.setAvailability).toHaveBeenCalledTimes(3);
@@ -227,8 +227,8 @@ describe('AppComponent availability', () => {
     const app = create();
     app.changeAvailability(toggled(true));
     app.changeAvailability(toggled(false));
-    answers.setAvailability[1].resolve({ success: true, message: 'off' });
-    answers.setAvailability[0].resolve({ success: true, message: 'on' });
+    nth(answers.setAvailability, 1).resolve({ success: true, message: 'off' });
+    nth(answers.setAvailability, 0).resolve({ success: true, message: 'on' });
     await settle();
     expect(app.available()).toBe(true);
   });

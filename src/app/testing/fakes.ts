@@ -52,6 +52,12 @@ export function heldAnswer<T>(list: Deferred<T>[]): Promise<T> {
   return answer.promise;
 }
 
+/** The `index`th of `list`; a test that expects more than happened stops here, saying so. */
+export function nth<T>(list: readonly T[], index: number): T {
+  if (index >= list.length) throw new Error(`expected at least ${index + 1} of them, got ${list.length}`);
+  return list[index] as T;
+}
+
 /** Lets settled promises and zero-delay timers run: `turns` rounds of the task queue. */
 export async function settle(turns = 1): Promise<void> {
   for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setTimeout(resolve, 0));

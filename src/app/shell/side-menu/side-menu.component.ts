@@ -17,7 +17,8 @@ import { DeferredMenuController } from './deferred-menu-controller';
 
 /** The first character of `value`, upper-cased; nothing for an absent or empty value. */
 export function firstLetter(value: string | null | undefined): string {
-  return typeof value === 'string' && value !== '' ? [...value][0].toUpperCase() : '';
+  const [first] = typeof value === 'string' ? [...value] : [];
+  return first === undefined ? '' : first.toUpperCase();
 }
 
 /**

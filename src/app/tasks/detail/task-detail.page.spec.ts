@@ -6,7 +6,7 @@ import { BarcodeScannerService } from '../proof/barcode-scanner';
 import { ProofPiece, ProofStoreService, StoredProof } from '../proof/proof-store.service';
 import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
-import { type Deferred, deferred, fakeScreenServices, heldAnswer, settle } from '../../testing/fakes';
+import { deferred, fakeScreenServices, heldAnswer, nth, settle, type Deferred } from '../../testing/fakes';
 import { SessionService } from '../../shared/session.service';
 import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
 
@@ -66,7 +66,7 @@ function setup(token: string | null = 'tok', id = '7', kept: Record<string, Stor
     [...el.querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim());
   const footerText = () => el.querySelector('ion-footer .footer-text')?.textContent?.trim() ?? null;
   const load = async (data: unknown) => {
-    details[0].resolve({ success: true, data });
+    nth(details, 0).resolve({ success: true, data });
     await render();
   };
   return {
@@ -122,7 +122,7 @@ describe('TaskDetailPage loading', () => {
     ['answered with a list', (d: Deferred<unknown>) => d.resolve({ success: true, data: [record()] })],
   ])('stays empty, says so and offers to try again when the request is %s', async (_, answer) => {
     const { page, details, render, text, footerButtons, server, el } = setup();
-    answer(details[0]);
+    answer(nth(details, 0));
     await render();
     expect(page.taskDetail()).toEqual({});
     expect(text('order')).toBe('Order:');
@@ -131,7 +131,7 @@ describe('TaskDetailPage loading', () => {
     expect(el.querySelector('.load-state')?.textContent).toContain('This task could not be loaded.');
     expect(server.warningToast).toHaveBeenCalledOnce();
     el.querySelector<HTMLElement>('.load-state ion-button')!.click();
-    details[1].resolve({ success: true, data: record() });
+    nth(details, 1).resolve({ success: true, data: record() });
     await render();
     expect(text('order')).toBe('Order: 7');
     expect(el.querySelector('.load-state')?.textContent).toBe('');
@@ -219,7 +219,7 @@ describe('TaskDetailPage status change', () => {
       const { el, load, updates, calls, nav } = setup('tok', '7');
       await load(record({ status }));
       click(el, label);
-      updates[0].resolve({ success: true });
+      nth(updates, 0).resolve({ success: true });
       await settle();
       expect(calls.slice(1)).toEqual([
         `updateTaskStatus:7:${sent}:tok`,
@@ -258,7 +258,7 @@ describe('TaskDetailPage status change', () => {
     const { page, updates, server, nav, load, footerButtons } = setup();
     await load(record());
     page.accept();
-    answer(updates[0]);
+    answer(nth(updates, 0));
     await settle();
     expect(server.announce).not.toHaveBeenCalled();
     expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -272,8 +272,8 @@ describe('TaskDetailPage status change', () => {
     page.accept();
     page.accept();
     fixture.destroy();
-    updates[1].resolve({ success: true });
-    updates[0].resolve({ success: '1' });
+    nth(updates, 1).resolve({ success: true });
+    nth(updates, 0).resolve({ success: '1' });
     await settle();
     expect(server.announce).toHaveBeenCalledTimes(2);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
@@ -359,12 +359,12 @@ function proofSetup(token: string | null = 'tok') {
 /** The barcode "PKG-9", a camera photo and a drawn signature, each through its tile. */
 async function gatherProof({ tap, scans, photos, popovers, render }: ReturnType<typeof proofSetup>) {
   tap('tile-barcode');
-  scans[0].resolve({ text: 'PKG-9' });
+  nth(scans, 0).resolve({ text: 'PKG-9' });
   tap('tile-photo');
-  photos[0].resolve('/9j/PHOTO');
+  nth(photos, 0).resolve('/9j/PHOTO');
   tap('tile-signatures');
   await render();
-  popovers[0].close(SIGNED);
+  nth(popovers, 0).close(SIGNED);
   await render();
 }
 
@@ -379,7 +379,7 @@ describe('TaskDetailPage barcode tile', () => {
       const { page, load, tap, scans, text, render } = proofSetup();
       await load(record({ status }));
       tap('tile-barcode');
-      scans[0].resolve({ text: 'PKG-1' });
+      nth(scans, 0).resolve({ text: 'PKG-1' });
       await render();
       expect(page.scannedBarcode()).toBe('PKG-1');
       expect(text('barcode-text')).toBe('PKG-1');
@@ -390,7 +390,7 @@ describe('TaskDetailPage barcode tile', () => {
     const { page, load, tap, scans, render, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
-    scans[0].resolve({ text: '' });
+    nth(scans, 0).resolve({ text: '' });
     await render();
     expect(page.scannedBarcode()).toBe('');
     tap('deliver');
@@ -403,7 +403,7 @@ describe('TaskDetailPage barcode tile', () => {
     const { page, load, tap, scans, render, server } = proofSetup();
     await load(record());
     tap('tile-barcode');
-    scans[0].reject(new Error('Scan cancelled'));
+    nth(scans, 0).reject(new Error('Scan cancelled'));
     await render();
     expect(page.scannedBarcode()).toBe('BC-7');
     expect(debug).toHaveBeenCalledWith(
@@ -419,9 +419,9 @@ describe('TaskDetailPage barcode tile', () => {
     await load(record());
     tap('tile-barcode');
     tap('tile-barcode');
-    scans[1].resolve({ text: 'SECOND' });
+    nth(scans, 1).resolve({ text: 'SECOND' });
     await render();
-    scans[0].resolve({ text: 'FIRST' });
+    nth(scans, 0).resolve({ text: 'FIRST' });
     await render();
     expect(page.scannedBarcode()).toBe('FIRST');
   });
@@ -474,12 +474,12 @@ describe('TaskDetailPage photo', () => {
     const { page, load, tap, photos, render, thumb } = proofSetup();
     await load(record({ status: 'Picked' }));
     tap('tile-photo');
-    photos[0].resolve('/9j/FIRST');
+    nth(photos, 0).resolve('/9j/FIRST');
     await render();
     expect(page.deliveredImage()).toBe(`${PHOTO_PREFIX}/9j/FIRST`);
     expect(PHOTO_PREFIX).toBe('data:image/png;base64,');
     tap('tile-photo');
-    photos[1].resolve('/9j/SECOND');
+    nth(photos, 1).resolve('/9j/SECOND');
     await render();
     expect(thumb('photo-thumb')).toBe('data:image/png;base64,/9j/SECOND');
   });
@@ -488,7 +488,7 @@ describe('TaskDetailPage photo', () => {
     const { page, load, tap, photos, render, server } = proofSetup();
     await load(record({ status: 'Picked', photo: '/uploads/old.jpg' }));
     tap('tile-photo');
-    photos[0].reject(new Error('User cancelled photos app'));
+    nth(photos, 0).reject(new Error('User cancelled photos app'));
     await render();
     expect(page.deliveredImage()).toBe('https://api.example/uploads/old.jpg');
     expect(server.warningToast).not.toHaveBeenCalled();
@@ -501,14 +501,14 @@ describe('TaskDetailPage signature', () => {
     await load(record({ status: 'Picked' }));
     tap('tile-signatures');
     await render();
-    expect(popovers[0].options).toEqual({
+    expect(nth(popovers, 0).options).toEqual({
       component: SignaturePage,
       cssClass: 'custom-popover',
       size: 'cover',
       htmlAttributes: { role: 'dialog', 'aria-label': 'Signature' },
     });
-    expect(popovers[0].present).toHaveBeenCalled();
-    popovers[0].close(SIGNED);
+    expect(nth(popovers, 0).present).toHaveBeenCalled();
+    nth(popovers, 0).close(SIGNED);
     await render();
     expect(page.signature()).toBe(SIGNED);
     expect(thumb('signature-thumb')).toBe(SIGNED);
@@ -522,7 +522,7 @@ describe('TaskDetailPage signature', () => {
     await load(record({ status: 'Picked', signatures: stored }));
     tap('tile-signatures');
     await render();
-    popovers[0].close();
+    nth(popovers, 0).close();
     await render();
     expect(page.signature()).toBe(expected);
   });
@@ -539,7 +539,7 @@ describe('TaskDetailPage full view', () => {
       await load(record({ status: 'Delivered', photo: '/uploads/p.jpg', signatures: '/uploads/s.png' }));
       tap(testId);
       await render();
-      expect(popovers[0].options).toEqual({
+      expect(nth(popovers, 0).options).toEqual({
         component: FullPhotoPage,
         componentProps: { image, title },
         translucent: true,
@@ -580,7 +580,7 @@ describe('TaskDetailPage "Deliver"', () => {
       { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
       expect.any(Function),
     );
-    deliveries[0].resolve({ success: true });
+    nth(deliveries, 0).resolve({ success: true });
     await settle();
     expect(calls.slice(-3)).toEqual([
       'deliveredTaskStatus:7:second',
@@ -637,7 +637,7 @@ describe('TaskDetailPage "Deliver"', () => {
       const { page, load, tap, deliveries, server, nav, render, footerButtons, proofStore } = proofSetup();
       await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
       tap('deliver');
-      answer(deliveries[0]);
+      answer(nth(deliveries, 0));
       await render();
       expect(server.announce).not.toHaveBeenCalled();
       expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -662,14 +662,14 @@ describe('TaskDetailPage "Deliver"', () => {
     expect(server.deliveredTaskStatus).toHaveBeenCalledTimes(1);
     await render();
     expect(footerButtons()).toEqual(['Sending… 0%']);
-    const progress = server.deliveredTaskStatus.mock.calls[0][2] as (sent: number) => void;
+    const progress = nth(server.deliveredTaskStatus.mock.calls, 0)[2] as (sent: number) => void;
     progress(0.42);
     await render();
     expect(footerButtons()).toEqual(['Sending… 42%']);
     // Still readable, not greyed out: taps are refused by the page, and assistive technology is told.
     expect(el.querySelector('[data-testid="deliver"]')?.getAttribute('aria-disabled')).toBe('true');
     fixture.destroy();
-    deliveries[0].resolve({ success: 1 });
+    nth(deliveries, 0).resolve({ success: 1 });
     await settle();
     expect(server.announce).toHaveBeenCalledTimes(1);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
@@ -690,7 +690,7 @@ describe('TaskDetailPage kept proof', () => {
       signature: SIGNED,
     });
     tap('deliver');
-    deliveries[0].resolve({ success: true });
+    nth(deliveries, 0).resolve({ success: true });
     await settle();
     expect(proofStore.kept[KEY]).toBeUndefined();
   });
@@ -729,7 +729,7 @@ describe('TaskDetailPage barcode check', () => {
     await load(record({ status: 'Picked' }));
     expect(check(el)).toBe('');
     tap('tile-barcode');
-    scans[0].resolve({ text: 'BC-7' });
+    nth(scans, 0).resolve({ text: 'BC-7' });
     await render();
     expect(check(el)).toBe('Matches this parcel');
   });
@@ -738,7 +738,7 @@ describe('TaskDetailPage barcode check', () => {
     const { el, load, tap, scans, render, server, footerButtons } = proofSetup();
     await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
-    scans[0].resolve({ text: 'OTHER-1' });
+    nth(scans, 0).resolve({ text: 'OTHER-1' });
     await render();
     expect(check(el)).toBe("Not this parcel's barcode (BC-7)");
     tap('deliver');
@@ -747,20 +747,20 @@ describe('TaskDetailPage barcode check', () => {
     expect(footerButtons()).toEqual(['Tap again to deliver']);
     // A new scan asks again.
     tap('tile-barcode');
-    scans[1].resolve({ text: 'OTHER-2' });
+    nth(scans, 1).resolve({ text: 'OTHER-2' });
     await render();
     expect(footerButtons()).toEqual(['Deliver']);
     tap('deliver');
     tap('deliver');
     expect(server.deliveredTaskStatus).toHaveBeenCalledOnce();
-    expect(server.deliveredTaskStatus.mock.calls[0][1]).toMatchObject({ barcode: 'OTHER-2' });
+    expect(nth(server.deliveredTaskStatus.mock.calls, 0)[1]).toMatchObject({ barcode: 'OTHER-2' });
   });
 
   it('has nothing to check when the task came without a barcode', async () => {
     const { el, load, tap, scans, render, server } = proofSetup();
     await load(record({ status: 'Picked', barcode: '', photo: '/p.jpg', signatures: '/s.png' }));
     tap('tile-barcode');
-    scans[0].resolve({ text: 'ANY-1' });
+    nth(scans, 0).resolve({ text: 'ANY-1' });
     await render();
     expect(check(el)).toBe('');
     tap('deliver');

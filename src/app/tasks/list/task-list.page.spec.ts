@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Task } from '../../shared/records';
 import { SessionService } from '../../shared/session.service';
 import { TaskPrefetchService } from './task-prefetch.service';
-import { fakeScreenServices, settle } from '../../testing/fakes';
+import { fakeScreenServices, nth, settle } from '../../testing/fakes';
 import { TaskListPage } from './task-list.page';
 
 const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
@@ -58,12 +58,12 @@ describe('TaskListPage loads', () => {
 
   it('shows the tasks of a successful answer in the server order and dismisses the overlay', async () => {
     const { page, tasks, server, render, rows } = setup();
-    tasks[0].resolve({ success: 1, data: [task(3), task(1), task(2)] });
+    nth(tasks, 0).resolve({ success: 1, data: [task(3), task(1), task(2)] });
     await render();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([3, 1, 2]);
     expect(page.allTasks().map((t) => t.id)).toEqual([3, 1, 2]);
     expect(server.hideLoading).toHaveBeenCalledTimes(1);
-    const first = rows()[0];
+    const first = nth(rows(), 0);
     expect(first.querySelector('.order')?.textContent).toBe('Order: 3');
     expect(first.textContent).toContain('Dec 23, 2026');
     expect(first.textContent).toContain('Pickup 3');
@@ -77,7 +77,7 @@ describe('TaskListPage loads', () => {
     ['a text', { success: true, data: 'tasks' }],
   ])('treats a successful answer whose data is %s as no rows', async (_, answer) => {
     const { page, tasks, server, render, rows } = setup();
-    tasks[0].resolve(answer);
+    nth(tasks, 0).resolve(answer);
     await render();
     expect(page.visibleTasks()).toEqual([]);
     expect(page.allTasks()).toEqual([]);
@@ -87,7 +87,7 @@ describe('TaskListPage loads', () => {
 
   it('drops list entries that are not records instead of failing on them', async () => {
     const { page, tasks, render, rows } = setup();
-    tasks[0].resolve({ success: true, data: [null, 5, 'x', [], task(9)] });
+    nth(tasks, 0).resolve({ success: true, data: [null, 5, 'x', [], task(9)] });
     await render();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([9]);
     expect(rows()).toHaveLength(1);
@@ -95,12 +95,12 @@ describe('TaskListPage loads', () => {
 
   it('empties the rows when a reload starts and leaves them empty after a refusal, keeping the full list', async () => {
     const { page, tasks, notify, server } = setup();
-    tasks[0].resolve({ success: true, data: [task(1), task(2)] });
+    nth(tasks, 0).resolve({ success: true, data: [task(1), task(2)] });
     await settle();
     server.hideLoading.mockClear();
     notify.next();
     expect(page.visibleTasks()).toEqual([]);
-    tasks[1].resolve({ success: false, data: [task(7)] });
+    nth(tasks, 1).resolve({ success: false, data: [task(7)] });
     await settle();
     expect(page.visibleTasks()).toEqual([]);
     expect(page.allTasks().map((t) => t.id)).toEqual([1, 2]);
@@ -114,26 +114,29 @@ describe('TaskListPage loads', () => {
     const { page, tasks, server } = setup();
     page.toggleStatus('Picked');
     const picked = { status: 'Picked' };
-    const first = server.getTasks.mock.calls[0][0]!;
+    const first = nth(server.getTasks.mock.calls, 0)[0]!;
     first([task(1, picked), task(2), task(3, picked)]);
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3]);
-    tasks[0].resolve({ success: true, data: [task(1, picked), task(2), task(3, picked), task(4, picked)] });
+    nth(tasks, 0).resolve({
+      success: true,
+      data: [task(1, picked), task(2), task(3, picked), task(4, picked)],
+    });
     await settle();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3, 4]);
   });
 
   it('takes the first tasks away again when the whole answer fails', async () => {
     const { page, tasks, server } = setup();
-    server.getTasks.mock.calls[0][0]!([task(1), task(2)]);
+    nth(server.getTasks.mock.calls, 0)[0]!([task(1), task(2)]);
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 2]);
-    tasks[0].reject(new Error('connection lost'));
+    nth(tasks, 0).reject(new Error('connection lost'));
     await settle();
     expect(page.visibleTasks()).toEqual([]);
   });
 
   it('leaves out the first tasks of a load that a newer one has replaced', async () => {
     const { page, notify, server } = setup();
-    const first = server.getTasks.mock.calls[0][0]!;
+    const first = nth(server.getTasks.mock.calls, 0)[0]!;
     notify.next();
     first([task(1)]);
     expect(page.visibleTasks()).toEqual([]);
@@ -141,8 +144,8 @@ describe('TaskListPage loads', () => {
 
   it('dismisses the overlay on a failure and leaves the rows empty', async () => {
     const { page, tasks, counts, server } = setup();
-    tasks[0].reject(new Error('offline'));
-    counts[0].reject(new Error('offline'));
+    nth(tasks, 0).reject(new Error('offline'));
+    nth(counts, 0).reject(new Error('offline'));
     await settle();
     expect(page.visibleTasks()).toEqual([]);
     expect(server.hideLoading).toHaveBeenCalledTimes(2);
@@ -167,7 +170,7 @@ describe('TaskListPage counts header', () => {
     [{ Delivered: 2 }, '', ['2', '0', '0', '0']],
   ])('counts %j show total %j and %j', async (data, total, values) => {
     const { el, counts, server, render, text } = setup();
-    counts[0].resolve({ success: true, data });
+    nth(counts, 0).resolve({ success: true, data });
     await render();
     expect(text('[data-testid="total"]')).toBe(total);
     expect(['Delivered', 'Pending', 'Picked', 'Accepted'].map((name) => caption(el, name))).toEqual(values);
@@ -176,12 +179,12 @@ describe('TaskListPage counts header', () => {
 
   it('keeps the previous counts on a refusal and on a failure', async () => {
     const { page, counts, notify, server } = setup();
-    counts[0].resolve({ success: true, data: { total_task: 4, Pending: 4 } });
+    nth(counts, 0).resolve({ success: true, data: { total_task: 4, Pending: 4 } });
     await settle();
     notify.next();
-    counts[1].resolve({ success: 0, data: { total_task: 9 } });
+    nth(counts, 1).resolve({ success: 0, data: { total_task: 9 } });
     notify.next();
-    counts[2].reject(new Error('500'));
+    nth(counts, 2).reject(new Error('500'));
     await settle();
     expect(page.taskCounts()).toEqual({ total_task: 4, Pending: 4 });
     // Once for the first answer and once for the failure; never for the refusal.
@@ -210,7 +213,7 @@ describe('TaskListPage counts header', () => {
 describe('TaskListPage search', () => {
   async function loaded(data: Task[]) {
     const ctx = setup();
-    ctx.tasks[0].resolve({ success: true, data });
+    nth(ctx.tasks, 0).resolve({ success: true, data });
     await settle();
     return ctx;
   }
@@ -262,7 +265,7 @@ describe('TaskListPage search', () => {
     const { page, tasks, notify } = await loaded([task(1), task(2)]);
     page.onInput('1');
     notify.next();
-    tasks[1].resolve({ success: true, data: [task(1), task(2), task(3)] });
+    nth(tasks, 1).resolve({ success: true, data: [task(1), task(2), task(3)] });
     await settle();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1]);
     expect(page.searchText()).toBe('1');
@@ -294,7 +297,7 @@ describe('TaskListPage refresh signal and overlapping answers', () => {
     fixture.destroy();
     notify.next();
     expect(server.getTasks).toHaveBeenCalledTimes(1);
-    tasks[0].resolve({ success: true, data: [task(5)] });
+    nth(tasks, 0).resolve({ success: true, data: [task(5)] });
     await settle();
     expect(page.allTasks().map((t) => t.id)).toEqual([5]);
   });
@@ -302,11 +305,11 @@ describe('TaskListPage refresh signal and overlapping answers', () => {
   it('lets the answer that arrives last decide, whichever load it belongs to', async () => {
     const { page, tasks, counts, notify } = setup();
     notify.next();
-    tasks[1].resolve({ success: true, data: [task(2)] });
-    counts[1].resolve({ success: true, data: { total_task: 2 } });
+    nth(tasks, 1).resolve({ success: true, data: [task(2)] });
+    nth(counts, 1).resolve({ success: true, data: { total_task: 2 } });
     await settle();
-    tasks[0].resolve({ success: true, data: [task(1)] });
-    counts[0].resolve({ success: true, data: { total_task: 1 } });
+    nth(tasks, 0).resolve({ success: true, data: [task(1)] });
+    nth(counts, 0).resolve({ success: true, data: { total_task: 1 } });
     await settle();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1]);
     expect(page.taskCounts()).toEqual({ total_task: 1 });
@@ -315,9 +318,9 @@ describe('TaskListPage refresh signal and overlapping answers', () => {
   it('a late failure does not undo rows that a newer answer brought', async () => {
     const { page, tasks, notify } = setup();
     notify.next();
-    tasks[1].resolve({ success: true, data: [task(2)] });
+    nth(tasks, 1).resolve({ success: true, data: [task(2)] });
     await settle();
-    tasks[0].reject(new Error('timeout'));
+    nth(tasks, 0).reject(new Error('timeout'));
     await settle();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
   });
@@ -326,7 +329,7 @@ describe('TaskListPage refresh signal and overlapping answers', () => {
 describe('TaskListPage rows', () => {
   async function shown(data: unknown[]) {
     const ctx = setup();
-    ctx.tasks[0].resolve({ success: true, data });
+    nth(ctx.tasks, 0).resolve({ success: true, data });
     await ctx.render();
     return ctx;
   }
@@ -336,7 +339,7 @@ describe('TaskListPage rows', () => {
       { id: '77' },
       { id: 8, pickup_details: null, drop_off_details: 'x', status: 5 },
     ]);
-    const [first, second] = rows();
+    const [first, second] = [nth(rows(), 0), nth(rows(), 1)];
     expect(first.querySelector('.order')?.textContent).toBe('Order: 77');
     expect([...first.querySelectorAll('.value')].map((v) => v.textContent)).toEqual(['', '', '']);
     expect(first.querySelector('[data-testid="status-badge"]')).toBeNull();
@@ -352,7 +355,7 @@ describe('TaskListPage rows', () => {
     ['pending', null],
   ])('a %s task carries the badge %s', async (status, colour) => {
     const { rows } = await shown([task(1, { status })]);
-    const badge = rows()[0].querySelector('[data-testid="status-badge"]');
+    const badge = nth(rows(), 0).querySelector('[data-testid="status-badge"]');
     const colourClass = [...(badge?.classList ?? [])].find((name) => name.startsWith('ion-color-'));
     expect(colourClass ?? null).toBe(colour && `ion-color-${colour}`);
     if (colour) expect(badge?.textContent?.trim()).toBe(status);
@@ -361,7 +364,7 @@ describe('TaskListPage rows', () => {
   it('shows markup in server texts literally', async () => {
     const evil = '<img src=x onerror="window.hacked=1">';
     const { rows } = await shown([task(1, { pickup_details: { Address: evil }, task_date: evil })]);
-    const row = rows()[0];
+    const row = nth(rows(), 0);
     expect(row.querySelector('img')).toBeNull();
     expect(row.textContent).toContain(evil);
   });
@@ -369,7 +372,8 @@ describe('TaskListPage rows', () => {
   it('opens the detail from the top line, the destination from the date and drop-off, the pickup from its address', async () => {
     const pickup = { Address: 'Hub', Latitude: 3.1, Longtitude: 101.6 };
     const { rows, nav, maps } = await shown([task('a/b?c', { pickup_details: pickup })]);
-    const [top, date, from, to] = [...rows()[0].querySelectorAll('button')];
+    const buttons = [...nth(rows(), 0).querySelectorAll('button')];
+    const [top, date, from, to] = [nth(buttons, 0), nth(buttons, 1), nth(buttons, 2), nth(buttons, 3)];
     top.click();
     expect(nav.navigateForward).toHaveBeenCalledWith(['/task-detail', 'a/b?c']);
     date.click();
@@ -399,7 +403,7 @@ describe('TaskListPage says why there are no rows', () => {
     ['an unreadable answer', 'not json', 'Your tasks could not be loaded.'],
   ])('%s', async (_n, answer, text) => {
     const { tasks, el, render } = setup();
-    tasks[0].resolve(answer);
+    nth(tasks, 0).resolve(answer);
     await render();
     expect(state(el)).toContain(text);
   });
@@ -408,7 +412,7 @@ describe('TaskListPage says why there are no rows', () => {
     const { page, tasks, el, render } = setup();
     await render();
     expect(state(el)).toBe('');
-    tasks[0].resolve({ success: true, data: [task(1)] });
+    nth(tasks, 0).resolve({ success: true, data: [task(1)] });
     await render();
     page.onInput('99');
     await render();
@@ -417,12 +421,12 @@ describe('TaskListPage says why there are no rows', () => {
 
   it('never shows old counts beside a list that failed, and shows them again after a good refresh', async () => {
     const { tasks, counts, notify, el, render, text, server } = setup();
-    tasks[0].resolve({ success: true, data: [task(1)] });
-    counts[0].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    nth(tasks, 0).resolve({ success: true, data: [task(1)] });
+    nth(counts, 0).resolve({ success: true, data: { total_task: 1, Pending: 1 } });
     await render();
     notify.next();
-    tasks[1].reject(new Error('offline'));
-    counts[1].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    nth(tasks, 1).reject(new Error('offline'));
+    nth(counts, 1).resolve({ success: true, data: { total_task: 1, Pending: 1 } });
     await render();
     expect(text('[data-testid="total"]')).toBe('–');
     expect(text('[data-testid="count-Pending"] .count-value')).toBe('–');
@@ -430,13 +434,13 @@ describe('TaskListPage says why there are no rows', () => {
     // Both requests failed or not, the driver hears about it once.
     expect(server.warningToast).toHaveBeenCalledOnce();
     el.querySelector<HTMLElement>('[data-testid="list-state"] ion-button')!.click();
-    tasks[2].resolve({ success: true, data: [task(1)] });
-    counts[2].reject(new Error('offline'));
+    nth(tasks, 2).resolve({ success: true, data: [task(1)] });
+    nth(counts, 2).reject(new Error('offline'));
     await render();
     expect(text('[data-testid="total"]')).toBe('–');
     notify.next();
-    tasks[3].resolve({ success: true, data: [task(1)] });
-    counts[3].resolve({ success: true, data: { total_task: 1, Pending: 1 } });
+    nth(tasks, 3).resolve({ success: true, data: [task(1)] });
+    nth(counts, 3).resolve({ success: true, data: { total_task: 1, Pending: 1 } });
     await render();
     expect(text('[data-testid="total"]')).toBe('1');
     expect(state(el)).toBe('');
@@ -445,8 +449,8 @@ describe('TaskListPage says why there are no rows', () => {
   it('lets an older answer fill the rows but only the latest load say it failed', async () => {
     const { page, tasks, notify, el, render } = setup();
     notify.next();
-    tasks[1].resolve({ success: true, data: [task(2)] });
-    tasks[0].reject(new Error('offline'));
+    nth(tasks, 1).resolve({ success: true, data: [task(2)] });
+    nth(tasks, 0).reject(new Error('offline'));
     await render();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([2]);
     expect(state(el)).toBe('');
@@ -460,12 +464,12 @@ describe('TaskListPage pull to refresh', () => {
     (page as unknown as { pulled(e: unknown): void }).pulled({ target: refresher });
     expect(server.announce).toHaveBeenCalledOnce();
     expect(server.getTasks).toHaveBeenCalledTimes(2);
-    tasks[1].resolve({ success: true, data: [] });
-    counts[0].resolve({ success: true, data: {} });
-    counts[1].resolve({ success: true, data: {} });
+    nth(tasks, 1).resolve({ success: true, data: [] });
+    nth(counts, 0).resolve({ success: true, data: {} });
+    nth(counts, 1).resolve({ success: true, data: {} });
     await settle();
     expect(refresher.complete).not.toHaveBeenCalled();
-    tasks[0].resolve({ success: true, data: [] });
+    nth(tasks, 0).resolve({ success: true, data: [] });
     await settle();
     expect(refresher.complete).toHaveBeenCalledOnce();
   });
@@ -483,7 +487,7 @@ describe('TaskListPage counts as a status filter', () => {
 
   it('shows one status, combines with the search, keeps both over a refresh, and a second tap shows all', async () => {
     const { page, el, tasks, notify, render } = setup();
-    tasks[0].resolve({ success: true, data: list });
+    nth(tasks, 0).resolve({ success: true, data: list });
     await render();
     el.querySelector<HTMLElement>('[data-testid="count-Picked"]')!.click();
     await render();
@@ -492,7 +496,7 @@ describe('TaskListPage counts as a status filter', () => {
     page.onInput('12');
     expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
     notify.next();
-    tasks[1].resolve({ success: true, data: [...list, task(13, { status: 'Picked' })] });
+    nth(tasks, 1).resolve({ success: true, data: [...list, task(13, { status: 'Picked' })] });
     await render();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
     page.onCancel();
@@ -508,7 +512,7 @@ describe('TaskListPage counts as a status filter', () => {
     ['Pending', '12', 'No Pending task has the order number “12”.'],
   ] as const)('says why a %s filter with search %j shows nothing', async (caption, search, text) => {
     const { page, el, tasks, render } = setup();
-    tasks[0].resolve({ success: true, data: list });
+    nth(tasks, 0).resolve({ success: true, data: list });
     await render();
     page.toggleStatus(caption);
     page.onInput(search);
@@ -534,8 +538,8 @@ describe('TaskListPage after the start-up requests', () => {
     const { calls, answers, notify, create } = started();
     const page = create();
     expect(calls).toEqual(['getTasks:tok', 'getTaskCounts:tok', 'showLoading', 'showLoading']);
-    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
-    answers.getTaskCounts[0].resolve({ success: true, data: { total_task: 1 } });
+    nth(answers.getTasks, 0).resolve({ success: true, data: [task(4)] });
+    nth(answers.getTaskCounts, 0).resolve({ success: true, data: { total_task: 1 } });
     await settle();
     expect(page.visibleTasks().map((t) => t.id)).toEqual([4]);
     expect(page.taskCounts()).toEqual({ total_task: 1 });
@@ -546,8 +550,8 @@ describe('TaskListPage after the start-up requests', () => {
 
   it('shows answers that are already in without an overlay', async () => {
     const { calls, answers, create } = started();
-    answers.getTasks[0].resolve({ success: true, data: [task(4)] });
-    answers.getTaskCounts[0].resolve({ success: true, data: { total_task: 1 } });
+    nth(answers.getTasks, 0).resolve({ success: true, data: [task(4)] });
+    nth(answers.getTaskCounts, 0).resolve({ success: true, data: { total_task: 1 } });
     await settle();
     calls.length = 0;
     const page = create();

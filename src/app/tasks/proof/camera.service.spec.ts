@@ -3,6 +3,7 @@ import { CameraResultType } from '@capacitor/camera';
 
 import { CAMERA_PLUGIN, CameraService, PWA_ELEMENTS } from './camera.service';
 import { PlatformService } from '../../shared/platform.service';
+import { nth } from '../../testing/fakes';
 
 function setup(native: boolean) {
   const loadPwaElements = vi.fn(async () => undefined);
@@ -24,7 +25,9 @@ describe('CameraService', () => {
     const { service, loadPwaElements, getPhoto } = setup(false);
     expect(loadPwaElements).not.toHaveBeenCalled();
     await service.getPhoto(options);
-    expect(loadPwaElements.mock.invocationCallOrder[0]).toBeLessThan(getPhoto.mock.invocationCallOrder[0]);
+    expect(nth(loadPwaElements.mock.invocationCallOrder, 0)).toBeLessThan(
+      nth(getPhoto.mock.invocationCallOrder, 0),
+    );
     await service.getPhoto(options);
     expect(loadPwaElements).toHaveBeenCalledTimes(1);
     expect(getPhoto).toHaveBeenCalledWith(options);

@@ -5,6 +5,7 @@ import { HapticsService } from './haptics.service';
 import { PlatformService } from '../../../shared/platform.service';
 import { BarcodeScannerService, ML_KIT_SCANNER } from './barcode-scanner.service';
 import { WEB_SCAN_CANCELLED, WEB_SCAN_DONE, WebScannerComponent } from './web-scanner.component';
+import { nth } from '../../../testing/fakes';
 
 function setup(opts: { native: boolean; ios?: boolean }) {
   const modal = {
@@ -70,8 +71,8 @@ describe('BarcodeScannerService on a phone', () => {
     const { service, scanner, formats, modalCtrl, haptics } = setup({ native: true, ios: true });
     await expect(service.scan()).resolves.toEqual({ text: 'ML-42', typed: false });
     expect(scanner.requestPermissions).toHaveBeenCalled();
-    expect(scanner.requestPermissions.mock.invocationCallOrder[0]).toBeLessThan(
-      scanner.scan.mock.invocationCallOrder[0],
+    expect(nth(scanner.requestPermissions.mock.invocationCallOrder, 0)).toBeLessThan(
+      nth(scanner.scan.mock.invocationCallOrder, 0),
     );
     expect(scanner.scan).toHaveBeenCalledWith({ formats });
     expect(haptics.confirm).toHaveBeenCalledTimes(1);

@@ -68,7 +68,7 @@ describe('SignaturePage', () => {
     expect(fixture.componentInstance.isDrawing()).toBe(false);
     const row = canvas.closest('ion-row')!;
     expect(row.querySelectorAll('ion-col')).toHaveLength(3);
-    expect(row.querySelectorAll('ion-col')[1].contains(canvas)).toBe(true);
+    expect(row.querySelectorAll('ion-col').item(1).contains(canvas)).toBe(true);
   });
 
   it('marks the pad row drawing-active from the start of a stroke to its end', async () => {
