@@ -8,6 +8,8 @@ import { errorsPlugin, serverErrorOptions } from './plugins/errors.ts';
 import { pagePlugin } from './plugins/page.ts';
 import { apiHeadersPlugin, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { strictNumbersPlugin } from './plugins/strict-numbers.ts';
+import { seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
+import { dispatchPlugin } from './dispatch/dispatch.ts';
 import { driverApi } from './routes/driver-api.ts';
 import { passwordBanner, seedIfEmpty, type SeedResult } from './seed.ts';
 
@@ -52,6 +54,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       scryptCost: config.scryptCost,
     });
     const generated = app.seedResult.generatedPassword;
+    // The console's demo account comes with the demo drivers, and with their password.
+    const password = generated ?? config.demoPassword;
+    if (app.seedResult.seeded && password !== undefined) {
+      await seedDemoDispatcher(app.store, password, config.scryptCost);
+    }
     if (generated !== undefined) {
       const { secondUser } = app.seedResult;
       const announce =
@@ -72,6 +79,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(apiHeadersPlugin);
   await app.register(errorsPlugin);
   await app.register(pagePlugin, { staticDir: config.staticDir });
+  await app.register(dispatchPlugin, { consoleDir: config.consoleDir });
 
   await app.register(driverApi, { prefix: '/api', config });
   return app;

@@ -14,6 +14,7 @@ import {
   picturesFromEnv,
 } from './config.ts';
 import { openStore } from './db.ts';
+import { DispatchData } from './dispatch/dispatch-data.ts';
 import { cleanImage, imagePath, randomImageName } from './images.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import { openPictures } from './pictures.ts';
@@ -26,10 +27,18 @@ Commands:
       Adds a driver. The password (at least 8 characters) comes from DRIVER_API_PASSWORD, else it is
       asked for (when run in a terminal; leave it empty to generate one), else a generated one is
       printed once.
-  set-password <username>
-      Sets a new password (taken as for add-driver) and ends the driver's sessions.
-  end-sessions <username>
-      Signs the driver out everywhere (a lost phone, a driver who left): every session token ends.
+  add-dispatcher <username> [--name "Full Name"]
+      Adds a dispatcher, who signs in to the console at /dispatch/. The password is taken as for
+      add-driver.
+  set-password <username> [--driver | --dispatcher]
+      Sets a new password (taken as for add-driver) and ends the account's sessions.
+  end-sessions <username> [--driver | --dispatcher]
+      Signs the driver or dispatcher out everywhere (a lost phone, someone who left).
+      --driver or --dispatcher says which, when a driver and a dispatcher share the user name.
+  disable-driver <username>
+      Ends the driver's sessions and refuses their sign-in (as a wrong password) until enabled.
+  enable-driver <username>
+      Lets a disabled driver sign in again.
   add-task <username> --pickup "address" --pickup-lat N --pickup-lng N
            --dropoff "address" --dropoff-lat N --dropoff-lng N --person "name" --phone "number"
            [--date "YYYY-MM-DD HH:MM:SS"] [--barcode CODE]
@@ -49,6 +58,36 @@ export interface CliIo {
 }
 
 class UsageError extends Error {}
+
+type Account =
+  { kind: 'driver'; id: number; username: string } | { kind: 'dispatcher'; id: number; username: string };
+
+/** The driver or dispatcher with this user name; `--driver` or `--dispatcher` picks when both exist. */
+async function accountByName(
+  store: Store,
+  username: string | undefined,
+  values: Record<string, unknown>,
+): Promise<Account> {
+  if (!username) throw new UsageError('Give the user name');
+  const wantDriver = values['driver'] === true;
+  const wantDispatcher = values['dispatcher'] === true;
+  if (wantDriver && wantDispatcher) throw new UsageError('Give --driver or --dispatcher, not both');
+  const driver = wantDispatcher ? undefined : await store.findDriverByUsername(username);
+  const dispatcher = wantDriver ? undefined : await new DispatchData(store).findDispatcher(username);
+  if (driver && dispatcher) {
+    throw new UsageError(
+      `Both a driver and a dispatcher are called "${username}": add --driver or --dispatcher`,
+    );
+  }
+  if (driver) return { kind: 'driver', id: driver.id, username: driver.username };
+  if (dispatcher) return { kind: 'dispatcher', id: dispatcher.id, username: dispatcher.username };
+  throw new UsageError(
+    `There is no ${wantDriver ? 'driver' : wantDispatcher ? 'dispatcher' : 'driver or dispatcher'} "${username}"`,
+  );
+}
+
+const accountLabel = (account: Account) =>
+  account.kind === 'driver' ? `"${account.username}"` : `dispatcher "${account.username}"`;
 
 /** The driver with this user name; a usage error when there is none. */
 async function driverByName(store: Store, username: string | undefined): Promise<DriverRow> {
@@ -100,8 +139,11 @@ async function obtainPassword(io: CliIo): Promise<{ password: string; show: bool
 
 const COMMAND_OPTIONS = {
   'add-driver': { name: { type: 'string' }, picture: { type: 'string' } },
-  'set-password': {},
-  'end-sessions': {},
+  'add-dispatcher': { name: { type: 'string' } },
+  'set-password': { driver: { type: 'boolean' }, dispatcher: { type: 'boolean' } },
+  'end-sessions': { driver: { type: 'boolean' }, dispatcher: { type: 'boolean' } },
+  'disable-driver': {},
+  'enable-driver': {},
   'add-task': {
     pickup: { type: 'string' },
     'pickup-lat': { type: 'string' },
@@ -176,18 +218,50 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         if (show) io.out(`Generated password (shown only this once): ${password}`);
         return 0;
       }
-      case 'set-password': {
-        const driver = await driverByName(store, username);
+      case 'add-dispatcher': {
+        if (!username || username.trim() !== username || username.length > 256) {
+          throw new UsageError('Give a user name without leading or trailing blanks');
+        }
+        const dispatch = new DispatchData(store);
+        if (await dispatch.findDispatcher(username))
+          throw new UsageError(`The dispatcher "${username}" already exists`);
         const { password, show } = await obtainPassword(io);
-        await store.setPasswordHash(driver.id, await hashPassword(password, DEFAULT_SCRYPT_COST));
-        io.out(`Set the password of "${driver.username}"; their sessions have ended`);
+        const passwordHash = await hashPassword(password, DEFAULT_SCRYPT_COST);
+        const name = typeof record['name'] === 'string' ? record['name'] : username;
+        const id = await dispatch.addDispatcher({ username, name, passwordHash });
+        io.out(`Added dispatcher "${username}" (id ${id}); the console is at /dispatch/`);
+        if (show) io.out(`Generated password (shown only this once): ${password}`);
+        return 0;
+      }
+      case 'set-password': {
+        const account = await accountByName(store, username, record);
+        const { password, show } = await obtainPassword(io);
+        const passwordHash = await hashPassword(password, DEFAULT_SCRYPT_COST);
+        if (account.kind === 'driver') await store.setPasswordHash(account.id, passwordHash);
+        else await new DispatchData(store).setDispatcherPassword(account.id, passwordHash);
+        io.out(`Set the password of ${accountLabel(account)}; their sessions have ended`);
         if (show) io.out(`Generated password (shown only this once): ${password}`);
         return 0;
       }
       case 'end-sessions': {
+        const account = await accountByName(store, username, record);
+        const ended =
+          account.kind === 'driver'
+            ? await store.endAllSessions(account.id)
+            : await new DispatchData(store).endDispatcherSessions(account.id);
+        io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${accountLabel(account)}`);
+        return 0;
+      }
+      case 'disable-driver':
+      case 'enable-driver': {
         const driver = await driverByName(store, username);
-        const ended = await store.endAllSessions(driver.id);
-        io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of "${driver.username}"`);
+        const disable = command === 'disable-driver';
+        await new DispatchData(store).setDisabled(driver.id, disable);
+        io.out(
+          disable
+            ? `Disabled "${driver.username}": their sessions have ended and their sign-in is refused`
+            : `Enabled "${driver.username}": they can sign in again`,
+        );
         return 0;
       }
       case 'add-task': {

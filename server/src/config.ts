@@ -36,6 +36,8 @@ export interface AppOptions {
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePool?: number;
   staticDir?: string;
+  /** The built dispatch console, served at /dispatch/. */
+  consoleDir?: string;
   uploadsDir?: string;
   /** A picture store made elsewhere; else the folder or the bucket of the settings. */
   pictures?: PictureStore;
@@ -58,6 +60,7 @@ export interface ResolvedOptions {
   database: DatabaseSetting;
   databasePool: number;
   staticDir: string;
+  consoleDir: string;
   pictures: PictureSetting;
   corsOrigins: string[];
   tokenTtlSeconds: number;
@@ -264,6 +267,12 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
         ? fromInvocationDir(env['DRIVER_API_STATIC_DIR']!, env)
         : undefined) ??
       resolve(repoRoot, 'dist', 'app', 'browser'),
+    consoleDir:
+      options.consoleDir ??
+      (nonEmpty(env['DRIVER_API_CONSOLE_DIR'])
+        ? fromInvocationDir(env['DRIVER_API_CONSOLE_DIR']!, env)
+        : undefined) ??
+      resolve(repoRoot, 'dist', 'dispatch', 'browser'),
     pictures:
       options.uploadsDir !== undefined ? { kind: 'folder', dir: options.uploadsDir } : picturesFromEnv(env),
     corsOrigins: origins,

@@ -3,6 +3,8 @@
  * applied (SQLite in `PRAGMA user_version`, PostgreSQL in the table `schema_version`); start-up applies
  * the rest. Append new steps; never edit an applied one.
  */
+import { DISPATCH_MIGRATION } from './dispatch/migration.ts';
+
 export interface Migration {
   sqlite: string;
   postgres: string;
@@ -161,6 +163,8 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX sign_in_counters_by_reset ON sign_in_counters (reset_at);
     `,
   },
+  // The dispatch console: dispatchers, task history, Cancelled, disabled drivers, last seen.
+  DISPATCH_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

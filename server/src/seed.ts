@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { encodePng, imagePath, type ImageFolder } from './images.ts';
+import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
 import { generatePassword, hashPassword } from './passwords.ts';
 import type { PictureStore } from './pictures.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from './seeded-tasks.ts';
@@ -277,7 +278,7 @@ export async function seedIfEmpty(
  */
 export function passwordBanner(demoUser: string, secondUser: string, password: string): string {
   const lines = [
-    `Created the demo drivers "${demoUser}" and "${secondUser}".`,
+    `Created the demo drivers "${demoUser}" and "${secondUser}", and the console's demo dispatcher "${DEMO_DISPATCHER.username}".`,
     `Their generated password: ${password}`,
     'It is shown only this once. To choose another:',
     `  DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { redactedAddress } from './postgres-store.ts';
+import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
 import { passwordBanner } from './seed.ts';
 
 function port(value: string | undefined): number {
@@ -46,6 +47,7 @@ async function main() {
   const listening = typeof address === 'object' && address ? address.port : port(process.env['PORT']);
   const lines = [
     `Driver API and app: http://localhost:${listening}/ (API at http://localhost:${listening}/api/)`,
+    `Dispatch console: http://localhost:${listening}/dispatch/`,
     host === '0.0.0.0' || host === '::'
       ? `Listening on every interface: a phone on this network opens http://<this machine's address>:${listening}/ (HOST=127.0.0.1 keeps other machines out)`
       : `Listening on ${host} only`,
@@ -65,6 +67,12 @@ async function main() {
         `To set its password: DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,
       );
     }
+  }
+  const dispatch = app.dispatch.data;
+  if (await dispatch.findDispatcher(DEMO_DISPATCHER.username)) {
+    lines.push(`Demo dispatcher user name: ${DEMO_DISPATCHER.username} (the demo drivers' password)`);
+  } else if ((await dispatch.countDispatchers()) === 0) {
+    lines.push('No dispatchers yet: add one with npm run driver-api -- add-dispatcher <username>');
   }
   process.stdout.write(`${lines.join('\n')}\n${banner}`);
 }

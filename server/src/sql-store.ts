@@ -33,12 +33,14 @@ export const SQL = {
     VALUES (?, ?, ?, ?, ?)`,
   liveSession: `SELECT s.driver_id, s.last_used_at, d.tasks_version
     FROM sessions s JOIN drivers d ON d.id = s.driver_id
-    WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
+    WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ? AND d.disabled = 0`,
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
 
-  listTasks: 'SELECT * FROM tasks WHERE driver_id = ? ORDER BY task_date, id',
-  findTask: 'SELECT * FROM tasks WHERE id = ? AND driver_id = ?',
-  countTasks: 'SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? GROUP BY status',
+  // A cancelled task is the console's alone: the driver API neither lists, counts nor finds it.
+  listTasks: "SELECT * FROM tasks WHERE driver_id = ? AND status <> 'Cancelled' ORDER BY task_date, id",
+  findTask: "SELECT * FROM tasks WHERE id = ? AND driver_id = ? AND status <> 'Cancelled'",
+  countTasks:
+    "SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? AND status <> 'Cancelled' GROUP BY status",
   changeStatus: 'UPDATE tasks SET status = ? WHERE id = ? AND driver_id = ? AND status = ?',
   completeDelivery: `UPDATE tasks SET status = 'Delivered', barcode = ?, photo = ?, signatures = ?, delivered_at = ?
     WHERE id = ? AND driver_id = ? AND status = 'Picked'`,

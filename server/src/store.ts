@@ -15,6 +15,8 @@ export interface DriverRow {
   picture: string;
   password_hash: string;
   available_status: number;
+  /** 1 while a dispatcher has disabled the driver: no session lives, no sign-in succeeds. */
+  disabled: number;
 }
 
 export interface TaskRow {

@@ -78,14 +78,21 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
   t.onTestFinished(() => store.close());
   const { tables, version } = await schemaOf(store);
   assert.equal(version, MIGRATIONS.length);
-  assert.deepEqual(tables, [
-    'drivers',
-    'notifications',
-    ...(STORE === 'postgres' ? ['schema_version'] : []),
-    'sessions',
-    'sign_in_counters',
-    'tasks',
-  ]);
+  // Sorted here: PostgreSQL's collation may order "_" apart from SQLite's.
+  assert.deepEqual(
+    [...tables].sort(),
+    [
+      'dispatcher_sessions',
+      'dispatchers',
+      'drivers',
+      'notifications',
+      ...(STORE === 'postgres' ? ['schema_version'] : []),
+      'sessions',
+      'sign_in_counters',
+      'task_history',
+      'tasks',
+    ].sort(),
+  );
   if (store instanceof SqliteStore) {
     assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(store.db.pragma('foreign_keys', { simple: true }), 1);
@@ -202,7 +209,8 @@ test('the seed is the same on every run apart from password hashes', async (t) =
     const drivers = (await rows('drivers')).map(({ password_hash: _h, created_at: _c, ...rest }) => rest);
     return {
       drivers,
-      tasks: await rows('tasks'),
+      // When each task last changed is a time, like a driver's created_at.
+      tasks: (await rows('tasks')).map(({ updated_at: _u, ...rest }) => rest),
       notifications: await rows('notifications'),
       files: readdirSync(join(uploadsDir, 'proof')).sort(),
     };

@@ -40,12 +40,20 @@ const MAX_TEXT = { driver: 256, address: 500, recipient: 200, phone: 32, barcode
 
 export const REQUIRED = 'is required';
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
- * C0 and C1 control characters (newlines and tabs too) have no place in these one-line texts, nor
- * half of a surrogate pair, which no database stores as valid UTF-8.
+ * Whether a text holds a C0 or C1 control character (line breaks too, unless allowed) or half of a
+ * surrogate pair, which no database stores as valid UTF-8: none belongs in what a dispatcher types.
  */
-const UNFIT =
-  /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export function isUnfitText(text: string, { lineBreaks = false } = {}): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (lineBreaks && code === 0x0a) continue;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return LONE_SURROGATE.test(text);
+}
 
 function textOf(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -63,7 +71,7 @@ function readText(value: unknown, max: number, optional = false): Read<string> {
         ? { value: '' }
         : { problem: REQUIRED };
   }
-  if (UNFIT.test(text)) return { problem: 'must not hold control characters' };
+  if (isUnfitText(text)) return { problem: 'must not hold control characters' };
   if (text.length > max) return { problem: `must have at most ${max} characters` };
   return { value: text };
 }
@@ -83,7 +91,7 @@ function readCoordinate(value: unknown, limit: number, what: string): Read<numbe
 function readPhone(value: unknown): Read<string> {
   const text = readText(value, MAX_TEXT.phone);
   if ('problem' in text) return text;
-  return /^\+?[0-9 ().\/-]+$/.test(text.value) && (text.value.match(/\d/g) ?? []).length >= 3
+  return /^\+?[0-9 ()./-]+$/.test(text.value) && (text.value.match(/\d/g) ?? []).length >= 3
     ? text
     : { problem: 'must be a phone number: digits, spaces, + - ( ) . /' };
 }

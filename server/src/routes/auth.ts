@@ -56,7 +56,10 @@ export function authHandlers(
         .header('Retry-After', '1')
         .send({ success: false, message: 'The server is busy; try again in a moment' });
     }
-    if (!(await check) || !driver) return { success: false, message: INVALID_LOGIN } as const;
+    // A disabled driver's right password is refused as a wrong one: the answer tells nobody more.
+    if (!(await check) || !driver || driver.disabled !== 0) {
+      return { success: false, message: INVALID_LOGIN } as const;
+    }
     await limiter.succeeded(ticket);
     return {
       success: true,

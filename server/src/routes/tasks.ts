@@ -52,7 +52,10 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       const id = Number(request.query.id);
       const to = request.query.status;
       const outcome = await store.changeTaskStatus(request.driverId, id, to);
-      if (outcome === 'changed') return { success: true, message: `Task ${to}` } as const;
+      if (outcome === 'changed') {
+        await app.dispatch.driverChangedTask(id, request.driverId, to);
+        return { success: true, message: `Task ${to}` } as const;
+      }
       return refusedChange(
         outcome,
         readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
@@ -97,7 +100,10 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
         await removePictures(app.pictures, files);
         throw error;
       }
-      if (outcome === 'changed') return { success: true, message: 'Task delivered' } as const;
+      if (outcome === 'changed') {
+        await app.dispatch.driverChangedTask(id, request.driverId, 'Delivered');
+        return { success: true, message: 'Task delivered' } as const;
+      }
       await removePictures(app.pictures, files);
       return refusedChange(
         outcome,

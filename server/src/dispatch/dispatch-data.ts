@@ -1,0 +1,453 @@
+/**
+ * What the console reads and changes, in statements written once for both stores (`?` placeholders).
+ * Every change a dispatcher makes is one transaction together with its history entry; a change of a
+ * driver's session or tasks goes through the same tables the driver API reads, so both see one state.
+ */
+import { randomBytes } from 'node:crypto';
+import { hashToken, localDateTime, type SessionPolicy, type Store } from '../store.ts';
+import type { CheckedTask } from './task-input.ts';
+import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
+import { all, get, once, run, transaction, type Work } from './transaction.ts';
+
+export interface DispatcherRow {
+  id: number;
+  username: string;
+  name: string;
+  password_hash: string;
+}
+
+interface TaskSummaryRow {
+  id: number;
+  status: DispatchStatus;
+  dropoff_address: string;
+  person: string;
+  task_date: string;
+  updated_at: number;
+  driver_id: number | null;
+  driver_username: string | null;
+  driver_name: string | null;
+}
+
+interface TaskDetailRow extends TaskSummaryRow {
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  phone: string;
+  barcode: string;
+  photo: string;
+  signatures: string;
+  delivered_at: string | null;
+}
+
+interface HistoryRow {
+  at: number;
+  actor_kind: 'dispatcher' | 'driver';
+  actor: string;
+  action: string;
+  detail: string | null;
+}
+
+interface DriverSummaryRow {
+  id: number;
+  username: string;
+  name: string;
+  available_status: number;
+  disabled: number;
+  last_seen_at: number | null;
+  open_tasks: number;
+}
+
+const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
+  d.id AS driver_id, d.username AS driver_username, d.name AS driver_name
+  FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id`;
+
+/** Ids per statement in lists: far below either database's limit on parameters. */
+const CHUNK = 500;
+
+/** Statuses in which a task is still the driver's to do. */
+const OPEN = "('Pending', 'Accepted', 'Picked')";
+/** Statuses from which a task may go to another driver. */
+const REASSIGNABLE: readonly DispatchStatus[] = ['Pending', 'Accepted', 'Declined'];
+
+const DRIVER_SUMMARY = `SELECT d.id, d.username, d.name, d.available_status, d.disabled, d.last_seen_at,
+  (SELECT count(*) FROM tasks t WHERE t.driver_id = d.id AND t.status IN ${OPEN}) AS open_tasks
+  FROM drivers d`;
+
+export const SQL = {
+  dispatcherByName:
+    'SELECT id, username, name, password_hash FROM dispatchers WHERE lower(username) = lower(?)',
+  countDispatchers: 'SELECT count(*) AS n FROM dispatchers',
+  insertDispatcher: `INSERT INTO dispatchers (username, name, password_hash, created_at) VALUES (?, ?, ?, ?)
+    RETURNING id`,
+  setDispatcherPassword: 'UPDATE dispatchers SET password_hash = ? WHERE id = ?',
+
+  sweepSessions: 'DELETE FROM dispatcher_sessions WHERE expires_at <= ? OR last_used_at <= ?',
+  insertSession: `INSERT INTO dispatcher_sessions (token_hash, dispatcher_id, created_at, expires_at, last_used_at)
+    VALUES (?, ?, ?, ?, ?)`,
+  capSessions: `DELETE FROM dispatcher_sessions WHERE dispatcher_id = ? AND id NOT IN (
+    SELECT id FROM dispatcher_sessions WHERE dispatcher_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+  liveSession: `SELECT s.dispatcher_id, s.last_used_at, d.username, d.name
+    FROM dispatcher_sessions s JOIN dispatchers d ON d.id = s.dispatcher_id
+    WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
+  touchSession: 'UPDATE dispatcher_sessions SET last_used_at = ? WHERE token_hash = ?',
+  endSession: 'DELETE FROM dispatcher_sessions WHERE token_hash = ?',
+  endSessions: 'DELETE FROM dispatcher_sessions WHERE dispatcher_id = ?',
+
+  listTasks: `${SUMMARY} ORDER BY t.id DESC`,
+  taskSummaries: (count: number) => `${SUMMARY} WHERE t.id IN (${Array(count).fill('?').join(', ')})`,
+  taskDetail: `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
+    d.id AS driver_id, d.username AS driver_username, d.name AS driver_name, t.pickup_address,
+    t.pickup_lat, t.pickup_lng, t.dropoff_lat, t.dropoff_lng, t.phone, t.barcode, t.photo, t.signatures,
+    t.delivered_at FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
+  history: 'SELECT at, actor_kind, actor, action, detail FROM task_history WHERE task_id = ? ORDER BY at, id',
+  taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
+    FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
+  takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
+  insertTask: `INSERT INTO tasks (driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
+    dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
+    VALUES (?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  insertTaskWithId: `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
+    dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
+    VALUES (?, ?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending'
+    WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
+  cancel: "UPDATE tasks SET status = 'Cancelled' WHERE id = ? AND status = ?",
+  insertHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  insertDriverHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
+    SELECT ?, ?, 'driver', username, ?, NULL FROM drivers WHERE id = ?`,
+
+  listDrivers: `${DRIVER_SUMMARY} ORDER BY lower(d.username), d.id`,
+  driverSummary: `${DRIVER_SUMMARY} WHERE d.id = ?`,
+  driverByName: 'SELECT id, username, disabled FROM drivers WHERE lower(username) = lower(?)',
+  allDriverNames: 'SELECT id, username FROM drivers',
+  setDisabled: 'UPDATE drivers SET disabled = ? WHERE id = ?',
+  endDriverSessions: 'DELETE FROM sessions WHERE driver_id = ?',
+} as const;
+
+/** PostgreSQL only: the next generated task id comes after `?`, whatever another instance drew. */
+const ADVANCE_TASK_IDS = `SELECT setval(pg_get_serial_sequence('tasks', 'id'),
+  GREATEST(?, pg_sequence_last_value(pg_get_serial_sequence('tasks', 'id')::regclass)))`;
+
+/** "YYYY-MM-DD HH:MM:SS" in server time, as the driver API keeps dates, as an ISO instant. */
+export function isoFromLocal(text: string): string {
+  const [date = '', time = '00:00:00'] = text.split(' ');
+  const [y, m, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  const value = new Date(y ?? NaN, (m ?? NaN) - 1, d, h, mi, s);
+  return Number.isNaN(value.getTime()) ? new Date(0).toISOString() : value.toISOString();
+}
+
+const isoFromMs = (ms: number) => new Date(Number(ms)).toISOString();
+
+/** The URL of a stored picture for the console: the same picture, behind the console's cookie. */
+const pictureUrl = (path: string) => (path === '' ? null : `/dispatch/api${path}`);
+
+function summaryJson(row: TaskSummaryRow) {
+  return {
+    id: row.id,
+    driver:
+      row.driver_id === null
+        ? null
+        : { id: row.driver_id, username: row.driver_username!, name: row.driver_name! },
+    status: row.status,
+    dropoff_address: row.dropoff_address,
+    recipient: row.person,
+    task_date: isoFromLocal(row.task_date),
+    updated_at: isoFromMs(row.updated_at),
+  };
+}
+
+export type TaskSummaryJson = ReturnType<typeof summaryJson>;
+
+function driverJson(row: DriverSummaryRow) {
+  return {
+    id: row.id,
+    username: row.username,
+    name: row.name,
+    available: row.available_status !== 0,
+    disabled: row.disabled !== 0,
+    open_tasks: Number(row.open_tasks),
+    last_seen: row.last_seen_at === null ? null : isoFromMs(row.last_seen_at),
+  };
+}
+
+export type DriverSummaryJson = ReturnType<typeof driverJson>;
+
+/** A row the console can show; a hand-edited row of another shape is left out rather than failing all. */
+const isSummaryRow = (row: TaskSummaryRow) =>
+  Number.isSafeInteger(row.id) &&
+  (DISPATCH_STATUSES as readonly unknown[]).includes(row.status) &&
+  typeof row.task_date === 'string' &&
+  typeof row.dropoff_address === 'string' &&
+  typeof row.person === 'string';
+
+export type Actor = { kind: 'dispatcher' | 'driver'; username: string };
+
+export type ChangeOutcome =
+  { changed: true; driverIds: number[] } | { changed: false; status: 404 | 409; error: string };
+
+const NO_SUCH_TASK = { changed: false, status: 404, error: 'No such task.' } as const;
+
+function historyStep(taskId: number, actor: Actor, action: string, detail: string | null) {
+  return run(SQL.insertHistory, [taskId, Date.now(), actor.kind, actor.username, action, detail]);
+}
+
+function insertTaskStep(driverId: number, task: CheckedTask) {
+  const values = [
+    driverId,
+    task.taskDate,
+    task.pickup.address,
+    task.pickup.lat,
+    task.pickup.lng,
+    task.dropoff.address,
+    task.dropoff.lat,
+    task.dropoff.lng,
+    task.dropoff.person,
+    task.dropoff.phone,
+    task.barcode,
+  ];
+  return task.orderNumber === undefined
+    ? get(SQL.insertTask, values)
+    : get(SQL.insertTaskWithId, [task.orderNumber, ...values]);
+}
+
+/** Whether an insert failed on a taken id (the primary key), on either store. */
+export function isTakenId(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    /UNIQUE constraint failed: tasks\.id/.test(message ?? '')
+  );
+}
+
+export class DispatchData {
+  constructor(private readonly store: Store) {}
+
+  // Dispatcher accounts and sessions.
+
+  findDispatcher(username: string): Promise<DispatcherRow | undefined> {
+    return once(this.store, get(SQL.dispatcherByName, [username]));
+  }
+
+  async countDispatchers(): Promise<number> {
+    return Number((await once<{ n: number }>(this.store, get(SQL.countDispatchers))).n);
+  }
+
+  async addDispatcher(dispatcher: { username: string; name: string; passwordHash: string }): Promise<number> {
+    const row = await once<{ id: number }>(
+      this.store,
+      get(SQL.insertDispatcher, [
+        dispatcher.username,
+        dispatcher.name,
+        dispatcher.passwordHash,
+        localDateTime(),
+      ]),
+    );
+    return row.id;
+  }
+
+  /** Replaces the password and ends the dispatcher's sessions, as for a driver. */
+  setDispatcherPassword(dispatcherId: number, passwordHash: string): Promise<void> {
+    return transaction(this.store, function* () {
+      yield run(SQL.setDispatcherPassword, [passwordHash, dispatcherId]);
+      yield run(SQL.endSessions, [dispatcherId]);
+    });
+  }
+
+  endDispatcherSessions(dispatcherId: number): Promise<number> {
+    return once(this.store, run(SQL.endSessions, [dispatcherId]));
+  }
+
+  /** A new random 256-bit token, of which only the SHA-256 is kept; past the cap the oldest go. */
+  async createSession(dispatcherId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Math.floor(nowMs / 1000);
+    await transaction(this.store, function* () {
+      yield run(SQL.sweepSessions, [now, now - policy.idleSeconds]);
+      yield run(SQL.insertSession, [hashToken(token), dispatcherId, now, now + policy.ttlSeconds, now]);
+      yield run(SQL.capSessions, [dispatcherId, dispatcherId, policy.maxPerDriver]);
+    });
+    return token;
+  }
+
+  /** The dispatcher of a live session, which counts as used now (written at most once a minute). */
+  async dispatcherForToken(
+    token: string,
+    idleSeconds: number,
+    nowMs = Date.now(),
+  ): Promise<{ id: number; username: string; name: string } | undefined> {
+    const now = Math.floor(nowMs / 1000);
+    const tokenHash = hashToken(token);
+    const row = await once<
+      { dispatcher_id: number; last_used_at: number; username: string; name: string } | undefined
+    >(this.store, get(SQL.liveSession, [tokenHash, now, now - idleSeconds]));
+    if (!row) return undefined;
+    if (now - row.last_used_at >= 60) await once(this.store, run(SQL.touchSession, [now, tokenHash]));
+    return { id: row.dispatcher_id, username: row.username, name: row.name };
+  }
+
+  async endSession(token: string): Promise<void> {
+    await once(this.store, run(SQL.endSession, [hashToken(token)]));
+  }
+
+  // Tasks.
+
+  async listTasks(): Promise<TaskSummaryJson[]> {
+    const rows = await once<TaskSummaryRow[]>(this.store, all(SQL.listTasks));
+    return rows.filter(isSummaryRow).map(summaryJson);
+  }
+
+  async taskSummaries(ids: readonly number[]): Promise<TaskSummaryJson[]> {
+    const found: TaskSummaryJson[] = [];
+    for (let start = 0; start < ids.length; start += CHUNK) {
+      const chunk = ids.slice(start, start + CHUNK);
+      const rows = await once<TaskSummaryRow[]>(this.store, all(SQL.taskSummaries(chunk.length), chunk));
+      found.push(...rows.filter(isSummaryRow).map(summaryJson));
+    }
+    return found;
+  }
+
+  async taskDetail(id: number) {
+    const row = await once<TaskDetailRow | undefined>(this.store, get(SQL.taskDetail, [id]));
+    if (!row || !isSummaryRow(row)) return undefined;
+    const history = await once<HistoryRow[]>(this.store, all(SQL.history, [id]));
+    return {
+      ...summaryJson(row),
+      pickup_address: row.pickup_address,
+      pickup_lat: row.pickup_lat,
+      pickup_lng: row.pickup_lng,
+      dropoff_lat: row.dropoff_lat,
+      dropoff_lng: row.dropoff_lng,
+      phone: row.phone,
+      barcode: row.barcode === '' ? null : row.barcode,
+      delivered_at: row.delivered_at ? isoFromLocal(row.delivered_at) : null,
+      photo_url: pictureUrl(row.photo),
+      signature_url: pictureUrl(row.signatures),
+      history: history.map((entry) => ({ ...entry, at: isoFromMs(entry.at) })),
+    };
+  }
+
+  /** Those of `ids` that tasks already have. */
+  async takenIds(ids: readonly number[]): Promise<Set<number>> {
+    const taken = new Set<number>();
+    const unique = [...new Set(ids)];
+    for (let start = 0; start < unique.length; start += CHUNK) {
+      const chunk = unique.slice(start, start + CHUNK);
+      const rows = await once<{ id: number }[]>(this.store, all(SQL.takenIds(chunk.length), chunk));
+      for (const row of rows) taken.add(Number(row.id));
+    }
+    return taken;
+  }
+
+  /** Every driver's id by user name, folded as the stores compare names. */
+  async driverIdsByName(): Promise<Map<string, number>> {
+    const rows = await once<{ id: number; username: string }[]>(this.store, all(SQL.allDriverNames));
+    return new Map(rows.map((row) => [row.username.toLowerCase(), row.id]));
+  }
+
+  findDriver(username: string): Promise<{ id: number; username: string; disabled: number } | undefined> {
+    return once(this.store, get(SQL.driverByName, [username]));
+  }
+
+  /**
+   * New Pending tasks with their history, all in one transaction: an order number that turns out to
+   * be taken (by a racing request) undoes every one of them.
+   */
+  async addTasks(
+    tasks: readonly { driverId: number; task: CheckedTask }[],
+    actor: Actor,
+    action: 'created' | 'imported',
+  ): Promise<number[]> {
+    const drivers = await once<{ id: number; username: string }[]>(this.store, all(SQL.allDriverNames));
+    const names = new Map(drivers.map((row) => [row.id, row.username]));
+    const highest = tasks.reduce((n, t) => Math.max(n, t.task.orderNumber ?? 0), 0);
+    const postgres = this.store.kind === 'postgres';
+    return transaction(this.store, function* (): Work<number[]> {
+      // Ahead of the inserts, so no id generated meanwhile (here or on another instance) is one of them.
+      if (postgres && highest > 0) yield get(ADVANCE_TASK_IDS, [highest]);
+      const ids: number[] = [];
+      for (const { driverId, task } of tasks) {
+        const { id } = (yield insertTaskStep(driverId, task)) as { id: number };
+        ids.push(Number(id));
+        yield historyStep(id, actor, action, `for ${names.get(driverId) ?? driverId}`);
+      }
+      return ids;
+    });
+  }
+
+  reassign(taskId: number, to: { id: number; username: string }, actor: Actor): Promise<ChangeOutcome> {
+    return transaction(this.store, function* (): Work<ChangeOutcome> {
+      // Read, then changed only if still as read; a race lost on PostgreSQL reads the new state again.
+      for (;;) {
+        const task = (yield get(SQL.taskState, [taskId])) as
+          { status: DispatchStatus; driver_id: number; driver_username: string | null } | undefined;
+        if (!task) return NO_SUCH_TASK;
+        if (!REASSIGNABLE.includes(task.status)) {
+          return { changed: false, status: 409, error: reassignRefusal(task.status) };
+        }
+        if (task.driver_id === to.id) {
+          return { changed: false, status: 409, error: `The task is already with ${to.username}.` };
+        }
+        if (((yield run(SQL.reassign, [to.id, taskId, task.driver_id])) as number) === 1) {
+          const from = task.driver_username ?? String(task.driver_id);
+          yield historyStep(taskId, actor, 'reassigned', `from ${from} to ${to.username}`);
+          return { changed: true, driverIds: [task.driver_id, to.id] };
+        }
+      }
+    });
+  }
+
+  cancel(taskId: number, actor: Actor): Promise<ChangeOutcome> {
+    return transaction(this.store, function* (): Work<ChangeOutcome> {
+      for (;;) {
+        const task = (yield get(SQL.taskState, [taskId])) as
+          { status: DispatchStatus; driver_id: number } | undefined;
+        if (!task) return NO_SUCH_TASK;
+        if (task.status === 'Delivered') {
+          return { changed: false, status: 409, error: 'A delivered task cannot be cancelled.' };
+        }
+        if (task.status === 'Cancelled') {
+          return { changed: false, status: 409, error: 'The task is already cancelled.' };
+        }
+        if (((yield run(SQL.cancel, [taskId, task.status])) as number) === 1) {
+          yield historyStep(taskId, actor, 'cancelled', `was ${task.status}`);
+          return { changed: true, driverIds: [task.driver_id] };
+        }
+      }
+    });
+  }
+
+  /** A change a driver made through the driver API, kept in the task's history. */
+  async recordDriverChange(taskId: number, driverId: number, action: string): Promise<void> {
+    await once(this.store, run(SQL.insertDriverHistory, [taskId, Date.now(), action, driverId]));
+  }
+
+  // Drivers.
+
+  async listDrivers(): Promise<DriverSummaryJson[]> {
+    return (await once<DriverSummaryRow[]>(this.store, all(SQL.listDrivers))).map(driverJson);
+  }
+
+  async driverSummary(id: number): Promise<DriverSummaryJson | undefined> {
+    const row = await once<DriverSummaryRow | undefined>(this.store, get(SQL.driverSummary, [id]));
+    return row && driverJson(row);
+  }
+
+  /** Disabling ends the driver's sessions in the same transaction, so none outlives it. */
+  async setDisabled(driverId: number, disabled: boolean): Promise<boolean> {
+    return transaction(this.store, function* () {
+      const changed = (yield run(SQL.setDisabled, [disabled ? 1 : 0, driverId])) as number;
+      if (disabled) yield run(SQL.endDriverSessions, [driverId]);
+      return changed === 1;
+    });
+  }
+}
+
+function reassignRefusal(status: DispatchStatus): string {
+  if (status === 'Picked') return 'A picked parcel is with its driver: it cannot be reassigned.';
+  return `A ${status.toLowerCase()} task cannot be reassigned.`;
+}

@@ -1,0 +1,69 @@
+/**
+ * The dispatch console on the reference server: its data, its live events, its API under
+ * /dispatch/api/ and its pages under /dispatch/. `app.dispatch` is what the driver API tells it
+ * about a driver's own changes.
+ */
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { consolePage } from './console-page.ts';
+import { DispatchData } from './dispatch-data.ts';
+import { DispatchEvents } from './events.ts';
+import { dispatchApi } from './routes.ts';
+
+export interface Dispatch {
+  data: DispatchData;
+  events: DispatchEvents;
+  /**
+   * A change a driver made (a status, a delivery) goes into the task's history and out to the
+   * consoles. The change itself has been made and answered for: a failure here is logged, not raised.
+   */
+  driverChangedTask(taskId: number, driverId: number, action: string): Promise<void>;
+  /** A change of the driver's own record (availability) reaches the consoles. */
+  driverChanged(driverId: number): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    dispatch: Dispatch;
+  }
+}
+
+export const dispatchPlugin = fp(
+  async (app: FastifyInstance, options: { consoleDir: string }) => {
+    const data = new DispatchData(app.store);
+    const { database } = app.config;
+    const events = new DispatchEvents(
+      app.store,
+      {
+        task: (ids) => data.taskSummaries(ids),
+        driver: (ids) => Promise.all(ids.map((id) => data.driverSummary(id))),
+      },
+      app.log,
+      database.kind === 'postgres' ? database.url : undefined,
+    );
+    await events.start();
+    // Open event streams would hold the server's close for ever.
+    app.addHook('preClose', async () => events.close());
+    app.addHook('onClose', async () => events.close());
+    const dispatch: Dispatch = {
+      data,
+      events,
+      async driverChangedTask(taskId, driverId, action) {
+        try {
+          await data.recordDriverChange(taskId, driverId, action);
+        } catch (error) {
+          app.log.error({ err: error, taskId }, 'the history entry of a driver change was not written');
+        }
+        events.publishQuietly('task', [taskId]);
+        events.publishQuietly('driver', [driverId]);
+      },
+      driverChanged(driverId) {
+        events.publishQuietly('driver', [driverId]);
+      },
+    };
+    app.decorate('dispatch', dispatch);
+    await app.register(dispatchApi, { prefix: '/dispatch/api', dispatch });
+    await app.register(consolePage, { prefix: '/dispatch', dir: options.consoleDir });
+  },
+  { name: 'dispatch', fastify: '5.x', dependencies: ['database'] },
+);
