@@ -167,6 +167,15 @@ export function imagePath(folder: ImageFolder, name: string): string {
   return `/uploads/${folder}/${name}`;
 }
 
+/** The folder and name of an image path this server handed out, or undefined for any other text. */
+export function storedImage(path: string): { folder: ImageFolder; name: string } | undefined {
+  const [, folder, name] = /^\/uploads\/([a-z]+)\/([^/]+)$/.exec(path) ?? [];
+  if (folder === undefined || name === undefined) return undefined;
+  if (!(IMAGE_FOLDERS as readonly string[]).includes(folder) || !IMAGE_NAME_PATTERN.test(name))
+    return undefined;
+  return { folder: folder as ImageFolder, name };
+}
+
 /** A minimal RGBA PNG encoder for pictures drawn in code (seed data, tests). */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => number[]): Buffer {
   const rows = Buffer.alloc((width * 4 + 1) * height);

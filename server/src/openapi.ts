@@ -62,6 +62,7 @@ export function buildOpenApiDocument() {
       [op.method.toLowerCase()]: {
         operationId: op.operationId,
         summary: op.summary,
+        ...(op.description ? { description: op.description } : {}),
         ...(op.authenticated ? {} : { security: [] }),
         ...(parameters.length > 0 ? { parameters } : {}),
         ...(op.body ? { requestBody: { required: true, content: json(op.body) } } : {}),

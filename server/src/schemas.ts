@@ -162,6 +162,8 @@ export interface Operation {
   /** Path below the API base. */
   path: string;
   summary: string;
+  /** What the summary leaves out, for the OpenAPI document. */
+  description?: string;
   /** Whether the request needs a session token. */
   authenticated: boolean;
   querystring: JsonSchema;
@@ -242,6 +244,11 @@ const TABLE = [
     method: 'POST',
     path: 'driver/updateTaskComplete',
     summary: 'Deliver a picked task with its proof: barcode, photo and signature',
+    description:
+      'A delivery sent again by the driver of a task already Delivered, with the same barcode and ' +
+      'pictures equal to the stored ones byte for byte once their metadata is removed (or the addresses ' +
+      'of the stored pictures), answers `success` true and changes nothing, so a delivery whose answer ' +
+      'was lost can be sent again. Any other delivery of a Delivered task is refused.',
     authenticated: true,
     querystring: query({ token: SessionToken }, ['token']),
     body: {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -157,38 +157,102 @@ test("the address of the task's own stored proof is accepted and keeps the store
   assert.equal(proofFiles(uploadsDir).length, files.length + 1, 'only the new photo was stored');
 });
 
-test('a second delivery is refused and keeps the first proof', async (t) => {
+test('a delivery sent again with the same proof succeeds and changes nothing; any other is refused', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
-  assert.equal(json(await deliver(app, token, proof()))['success'], true);
-  const first = await taskRow(app);
+  const first = proof({ photo: dataUrl(jpegWith(EXIF_WITH_PLACE)) });
+  assert.deepEqual(json(await deliver(app, token, first)), { success: true, message: 'Task delivered' });
+  const stored = await taskRow(app);
+  const tasks = await snapshot(app, 'tasks');
   const files = proofFiles(uploadsDir);
-  const bytes = readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', '')));
-  const again = await deliver(
+
+  // The answer was lost: the very same request, or the stored pictures' own addresses, come again.
+  const repeats: [string, Record<string, unknown>][] = [
+    ['the same request', first],
+    [
+      'the stored addresses',
+      proof({
+        photo: `http://10.0.0.2:8100/api${stored['photo']}`,
+        signatures: `/api${stored['signatures']}`,
+      }),
+    ],
+    ['the photo without its EXIF block, which was never stored', proof({ photo: dataUrl(SMALL_JPEG) })],
+  ];
+  for (const [name, body] of repeats) {
+    assert.deepEqual(
+      json(await deliver(app, token, body)),
+      { success: true, message: 'Task delivered' },
+      name,
+    );
+  }
+  const refused: [string, Record<string, unknown>][] = [
+    ['another barcode', proof({ barcode: 'OTHER' })],
+    ['the barcode with a space', proof({ barcode: `${DEMO_TASKS.picked.barcode} ` })],
+    ['another photo', proof({ photo: dataUrl(jpegWith(jpegSegment(0xdb, Buffer.alloc(65, 1)))) })],
+    [
+      'another signature',
+      proof({ photo: dataUrl(SMALL_JPEG), signatures: dataUrl(pngWith(pngChunk('sRGB', Buffer.from([0])))) }),
+    ],
+    ['no picture at all', proof({ photo: 'not a picture' })],
+  ];
+  for (const [name, body] of refused) {
+    assert.deepEqual(
+      json(await deliver(app, token, body)),
+      { success: false, message: 'A task that is Delivered cannot become Delivered' },
+      name,
+    );
+  }
+  assert.deepEqual(await snapshot(app, 'tasks'), tasks);
+  assert.deepEqual(proofFiles(uploadsDir), files);
+
+  const other = await login(app, 'driver2');
+  assert.deepEqual(json(await deliver(app, other, first)), { success: false, message: 'Task not found' });
+});
+
+test('a task delivered with its seeded proof is not taken over by a repeat with other pictures', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const delivered = await taskRow(app, DEMO_TASKS.delivered.id);
+  const res = await deliver(
     app,
     token,
-    proof({ barcode: 'OTHER', photo: dataUrl(jpegWith(jpegSegment(0xfe, 'x'))) }),
+    proof({ task_id: String(DEMO_TASKS.delivered.id), barcode: delivered['barcode'] }),
   );
-  assert.deepEqual(json(again), {
+  assert.deepEqual(json(res), {
     success: false,
     message: 'A task that is Delivered cannot become Delivered',
   });
-  assert.deepEqual(await taskRow(app), first);
-  assert.deepEqual(proofFiles(uploadsDir), files);
-  assert.deepEqual(readFileSync(join(uploadsDir, first['photo']!.replace('/uploads/', ''))), bytes);
+  assert.deepEqual(await taskRow(app, DEMO_TASKS.delivered.id), delivered);
 });
 
-test('ten identical deliveries at once change the task once and store one pair of pictures', async (t) => {
+test('ten identical deliveries at once all succeed, change the task once and keep one pair of pictures', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   const token = await login(app);
   const files = proofFiles(uploadsDir);
   const answers = await Promise.all(Array.from({ length: 10 }, () => deliver(app, token, proof())));
-  const outcomes = answers.map((res) => json(res)['success']);
-  assert.equal(outcomes.filter((ok) => ok === true).length, 1);
-  assert.equal(outcomes.filter((ok) => ok === false).length, 9);
+  assert.deepEqual(
+    answers.map((res) => json(res)),
+    Array.from({ length: 10 }, () => ({ success: true, message: 'Task delivered' })),
+  );
   assert.equal(proofFiles(uploadsDir).length, files.length + 2);
   const row = await taskRow(app);
   assert.ok(proofFiles(uploadsDir).includes(row['photo']!.split('/').pop()!));
+});
+
+test('of two different deliveries at once, one wins and the other is refused and takes its pictures back', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const files = proofFiles(uploadsDir);
+  const answers = await Promise.all([
+    deliver(app, token, proof()),
+    deliver(
+      app,
+      token,
+      proof({ photo: dataUrl(jpegWith(EXIF_WITH_PLACE, jpegSegment(0xdb, Buffer.alloc(65, 2)))) }),
+    ),
+  ]);
+  assert.deepEqual(answers.map((res) => json(res)['success']).sort(), [false, true]);
+  assert.equal(proofFiles(uploadsDir).length, files.length + 2);
 });
 
 test('when the pictures cannot be stored the task stays Picked and the answer is 500', async (t) => {

@@ -3,7 +3,7 @@ import { imagePath, randomImageName } from '../images.ts';
 import { readableOne } from '../rows.ts';
 import type { StatusChangeOutcome, TaskRow } from '../store.ts';
 import type { TaskStatus } from '../task-statuses.ts';
-import { readProof, type Proof } from '../tasks/proof.ts';
+import { isStoredPicture, readProof, type ReadableProof } from '../tasks/proof.ts';
 import { removePictures, storePictures, type Picture } from '../tasks/proof-pictures.ts';
 import { taskJson } from '../tasks/task-json.ts';
 import { TaskListCache } from '../tasks/task-list-cache.ts';
@@ -12,6 +12,7 @@ import type { DriverHandlers } from './operations.ts';
 export const MAX_BARCODE_LENGTH = 512;
 
 const TASK_NOT_FOUND = { success: false, message: 'Task not found' } as const;
+const DELIVERED = { success: true, message: 'Task delivered' } as const;
 
 function refusedChange(outcome: StatusChangeOutcome, task: TaskRow | undefined, to: TaskStatus) {
   if (outcome === 'not-found' || !task) return TASK_NOT_FOUND;
@@ -24,6 +25,20 @@ type TaskOperation =
 export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation> {
   const store = app.store;
   const lists = new TaskListCache(store);
+
+  /** Whether the delivered `task` holds this very proof: the same barcode and the same pictures. */
+  const holdsProof = async (task: TaskRow, barcode: string, photo: ReadableProof, signature: ReadableProof) =>
+    task.barcode === barcode &&
+    (await isStoredPicture(app.pictures, photo, task.photo)) &&
+    (await isStoredPicture(app.pictures, signature, task.signatures));
+
+  const repeatsDelivery = async (task: TaskRow, barcode: string, photo: string, signature: string) => {
+    if (task.barcode !== barcode) return false;
+    const photoProof = readProof(photo, task.photo, 'photo');
+    const signatureProof = readProof(signature, task.signatures, 'signature');
+    if ('error' in photoProof || 'error' in signatureProof) return false;
+    return holdsProof(task, barcode, photoProof, signatureProof);
+  };
 
   return {
     // The kept text is sent as it is (a string passes the serialiser untouched); `TaskListCache`
@@ -68,6 +83,12 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       const id = Number(request.body.task_id);
       const task = readableOne(request.log, 'tasks', await store.findTask(request.driverId, id));
       if (!task) return TASK_NOT_FOUND;
+      if (task.status === 'Delivered') {
+        // A repeat of the delivery that made it so (its answer was lost on the way) succeeds again.
+        return (await repeatsDelivery(task, barcode, photo, signatures))
+          ? DELIVERED
+          : refusedChange('not-allowed', task, 'Delivered');
+      }
       // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
       if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
       if (barcode.trim() === '') return { success: false, message: 'The barcode is missing' } as const;
@@ -83,7 +104,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       if ('error' in signatureProof) return { success: false, message: signatureProof.error } as const;
 
       const files: Picture[] = [];
-      const pathOf = (proof: Exclude<Proof, { error: string }>) => {
+      const pathOf = (proof: ReadableProof) => {
         if ('stored' in proof) return proof.stored;
         const name = randomImageName(proof.image.extension);
         files.push({ folder: 'proof', name, bytes: proof.image.bytes });
@@ -102,14 +123,15 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       }
       if (outcome === 'changed') {
         await app.dispatch.driverChangedTask(id, request.driverId, 'Delivered');
-        return { success: true, message: 'Task delivered' } as const;
+        return DELIVERED;
       }
       await removePictures(app.pictures, files);
-      return refusedChange(
-        outcome,
-        readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
-        'Delivered',
-      );
+      const now = readableOne(request.log, 'tasks', await store.findTask(request.driverId, id));
+      // The same delivery sent twice at once: the one that lost the race succeeds as well.
+      if (now?.status === 'Delivered' && (await holdsProof(now, barcode, photoProof, signatureProof))) {
+        return DELIVERED;
+      }
+      return refusedChange(outcome, now, 'Delivered');
     },
   };
 }
