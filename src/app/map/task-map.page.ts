@@ -79,7 +79,7 @@ export class TaskMapPage {
   constructor() {
     // A screen created without a session stays inert for good, even if one is stored later.
     if (this.session.token() === undefined) return;
-    const refresh = this.changes.changed$.subscribe(() => this.getTasks());
+    const refresh = this.changes.changed$.subscribe(() => this.loadTasks());
     this.destroyRef.onDestroy(() => {
       refresh.unsubscribe();
       this.generation++;
@@ -96,7 +96,7 @@ export class TaskMapPage {
   }
 
   /** Loads the driver's tasks and redraws their groups; the map, once shown, stays. */
-  getTasks(): void {
+  loadTasks(): void {
     const token = this.session.token();
     if (token === undefined) return;
     this.clearGroups();
@@ -128,7 +128,7 @@ export class TaskMapPage {
         this.driverPosition.set({ icon: environment.blueCircleIcon, address, lat: latitude, lng: longitude });
         this.placeCurrentPosition();
       }
-      this.getTasks();
+      this.loadTasks();
     });
   }
 

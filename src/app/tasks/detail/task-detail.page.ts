@@ -154,7 +154,7 @@ export class TaskDetailPage implements OnInit {
   // Route inputs are bound before the first ngOnInit, not yet in the constructor.
   ngOnInit(): void {
     this.taskId = this.id() ?? '';
-    this.getTaskDetails();
+    this.loadTask();
   }
 
   accept(): void {
@@ -303,7 +303,7 @@ export class TaskDetailPage implements OnInit {
     return data;
   }
 
-  protected getTaskDetails(): void {
+  protected loadTask(): void {
     if (this.session.token() === undefined) return;
     this.loadFailed.set(false);
     void this.tasksApi.getTaskDetails(this.taskId).then((outcome) => {

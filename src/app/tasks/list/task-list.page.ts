@@ -129,7 +129,7 @@ export class TaskListPage {
   }
 
   /** `sent`: answers already asked for at start-up, used only when they carry the token read here. */
-  getTasks(sent?: StartupAnswers): void {
+  loadTasks(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
     this.visibleTasks.set([]);
@@ -235,7 +235,7 @@ export class TaskListPage {
   }
 
   private loadAll(sent?: StartupAnswers): void {
-    this.getTasks(sent);
+    this.loadTasks(sent);
     this.loadCounts(sent);
   }
 
