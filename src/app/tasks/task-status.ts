@@ -1,5 +1,5 @@
-export const TASK_STATUSES = ['Pending', 'Accepted', 'Declined', 'Picked', 'Delivered'] as const;
-export type TaskStatus = (typeof TASK_STATUSES)[number];
+// The server's own vocabulary: the table below must then have a row for every status the server knows.
+import type { TaskStatus } from '../../../server/src/task-statuses';
 
 /** Ionic colour names: one per status, in the colour of its count (`src/theme/variables.scss`). */
 export type BadgeStyle =
