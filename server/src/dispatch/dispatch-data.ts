@@ -66,6 +66,9 @@ const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date
 /** Ids per statement in lists: far below either database's limit on parameters. */
 const CHUNK = 500;
 
+/** History entries per INSERT of an import: 600 parameters, within either database's limits. */
+const HISTORY_ROWS_PER_INSERT = 100;
+
 /** Statuses in which a task is still the driver's to do. */
 const OPEN = "('Pending', 'Accepted', 'Picked')";
 /** Statuses from which a task may go to another driver. */
@@ -116,6 +119,9 @@ export const SQL = {
   cancel: "UPDATE tasks SET status = 'Cancelled' WHERE id = ? AND status = ?",
   insertHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
     VALUES (?, ?, ?, ?, ?, ?)`,
+  insertHistoryRows: (count: number) =>
+    `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
+    VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
   insertDriverHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
     SELECT ?, ?, 'driver', username, ?, NULL FROM drivers WHERE id = ?`,
 
@@ -373,7 +379,18 @@ export class DispatchData {
       for (const { driverId, task } of tasks) {
         const { id } = (yield insertTaskStep(driverId, task)) as { id: number };
         ids.push(Number(id));
-        yield historyStep(id, actor, action, `for ${names.get(driverId) ?? driverId}`);
+      }
+      // The history goes in rows of many entries per statement: an import's round trips halve.
+      const at = Date.now();
+      for (let start = 0; start < ids.length; start += HISTORY_ROWS_PER_INSERT) {
+        const chunk = ids.slice(start, start + HISTORY_ROWS_PER_INSERT);
+        yield run(
+          SQL.insertHistoryRows(chunk.length),
+          chunk.flatMap((id, i) => {
+            const driverId = tasks[start + i]!.driverId;
+            return [id, at, actor.kind, actor.username, action, `for ${names.get(driverId) ?? driverId}`];
+          }),
+        );
       }
       return ids;
     });

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'vitest';
+import { CSV_HEADER } from '../src/dispatch/csv-import.ts';
+import { consoleCall, NEW_TASK, signInConsole } from './dispatch-helpers.ts';
+import { get, json, login, makeApp, scanLogForSecrets, snapshot, sqlValue } from './helpers.ts';
+
+const EXAMPLE = readFileSync(new URL('../examples/tasks.csv', import.meta.url), 'utf8');
+
+/** One CSV line of a good task for `driver`, with an order number when given. */
+const line = (driver: string, orderNumber: number | '' = '', recipient = 'Siti Aminah') =>
+  `${orderNumber},${driver},2026-12-29T09:00,"Mirvak Hub, Lot 12",3.0925,101.643,"Suria KLCC, Jalan Ampang",3.158,101.7123,${recipient},+60 19-555 0120,`;
+
+test('the preview lists every bad row with its line; the import then imports nothing', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const csv = [
+    CSV_HEADER,
+    line('demo'),
+    line('nobody'),
+    line('demo', 12),
+    line('driver2').replace('3.0925', 'ninety'),
+    line('demo', 600),
+    line('demo', 600),
+  ].join('\r\n');
+  const expected = [
+    { line: 3, reason: 'driver names no driver ("nobody").' },
+    { line: 4, reason: 'order_number 12 is taken.' },
+    { line: 5, reason: 'pickup_lat must be a latitude between -90 and 90.' },
+    { line: 7, reason: 'order_number 600 is already on line 6.' },
+  ];
+  const preview = await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv });
+  assert.equal(preview.statusCode, 200);
+  assert.deepEqual(json(preview), { rows: 6, errors: expected });
+  const before = await snapshot(app, 'tasks');
+  const refused = await consoleCall(app, 'POST', 'imports', { cookie, body: csv });
+  assert.equal(refused.statusCode, 400);
+  assert.deepEqual(json(refused), { error: 'Nothing was imported: 4 rows have problems.', errors: expected });
+  assert.deepEqual(await snapshot(app, 'tasks'), before);
+  assert.equal(await sqlValue(app, 'SELECT count(*) FROM task_history'), 0);
+});
+
+test('the example file imports: its tasks reach their drivers, each with its history', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  assert.deepEqual(json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: EXAMPLE })), {
+    rows: 3,
+    errors: [],
+  });
+  const res = await consoleCall(app, 'POST', 'imports', { cookie, body: EXAMPLE });
+  assert.deepEqual([res.statusCode, json(res)], [201, { imported: 3 }]);
+  const token = await login(app, 'driver2');
+  const task = json(
+    await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', 9001],
+    ]),
+  )['data'];
+  assert.equal(task.drop_off_details.Person, 'Goh "Sally" Siew Lan');
+  assert.equal(task.status, 'Pending');
+  assert.equal(task.barcode, 'MVK-20003');
+  const history = json(await consoleCall(app, 'GET', 'tasks/9001', { cookie }))['task'].history;
+  assert.deepEqual(
+    history.map((entry: Record<string, string>) => [entry['actor_kind'], entry['actor'], entry['action']]),
+    [['dispatcher', 'dispatcher', 'imported']],
+  );
+  // A task made after the file's own order numbers gets the next free number after them.
+  const highest = Number(await sqlValue(app, 'SELECT max(id) FROM tasks'));
+  assert.ok(highest >= 9001);
+  const next = json(await consoleCall(app, 'POST', 'tasks', { cookie, body: NEW_TASK }))['task'];
+  assert.equal(next.id, highest + 1);
+  // Imported twice, the file's order number is taken: nothing of the second import is kept.
+  const again = await consoleCall(app, 'POST', 'imports', { cookie, body: EXAMPLE });
+  assert.deepEqual(json(again)['errors'], [{ line: 4, reason: 'order_number 9001 is taken.' }]);
+});
+
+test('5,000 rows are imported in one go', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const rows = Array.from({ length: 5000 }, (_, i) =>
+    line(i % 2 === 0 ? 'demo' : 'driver2', i % 10 === 0 ? 100_000 + i : '', `Recipient ${i}`),
+  );
+  const before = Number(await sqlValue(app, 'SELECT count(*) FROM tasks'));
+  const res = await consoleCall(app, 'POST', 'imports', { cookie, body: [CSV_HEADER, ...rows].join('\n') });
+  assert.deepEqual([res.statusCode, json(res)], [201, { imported: 5000 }]);
+  assert.equal(Number(await sqlValue(app, 'SELECT count(*) FROM tasks')), before + 5000);
+  assert.equal(
+    Number(await sqlValue(app, "SELECT count(*) FROM task_history WHERE action = 'imported'")),
+    5000,
+  );
+  assert.equal(await sqlValue(app, 'SELECT person FROM tasks WHERE id = 104990'), 'Recipient 4990');
+  const counts = json(await get(app, 'task_count', [['token', await login(app, 'driver2')]]))['data'];
+  assert.equal(counts.Pending, 2500 + 1);
+});
+
+test('a file that is not the task CSV is refused with its line', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const cases: [string, { line: number; reason: string }[]][] = [
+    ['name,address\nx,y\n', [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }]],
+    [`${CSV_HEADER}\n${line('demo')}\n"open,quote\n`, [{ line: 3, reason: 'A quoted value is not closed.' }]],
+    [`${CSV_HEADER}\n`, [{ line: 1, reason: 'The file holds no tasks.' }]],
+  ];
+  for (const [csv, errors] of cases) {
+    const res = await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv });
+    assert.deepEqual(json(res)['errors'], errors, csv);
+  }
+  const asJson = await consoleCall(app, 'POST', 'imports', { cookie, body: { csv: 'x' } });
+  assert.equal(asJson.statusCode, 400, 'a JSON body is not a file');
+});
+
+scanLogForSecrets();
