@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'vitest';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { NEW_TASK, OWN_ORIGIN, consoleCall, signInConsole } from './dispatch-helpers.ts';
@@ -541,6 +544,35 @@ test('the task list holds every task newest first, with its driver; the detail e
   const detail = json(await consoleCall(app, 'GET', `tasks/${delivered.id}`, { cookie }))['task'];
   assert.equal(detail.barcode, delivered.barcode);
   assert.ok(detail.photo_url && detail.signature_url);
+});
+
+test('the console is served at /dispatch/ with its page policy; its routes answer its page', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-console-'));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const policy = "default-src 'self'; script-src 'self'";
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><app-root></app-root>`,
+  );
+  writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+  const { app } = await makeApp(t, { consoleDir: dir });
+  const page = { accept: 'text/html' };
+  for (const url of ['/dispatch/', '/dispatch/tasks/12', '/dispatch/sign-in']) {
+    const res = await app.inject({ url, headers: page });
+    assert.equal(res.statusCode, 200, url);
+    assert.match(res.body, /<app-root>/);
+    assert.equal(res.headers['content-security-policy'], `${policy}; frame-ancestors 'none'`);
+    assert.equal(res.headers['x-frame-options'], 'DENY');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  }
+  const script = await app.inject({ url: '/dispatch/main-ABCD1234.js' });
+  assert.equal(script.statusCode, 200);
+  assert.match(String(script.headers['cache-control']), /immutable/);
+  assert.equal((await app.inject({ url: '/dispatch' })).headers['location'], '/dispatch/');
+  // Neither an unknown API address nor a missing file is a page.
+  const api = await app.inject({ url: '/dispatch/api/unknown', headers: page });
+  assert.deepEqual([api.statusCode, json(api)], [404, { error: 'Not found.' }]);
+  assert.equal((await app.inject({ url: '/dispatch/missing.js' })).statusCode, 404);
 });
 
 scanLogForSecrets();

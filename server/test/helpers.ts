@@ -103,6 +103,7 @@ export async function makeApp(t: TestContext, options: BuildOptions = {}): Promi
     databasePool: 4,
     uploadsDir,
     staticDir: join(uploadsDir, 'no-app-here'),
+    consoleDir: join(uploadsDir, 'no-console-here'),
     demoPassword: DEMO_PASSWORD,
     seed: true,
     scryptCost: TEST_SCRYPT_COST,

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { test, type TestContext } from 'vitest';
+import { DEMO_TASKS } from '../src/seeded-tasks.ts';
+import { consoleCall, signInConsole } from './dispatch-helpers.ts';
+import { freshDatabase, get, login, makeApp, scanLogForSecrets, STORE } from './helpers.ts';
+
+interface ServerEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * An open event stream of the console on a listening app: its events as they come, and the
+ * comment lines (keep-alive and the first one).
+ */
+async function openEvents(t: TestContext, app: FastifyInstance, cookie: string) {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const events: ServerEvent[] = [];
+  const comments: string[] = [];
+  const waiters: (() => void)[] = [];
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpRequest(
+      `${address}/dispatch/api/events`,
+      { headers: { cookie, accept: 'text/event-stream' } },
+      resolve,
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  t.onTestFinished(() => response.destroy());
+  let buffered = '';
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\n\n')) >= 0) {
+      const block = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      const fields = block.split('\n');
+      comments.push(...fields.filter((f) => f.startsWith(':')));
+      const event = fields.find((f) => f.startsWith('event: '))?.slice(7);
+      const data = fields.find((f) => f.startsWith('data: '))?.slice(6);
+      if (event && data) events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+    }
+    for (const wake of waiters.splice(0)) wake();
+  });
+  /** The first event (from the start) that matches; fails after `ms`. */
+  const next = async (match: (event: ServerEvent) => boolean, ms = 3000): Promise<ServerEvent> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = events.find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no such event within ${ms} ms; got ${JSON.stringify(events)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  };
+  return { response, events, comments, next };
+}
+
+const isTask = (id: number, status: string) => (e: ServerEvent) =>
+  e.event === 'task' && e.data['id'] === id && e.data['status'] === status;
+
+test('an open console hears a driver change, a dispatcher change and a driver going unavailable', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const stream = await openEvents(t, app, cookie);
+  assert.equal(stream.response.statusCode, 200);
+  assert.match(String(stream.response.headers['content-type']), /^text\/event-stream/);
+  assert.equal(stream.response.headers['cache-control'], 'no-store');
+  assert.equal(stream.response.headers['x-content-type-options'], 'nosniff');
+
+  const token = await login(app);
+  await get(app, 'updateTasksStatus', [
+    ['token', token],
+    ['id', DEMO_TASKS.pending.id],
+    ['status', 'Accepted'],
+  ]);
+  const accepted = await stream.next(isTask(DEMO_TASKS.pending.id, 'Accepted'));
+  assert.deepEqual(accepted.data['driver'], { id: 1, username: 'demo', name: 'Aisyah Rahman' });
+  assert.equal(accepted.data['recipient'], 'Nurul Huda');
+
+  await consoleCall(app, 'POST', `tasks/${DEMO_TASKS.accepted.id}/cancel`, { cookie, body: {} });
+  await stream.next(isTask(DEMO_TASKS.accepted.id, 'Cancelled'));
+  await get(app, 'update_status', [
+    ['token', token],
+    ['available_status', 0],
+  ]);
+  await stream.next((e) => e.event === 'driver' && e.data['id'] === 1 && e.data['available'] === false);
+  assert.ok(stream.comments.length > 0, 'the stream opens with a comment line');
+});
+
+test('the event stream needs a console session', async (t) => {
+  const { app } = await makeApp(t);
+  const token = await login(app);
+  const res = await app.inject({ url: `/dispatch/api/events?token=${token}` });
+  assert.equal(res.statusCode, 401);
+  assert.deepEqual(res.json(), { error: 'Sign in first.' });
+});
+
+test.skipIf(STORE !== 'postgres')(
+  'with two instances on one database, a change through either reaches the consoles of both',
+  async (t) => {
+    const database = await freshDatabase(t);
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'driver-api-shared-'));
+    t.onTestFinished(() => rmSync(uploadsDir, { recursive: true, force: true }));
+    const { app: one } = await makeApp(t, { database, uploadsDir });
+    const { app: two } = await makeApp(t, { database, uploadsDir });
+    const onOne = await openEvents(t, one, await signInConsole(one));
+    const onTwo = await openEvents(t, two, await signInConsole(two));
+    const token = await login(two);
+    await get(two, 'updateTasksStatus', [
+      ['token', token],
+      ['id', DEMO_TASKS.pending.id],
+      ['status', 'Declined'],
+    ]);
+    await onOne.next(isTask(DEMO_TASKS.pending.id, 'Declined'));
+    await onTwo.next(isTask(DEMO_TASKS.pending.id, 'Declined'));
+    const cookie = await signInConsole(one);
+    await consoleCall(one, 'POST', `tasks/${DEMO_TASKS.pending.id}/reassign`, {
+      cookie,
+      body: { driver: 'driver2' },
+    });
+    for (const stream of [onOne, onTwo]) {
+      const event = await stream.next(isTask(DEMO_TASKS.pending.id, 'Pending'));
+      assert.equal((event.data['driver'] as { username: string }).username, 'driver2');
+    }
+  },
+);
+
+scanLogForSecrets();
