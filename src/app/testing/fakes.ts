@@ -26,7 +26,7 @@ import { TasksApiService } from '../tasks/tasks-api.service';
 import { AvailabilityApiService } from '../availability/availability-api.service';
 import { NotificationsApiService } from '../notifications/notifications-api.service';
 import { SignInService } from '../auth/sign-in.service';
-import { MapsHandoffService } from '../map/maps-handoff.service';
+import { MapsHandoffService } from '../tasks/maps-handoff/maps-handoff.service';
 
 /** A promise together with the functions that settle it, for answers the test gives when it chooses. */
 export interface Deferred<T> {

@@ -31,14 +31,14 @@ import {
 } from 'ionicons/icons';
 
 import { mediumDate } from '../../shared/dates';
-import { phoneLinks, pickupPlace } from '../../map/maps-link';
+import { phoneLinks, pickupPlace } from '../maps-handoff/maps-link';
 import { hasText, imageAddress, Task } from '../../shared/records';
 import { detailBadge, footerFor, ProofTile, proofTileRule } from '../task-status';
 import { BackToTasksComponent } from '../../shared/back-to-tasks.component';
 import { FullPhotoPage } from '../proof/full-photo/full-photo.page';
 import { BarcodeScannerService } from '../proof/barcode-scanner';
 import { CameraRestoreService } from '../proof/camera-restore.service';
-import { MapsHandoffService } from '../../map/maps-handoff.service';
+import { MapsHandoffService } from '../maps-handoff/maps-handoff.service';
 import { ProofPiece, ProofStoreService } from '../proof/proof-store.service';
 import { SessionService } from '../../shared/session.service';
 import { PhotoCameraService } from '../proof/photo-camera.service';

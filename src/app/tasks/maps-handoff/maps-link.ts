@@ -1,5 +1,5 @@
-import { isJsonObject, PlaceDetails, Task } from '../shared/records';
-import { encodeRfc3986 } from '../shared/uri';
+import { isJsonObject, PlaceDetails, Task } from '../../shared/records';
+import { encodeRfc3986 } from '../../shared/uri';
 
 /** A position to hand to the maps app, and the text it is shown under there. */
 export interface MapsPlace {

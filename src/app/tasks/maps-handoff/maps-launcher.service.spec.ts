@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { MapsLauncherService } from './maps-launcher.service';
-import { PlatformService } from '../shared/platform.service';
+import { PlatformService } from '../../shared/platform.service';
 
 function setup(native: boolean) {
   const page = { location: { href: 'http://localhost/app/tabs/tab2' } };

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
 import { dropoffPlace, mapsLink, MapsPlace } from './maps-link';
-import { Task } from '../shared/records';
+import { Task } from '../../shared/records';
 import { MapsLauncherService } from './maps-launcher.service';
-import { PlatformService } from '../shared/platform.service';
+import { PlatformService } from '../../shared/platform.service';
 
 /** The maps hand-off shared by the task list and the task detail: a position to the maps app. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { dropoffPlace, mapsLink, MapsPlace, phoneLinks, pickupPlace } from './maps-link';
-import { Task } from '../shared/records';
+import { Task } from '../../shared/records';
 
 describe('mapsLink', () => {
   it.each<[MapsPlace, string, string]>([

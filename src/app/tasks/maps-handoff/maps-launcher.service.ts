@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 
-import { PlatformService } from '../shared/platform.service';
+import { PlatformService } from '../../shared/platform.service';
 
 /**
  * Hands a maps link ("geo:" or "maps://") to the system's handler for it. The app neither navigates nor

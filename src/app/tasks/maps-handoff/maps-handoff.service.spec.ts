@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { MapsLauncherService } from './maps-launcher.service';
-import { PlatformService } from '../shared/platform.service';
+import { PlatformService } from '../../shared/platform.service';
 import { MapsHandoffService } from './maps-handoff.service';
 
 function setup(ios: boolean) {
