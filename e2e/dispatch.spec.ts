@@ -1,0 +1,327 @@
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../server/src/seeded-tasks';
+import {
+  changeStatusAsDriver,
+  consoleTasks,
+  deliverAsDriver,
+  DESKTOP,
+  DISPATCHER,
+  driverTaskIds,
+  openConsole,
+  shownRows,
+  statusOf,
+  taskRow,
+} from './dispatch-support';
+import { expect, type Json, test } from './fixtures';
+
+// The dispatcher's console against the reference server: the tests of this file share one server and
+// its data, in order, and each changes tasks no other test here relies on.
+test.use(DESKTOP);
+
+test('sign-in: a wrong password is refused with the fields kept; sign-in and sign-out', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/dispatch/');
+  await expect(page).toHaveURL(/\/dispatch\/sign-in$/);
+  await page.getByLabel('User name').fill(DISPATCHER);
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong user name or password.');
+  await expect(page.getByLabel('User name')).toHaveValue(DISPATCHER);
+  await expect(page.getByLabel('Password')).toHaveValue('not the password');
+
+  await page.getByLabel('Password').fill(server.demoPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tasks' })).toBeVisible();
+  const nav = page.getByRole('navigation');
+  await expect(nav.getByRole('link')).toHaveText(['Tasks', 'Drivers', 'Import']);
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'dispatch_session');
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/dispatch' });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.goto('/dispatch/tasks');
+  await expect(page).toHaveURL(/\/dispatch\/sign-in$/);
+});
+
+test('a driver token opens nothing of the console', async ({ page, server }) => {
+  const token = await server.signInToken();
+  const answer = await page.request.get(`${server.baseURL}dispatch/api/tasks?token=${token}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(answer.status()).toBe(401);
+});
+
+test('the task table: a row per task, filtered by status, driver and search', async ({ page, server }) => {
+  await openConsole(page, server);
+  const all = await consoleTasks(page, server);
+  await expect(page.getByText(`${all.length} of ${all.length} tasks`)).toBeVisible();
+  await expect(taskRow(page, DEMO_TASKS.pending.id).getByRole('cell')).toHaveText([
+    String(DEMO_TASKS.pending.id),
+    'Aisyah Rahman',
+    'Pending',
+    /Suria KLCC/,
+    'Nurul Huda',
+    /Dec 2[01], 2026/,
+  ]);
+
+  await page.getByRole('button', { name: 'Delivered', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Delivered', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  const delivered = all.filter((t) => t.status === 'Delivered').map((t) => [String(t.id), 'Delivered']);
+  await expect.poll(() => shownRows(page)).toEqual(delivered);
+
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await page.getByLabel('Driver').selectOption({ label: 'Daniel Tan (driver2)' });
+  const second = all.filter((t) => t.driver?.username === 'driver2').map((t) => [String(t.id), t.status]);
+  await expect.poll(() => shownRows(page)).toEqual(second);
+
+  await page.getByLabel('Driver').selectOption({ label: 'All drivers' });
+  await page.getByRole('searchbox', { name: 'Search' }).fill('huda');
+  await expect.poll(() => shownRows(page)).toEqual([[String(DEMO_TASKS.pending.id), 'Pending']]);
+  await page.getByRole('searchbox', { name: 'Search' }).fill(String(DEMO_TASKS.picked.id).slice(0, 3));
+  await expect(taskRow(page, DEMO_TASKS.picked.id)).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('no such task anywhere');
+  await expect(page.getByText('No tasks match.')).toBeVisible();
+});
+
+test('a change in the driver app shows on every open console within two seconds', async ({
+  page,
+  server,
+}) => {
+  const second = await page.context().newPage();
+  await openConsole(page, server);
+  await second.goto('/dispatch/tasks');
+  for (const console_ of [page, second]) await expect(console_.getByText('Live updates on')).toBeVisible();
+
+  const picked = DEMO_TASKS.pickedWithoutBarcode.id;
+  expect(await deliverAsDriver(server, picked, 'PARCEL-212')).toMatchObject({ success: true });
+  for (const console_ of [page, second]) {
+    await expect(statusOf(console_, picked)).toHaveText('Delivered', { timeout: 2_000 });
+  }
+
+  const pending = DEMO_TASKS.pendingWithBarcode.id;
+  expect(await changeStatusAsDriver(server, pending, 'Accepted')).toMatchObject({ success: true });
+  await expect(statusOf(page, pending)).toHaveText('Accepted', { timeout: 2_000 });
+
+  // The delivery's proof is on its page.
+  await taskRow(page, picked).getByRole('link').click();
+  await expect(page).toHaveURL(new RegExp(`/dispatch/tasks/${picked}$`));
+  await expect(page.getByRole('img', { name: 'Photo' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Signature' })).toBeVisible();
+  await expect(page.getByText('PARCEL-212').first()).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Driver demo: Delivered' })).toBeVisible();
+});
+
+test('New task: wrong fields say why and nothing is made; a complete task reaches the driver', async ({
+  page,
+  server,
+}) => {
+  await openConsole(page, server);
+  const before = await consoleTasks(page, server);
+  await page.getByRole('button', { name: 'New task' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New task' });
+  await dialog.getByLabel('Pickup latitude').fill('95');
+  await dialog.getByRole('button', { name: 'Create task' }).click();
+  await expect(dialog.getByLabel('Driver')).toHaveAccessibleDescription('Choose a driver.');
+  await expect(dialog.getByLabel('Pickup latitude')).toHaveAccessibleDescription(
+    'Enter a latitude between -90 and 90.',
+  );
+  await expect(dialog.getByLabel('Recipient')).toHaveAccessibleDescription('Enter the recipient.');
+  await expect(dialog.getByLabel('Driver')).toBeFocused();
+  expect(await consoleTasks(page, server)).toHaveLength(before.length);
+
+  // The server's own answer for a taken order number, beside its field.
+  await dialog.getByLabel('Driver').selectOption({ label: 'Aisyah Rahman (demo)' });
+  await dialog.getByLabel('Date').fill('2026-12-28');
+  await dialog.getByLabel('Pickup address').fill('Mirvak Hub, Petaling Jaya');
+  await dialog.getByLabel('Pickup latitude').fill('3.0925');
+  await dialog.getByLabel('Pickup longitude').fill('101.643');
+  await dialog.getByLabel('Drop-off address').fill('<b>Menara</b> KL, Jalan Puncak');
+  await dialog.getByLabel('Drop-off latitude').fill('3.1528');
+  await dialog.getByLabel('Drop-off longitude').fill('101.7038');
+  await dialog.getByLabel('Recipient').fill('Farah Lee');
+  await dialog.getByLabel('Phone').fill('+60 12-555 0999');
+  await dialog.getByLabel('Order number').fill(String(DEMO_TASKS.pending.id));
+  await dialog.getByRole('button', { name: 'Create task' }).click();
+  await expect(dialog.getByLabel('Order number')).toHaveAccessibleDescription(/\S/);
+  expect(await consoleTasks(page, server)).toHaveLength(before.length);
+
+  await dialog.getByLabel('Order number').fill('');
+  await dialog.getByRole('button', { name: 'Create task' }).click();
+  await expect(dialog).toBeHidden();
+  const created = (await consoleTasks(page, server)).find((t) => !before.some((b) => b.id === t.id));
+  expect(created).toMatchObject({ status: 'Pending', recipient: 'Farah Lee', driver: { username: 'demo' } });
+  await expect(page.getByRole('status').filter({ hasText: `Task ${created!.id} created.` })).toBeVisible();
+  await expect(taskRow(page, created!.id).getByRole('cell').nth(3)).toHaveText(
+    '<b>Menara</b> KL, Jalan Puncak',
+  );
+
+  const tasks = await server.api<{ data: Json[] }>('driver/tasks');
+  expect(tasks.data.find((t) => t['id'] === created!.id)).toMatchObject({
+    status: 'Pending',
+    task_date: '2026-12-28 00:00:00',
+    drop_off_details: {
+      Address: '<b>Menara</b> KL, Jalan Puncak',
+      Person: 'Farah Lee',
+      PhoneNo: '+60 12-555 0999',
+    },
+  });
+});
+
+test('the task page: reassign, the picked refusal, cancel after a confirmation, the history', async ({
+  page,
+  server,
+}) => {
+  const secondToken = await server.signInToken(server.secondUser);
+  await openConsole(page, server, `tasks/${SECOND_DRIVER_TASKS.pending.id}`);
+  await expect(
+    page.getByRole('heading', { level: 1, name: `Task ${SECOND_DRIVER_TASKS.pending.id}` }),
+  ).toBeVisible();
+  await page.getByLabel('Driver').selectOption({ label: 'Aisyah Rahman (demo)' });
+  await page.getByRole('button', { name: 'Reassign' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'reassigned to demo' })).toBeVisible();
+  expect(await driverTaskIds(server, secondToken)).not.toContain(SECOND_DRIVER_TASKS.pending.id);
+  expect(await driverTaskIds(server)).toContain(SECOND_DRIVER_TASKS.pending.id);
+  await expect(
+    page.getByRole('listitem').filter({ hasText: `Dispatcher ${DISPATCHER}: reassigned` }),
+  ).toBeVisible();
+
+  await page.goto(`/dispatch/tasks/${SECOND_DRIVER_TASKS.picked.id}`);
+  await expect(page.getByText('A picked parcel is with its driver: it cannot be reassigned.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reassign' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Cancel task' })).toBeVisible();
+
+  const cancelled = DEMO_TASKS.pendingLast.id;
+  await page.goto(`/dispatch/tasks/${cancelled}`);
+  await page.getByRole('button', { name: 'Cancel task' }).click();
+  await page
+    .getByRole('alertdialog', { name: `Cancel task ${cancelled}?` })
+    .getByRole('button', { name: 'Keep the task' })
+    .click();
+  await expect(page.getByRole('alertdialog')).toBeHidden();
+  expect(await driverTaskIds(server)).toContain(cancelled);
+  await page.getByRole('button', { name: 'Cancel task' }).click();
+  await page.getByRole('button', { name: 'Yes, cancel the task' }).click();
+  await expect(page.getByRole('status').filter({ hasText: `Task ${cancelled} cancelled.` })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cancel task' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Reassign' })).toHaveCount(0);
+  expect(await driverTaskIds(server)).not.toContain(cancelled);
+  expect(await changeStatusAsDriver(server, cancelled, 'Accepted')).toMatchObject({ success: false });
+
+  await page.getByRole('link', { name: 'Back to the tasks' }).click();
+  await expect(statusOf(page, cancelled)).toHaveText('Cancelled');
+});
+
+test('a delivered task shows its photo, signature, barcode and time of delivery', async ({
+  page,
+  server,
+}) => {
+  await openConsole(page, server, `tasks/${DEMO_TASKS.delivered.id}`);
+  for (const name of ['Photo', 'Signature']) {
+    const image = page.getByRole('img', { name });
+    await expect(image).toBeVisible();
+    expect(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
+  await expect(page.getByText(DEMO_TASKS.delivered.barcode).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cancel task' })).toHaveCount(0);
+});
+
+test('Drivers: add one, disable and enable, end sessions, send a notification', async ({ page, server }) => {
+  await openConsole(page, server, 'drivers');
+  await expect(page.getByRole('heading', { level: 1, name: 'Drivers' })).toBeVisible();
+  const demo = page.getByRole('row').filter({ has: page.getByRole('cell', { name: 'demo', exact: true }) });
+  await expect(demo.getByRole('cell').nth(2)).toHaveText(/Available|Unavailable/);
+
+  const password = 'a driver password';
+  await page.getByRole('button', { name: 'Add driver' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add driver' });
+  await dialog.getByLabel('User name').fill('driver3');
+  await dialog.getByLabel('Full name').fill('Mira Third');
+  await dialog.getByLabel('Password').fill(password);
+  await dialog.getByRole('button', { name: 'Add driver' }).click();
+  await expect(dialog).toBeHidden();
+  const row = page.getByRole('row').filter({ has: page.getByRole('cell', { name: 'driver3', exact: true }) });
+  await expect(row.getByRole('cell').nth(1)).toHaveText('Mira Third');
+  const token = await server.signInToken('driver3', password);
+
+  await row.getByRole('button', { name: 'Disable' }).click();
+  await expect(row.getByRole('button', { name: 'Enable' })).toBeVisible();
+  expect(await server.login('driver3', password)).toMatchObject({ success: false });
+  expect(await driverTaskIds(server, token)).toEqual([]);
+  await row.getByRole('button', { name: 'Enable' }).click();
+  await expect(row.getByRole('button', { name: 'Disable' })).toBeVisible();
+
+  const second = await server.signInToken('driver3', password);
+  await row.getByRole('button', { name: 'End sessions' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'driver3 is signed out everywhere.' }),
+  ).toBeVisible();
+  expect(await server.api('driver/fetch_notification', {}, { token: second })).toMatchObject({
+    success: false,
+  });
+
+  await row.getByRole('button', { name: 'Send notification' }).click();
+  const notify = page.getByRole('dialog', { name: /Send notification/ });
+  await notify.getByLabel('Message').fill('Please call the hub <now>');
+  await notify.getByRole('button', { name: 'Send' }).click();
+  await expect(notify).toBeHidden();
+  const fresh = await server.signInToken('driver3', password);
+  const notes = await server.api<{ data: { message: string }[] }>(
+    'driver/fetch_notification',
+    {},
+    { token: fresh },
+  );
+  expect(notes.data.map((n) => n.message)).toContain('Please call the hub <now>');
+});
+
+test('Import: every bad row is listed by line and nothing is imported; a clean file is', async ({
+  page,
+  server,
+}) => {
+  const header =
+    'order_number,driver,date,pickup_address,pickup_lat,pickup_lng,dropoff_address,dropoff_lat,dropoff_lng,recipient,phone,barcode';
+  const good = (n: number) =>
+    `,demo,2026-12-29,Mirvak Hub,3.0925,101.643,Pavilion KL ${n},3.149,101.713,Import Person ${n},+60 12-555 07${n}0,`;
+  const bad = [
+    header,
+    good(1),
+    ',nobody,2026-12-29,Hub,3.1,101.6,KLCC,3.15,101.7,Ann,+60 12 555,',
+    good(2),
+    `,demo,2026-12-29,Hub,95,101.6,KLCC,3.15,101.7,Ann,+60 12 555,`,
+  ].join('\n');
+  await openConsole(page, server, 'import');
+  const before = await consoleTasks(page, server);
+  await page
+    .getByLabel('CSV file')
+    .setInputFiles({ name: 'bad.csv', mimeType: 'text/csv', buffer: Buffer.from(bad) });
+  const problems = page.getByRole('table');
+  await expect(problems.getByRole('row')).toHaveCount(3);
+  await expect(problems.getByRole('row').nth(1).getByRole('cell').first()).toHaveText('3');
+  await expect(problems.getByRole('row').nth(2).getByRole('cell').first()).toHaveText('5');
+  await expect(page.getByRole('button', { name: /^Import/ })).toHaveCount(0);
+  expect(await consoleTasks(page, server)).toHaveLength(before.length);
+
+  const clean = [header, good(1), good(2)].join('\n');
+  await page
+    .getByLabel('CSV file')
+    .setInputFiles({ name: 'clean.csv', mimeType: 'text/csv', buffer: Buffer.from(clean) });
+  await page.getByRole('button', { name: 'Import 2 tasks' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Imported 2 tasks.' })).toBeVisible();
+  const after = await consoleTasks(page, server);
+  expect(
+    after
+      .filter((t) => t.recipient.startsWith('Import Person'))
+      .map((t) => t.recipient)
+      .sort(),
+  ).toEqual(['Import Person 1', 'Import Person 2']);
+  await page.getByRole('link', { name: 'See the tasks' }).click();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('Import Person');
+  await expect.poll(async () => (await shownRows(page)).length).toBe(2);
+});
