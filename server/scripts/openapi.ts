@@ -1,15 +1,25 @@
-/** Writes docs/driver-api.openapi.yaml from the route schemas; with --check, only reports drift. */
+/**
+ * Writes docs/driver-api.openapi.yaml and docs/dispatch-api.openapi.yaml from the operation tables;
+ * with --check, only reports drift.
+ */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { DISPATCH_OPENAPI_PATH, dispatchOpenApiYaml } from '../src/dispatch/openapi.ts';
 import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
 
-const yaml = openApiYaml();
-if (process.argv.includes('--check')) {
-  const current = existsSync(OPENAPI_PATH) ? readFileSync(OPENAPI_PATH, 'utf8') : '';
-  if (current !== yaml) {
-    process.stderr.write(`${OPENAPI_PATH} is out of date: run npm run openapi --workspace server\n`);
-    process.exit(1);
+const documents: [string, string][] = [
+  [OPENAPI_PATH, openApiYaml()],
+  [DISPATCH_OPENAPI_PATH, dispatchOpenApiYaml()],
+];
+const check = process.argv.includes('--check');
+for (const [path, yaml] of documents) {
+  if (check) {
+    const current = existsSync(path) ? readFileSync(path, 'utf8') : '';
+    if (current !== yaml) {
+      process.stderr.write(`${path} is out of date: run npm run openapi --workspace server\n`);
+      process.exitCode = 1;
+    }
+  } else {
+    writeFileSync(path, yaml);
+    process.stdout.write(`Wrote ${path}\n`);
   }
-} else {
-  writeFileSync(OPENAPI_PATH, yaml);
-  process.stdout.write(`Wrote ${OPENAPI_PATH}\n`);
 }
