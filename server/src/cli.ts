@@ -2,6 +2,7 @@
  * Dispatcher commands on the server's database, so that drivers, tasks and notifications can be added
  * without SQL. Run from the project root: `npm run driver-api -- <command> ...`.
  */
+import './require-supported-node.ts';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ import {
   MIN_PASSWORD_LENGTH,
   picturesFromEnv,
 } from './config.ts';
+import { demoDatabaseRefusal, describeDatabase, describePictures, usesDemoDatabase } from './data-places.ts';
 import { openStore } from './db.ts';
 import { DispatchData } from './dispatch/dispatch-data.ts';
 import { cleanImage, imagePath, randomImageName } from './images.ts';
@@ -47,7 +49,9 @@ Commands:
       Sends the driver a notification.
 
 Settings: DRIVER_API_DB (SQLite file or postgres:// address), DRIVER_API_UPLOADS_DIR or
-DRIVER_API_S3_* (pictures), as for the server.`;
+DRIVER_API_S3_* (pictures), as for the server. Each command says which database and pictures it
+writes to; with NODE_ENV=production it refuses to run without DRIVER_API_DB (never the demo file).
+On a server machine, run the built commands: node server/dist/cli.js <command> [arguments].`;
 
 export interface CliIo {
   env: Record<string, string | undefined>;
@@ -186,6 +190,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const record = values as Record<string, unknown>;
     const database = databaseFromEnv(io.env);
     const pictureSetting = picturesFromEnv(io.env);
+    const refusal = demoDatabaseRefusal(io.env, database);
+    if (refusal !== undefined) throw new UsageError(refusal);
+    // Said before anything is written, so a wrong setting shows before it matters.
+    io.out(
+      `Database: ${describeDatabase(database)}${usesDemoDatabase(io.env) ? ' (the demo database)' : ''}; ` +
+        `pictures: ${describePictures(pictureSetting)}`,
+    );
     store = await openStore(database, 1);
     const username = positionals[0];
 

@@ -1,5 +1,6 @@
+import './require-supported-node.ts';
 import { buildApp } from './app.ts';
-import { redactedAddress } from './postgres-store.ts';
+import { describeDatabase, describePictures, usesDemoDatabase } from './data-places.ts';
 import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
 import { passwordBanner } from './seed.ts';
 
@@ -53,10 +54,13 @@ async function main() {
       : `Listening on ${host} only`,
   ];
   const { database, pictures } = app.config;
-  lines.push(
-    `Data: ${database.kind === 'postgres' ? `PostgreSQL ${redactedAddress(database.url)}` : `SQLite ${database.path}`}; ` +
-      `pictures ${pictures.kind === 's3' ? `in bucket ${pictures.bucket}` : `in ${pictures.dir}`}`,
-  );
+  lines.push(`Data: ${describeDatabase(database)}; pictures in ${describePictures(pictures)}`);
+  if (usesDemoDatabase(process.env)) {
+    lines.push(
+      'This is the demo, on the embedded SQLite file of this checkout (DRIVER_API_DB is not set); ' +
+        'to deploy, see docs/deploying.md',
+    );
+  }
   const demoUser = app.config.demoUser;
   if ((await app.store.countDrivers()) === 0) {
     lines.push('No drivers yet: add one with npm run driver-api -- add-driver <username>');

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
+import { databaseSetting } from '../src/config.ts';
+import { demoDatabaseRefusal } from '../src/data-places.ts';
 import {
   freshDatabase,
   get,
@@ -273,4 +275,71 @@ test('notify sends a notification that comes first in the driver list', async (t
     ['Depot closes at 6 pm today'],
   );
   assert.match(list[0].created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+});
+
+test('every command says which database and pictures it writes to before its own output', async (t) => {
+  const { dir, run } = await setup(t);
+  const password = 'places-password-1';
+  rememberSecret(password);
+  const commands = [
+    ['add-driver', 'nadia'],
+    ['add-dispatcher', 'omar'],
+    ['set-password', 'nadia'],
+    ['end-sessions', 'nadia'],
+    ['disable-driver', 'nadia'],
+    ['enable-driver', 'nadia'],
+    ['notify', 'nadia', 'Hello'],
+    [
+      'add-task',
+      'nadia',
+      ...['--pickup', 'A', '--pickup-lat', '3.1', '--pickup-lng', '101.6'],
+      ...[
+        '--dropoff',
+        'B',
+        '--dropoff-lat',
+        '3.2',
+        '--dropoff-lng',
+        '101.7',
+        '--person',
+        'P',
+        '--phone',
+        '1',
+      ],
+    ],
+  ];
+  for (const argv of commands) {
+    const result = await run(argv, { DRIVER_API_PASSWORD: password });
+    assert.equal(result.code, 0, `${argv[0]}: ${result.err}`);
+    const [first, ...rest] = result.out.split('\n');
+    assert.match(first ?? '', /^Database: (SQLite |PostgreSQL postgres:\/\/)/, argv[0]);
+    assert.ok(first?.endsWith(`; pictures: folder ${join(dir, 'uploads')}`), `${argv[0]}: ${first}`);
+    assert.ok(!first?.includes('demo'), argv[0]);
+    assert.ok(rest.length > 0, `${argv[0]} printed its result after the places`);
+  }
+});
+
+test('with NODE_ENV=production a command without DRIVER_API_DB is refused before it opens the demo file', async (t) => {
+  const { run } = await setup(t);
+  const demoFile = databaseSetting(undefined);
+  assert.equal(demoFile.kind, 'sqlite');
+  const before = existsSync(demoFile.path) ? statSync(demoFile.path).mtimeMs : undefined;
+  for (const blank of ['', '  ']) {
+    const refused = await run(['notify', 'nobody', 'hi'], { NODE_ENV: 'production', DRIVER_API_DB: blank });
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /NODE_ENV is production but DRIVER_API_DB is not set/);
+    assert.ok(refused.err.includes(demoFile.path), 'names the demo file');
+    assert.equal(refused.out, '', 'nothing said about writing');
+  }
+  assert.equal(existsSync(demoFile.path) ? statSync(demoFile.path).mtimeMs : undefined, before);
+  // Named, any database is used in production; outside it the demo file stays the default.
+  assert.equal(
+    (await run(['add-driver', 'prod'], { NODE_ENV: 'production', DRIVER_API_PASSWORD: 'prod-pass-8' })).code,
+    0,
+  );
+  assert.equal(
+    demoDatabaseRefusal({ NODE_ENV: 'production', DRIVER_API_DB: demoFile.path }, demoFile),
+    undefined,
+  );
+  assert.equal(demoDatabaseRefusal({ NODE_ENV: 'development' }, demoFile), undefined);
+  assert.equal(demoDatabaseRefusal({}, demoFile), undefined);
 });
