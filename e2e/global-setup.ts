@@ -1,5 +1,5 @@
 // Builds the web app once per run, with the demo settings (the API on the page's own origin), into
-// E2E_APP_DIR (default dist/app). E2E_SKIP_BUILD=1 reuses the build already there.
+// E2E_APP_DIR (default dist/e2e). E2E_SKIP_BUILD=1 reuses the build already there.
 import { isAbsolute, relative } from 'node:path';
 
 import { buildApp, hasBuild } from '../tools/project';

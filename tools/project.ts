@@ -16,14 +16,21 @@ export function hasBuild(dir: string): boolean {
   return existsSync(join(dir, 'browser', 'index.html'));
 }
 
+/** Where `npm run build` puts the sites, which `npm run serve` serves: never a test's or a bench's build. */
+const SERVED_DIRS = ['app', 'dispatch'].map((name) => join(ROOT, 'dist', name));
+
 /**
  * The build empties its output directory first, so refuse anything that is not clearly ours: the
- * project itself or a folder above it, or a non-empty folder that does not hold an earlier build.
+ * project itself or a folder above it, the folders of the deployable build, or a non-empty folder that
+ * does not hold an earlier build.
  */
 function checkOutputDir(dir: string): void {
   const fromRoot = relative(dir, ROOT);
   if (fromRoot === '' || (!fromRoot.startsWith('..') && !fromRoot.startsWith(sep))) {
     throw new Error(`${dir} is the project or a folder above it; choose e.g. dist/app-mine.`);
+  }
+  if (SERVED_DIRS.includes(resolve(dir))) {
+    throw new Error(`${dir} holds the build that npm run serve serves; choose e.g. dist/app-mine.`);
   }
   if (existsSync(dir) && readdirSync(dir).length > 0 && !hasBuild(dir)) {
     throw new Error(`${dir} is not empty and holds no earlier build; it is left alone.`);

@@ -1,5 +1,6 @@
 // Settings shared by the Playwright config, the global setup and the fixtures. Several people may run
 // browser tests at once in one checkout, so every run can pick its own build directory (E2E_APP_DIR).
+// The default is a folder of the tests' own, never dist/app, which `npm run serve` may be serving.
 import { join, relative, resolve } from 'node:path';
 
 import { ROOT } from '../../tools/project';
@@ -8,7 +9,7 @@ export { ROOT };
 
 /** Where the global setup builds the web app (Angular writes the site into `<dir>/browser`). */
 export function appDir(): string {
-  return resolve(ROOT, process.env['E2E_APP_DIR'] || join('dist', 'app'));
+  return resolve(ROOT, process.env['E2E_APP_DIR'] || join('dist', 'e2e'));
 }
 
 /** Playwright empties its output folder at each run, so each build directory gets its own. */
