@@ -214,18 +214,17 @@ describe('TaskDetailPage status change', () => {
     ['Pending', 'Decline', 'Declined'],
     ['Accepted', 'Picked', 'Picked'],
   ])(
-    'on a %s task "%s" sends %s, then fires the refresh signal and returns to the list',
+    'on a %s task "%s" sends %s and, once the server took it, announces the change and returns to the list',
     async (status, label, sent) => {
       const { el, load, updates, calls, nav } = setup('tok', '7');
       await load(record({ status }));
       click(el, label);
+      await settle();
+      expect(calls.slice(1)).toEqual([`updateTaskStatus:7:${sent}:tok`]);
       nth(updates, 0).resolve({ success: true });
       await settle();
-      expect(calls.slice(1)).toEqual([
-        `updateTaskStatus:7:${sent}:tok`,
-        'announce',
-        'navigateRoot:/app/tabs/tab2',
-      ]);
+      // Which of the two comes first is not the point: both wait for the server's answer.
+      expect(calls.slice(2).sort()).toEqual(['announce', 'navigateRoot:/app/tabs/tab2']);
       expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     },
   );
@@ -580,13 +579,10 @@ describe('TaskDetailPage "Deliver"', () => {
       { barcode: 'PKG-9', photo: 'data:image/png;base64,/9j/PHOTO', signatures: SIGNED },
       expect.any(Function),
     );
+    expect(calls.at(-1)).toBe('deliveredTaskStatus:7:second');
     nth(deliveries, 0).resolve({ success: true });
     await settle();
-    expect(calls.slice(-3)).toEqual([
-      'deliveredTaskStatus:7:second',
-      'announce',
-      'navigateRoot:/app/tabs/tab2',
-    ]);
+    expect(calls.slice(-2).sort()).toEqual(['announce', 'navigateRoot:/app/tabs/tab2']);
     expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
     expect(server.warningToast).not.toHaveBeenCalled();
   });
