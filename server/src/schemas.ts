@@ -266,7 +266,9 @@ const TABLE = [
         },
         signatures: {
           type: 'string',
-          description: "A PNG or JPEG data URL, or the image address of the task's stored signature",
+          description:
+            "A PNG or JPEG data URL, or the image address of the task's stored signature; a PNG whose " +
+            'pixels all have one colour (a pad saved without a stroke) is refused with 400',
         },
       },
     },

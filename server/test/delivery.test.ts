@@ -3,7 +3,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { pngChunk } from '../src/images.ts';
+import { encodePng, pngChunk } from '../src/images.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   APP_HEADERS,
@@ -136,6 +136,30 @@ test('refused proofs leave the task and the stored pictures untouched', async (t
   }
   assert.deepEqual(await snapshot(app, 'tasks'), tasksBefore);
   assert.deepEqual(proofFiles(uploadsDir), filesBefore);
+});
+
+test('a signature of one colour (a pad saved without a stroke) is a 400 and stores nothing', async (t) => {
+  const { app, uploadsDir } = await makeApp(t);
+  const token = await login(app);
+  const tasks = await snapshot(app, 'tasks');
+  const files = proofFiles(uploadsDir);
+  for (const pad of [
+    encodePng(400, 200, () => [0, 0, 0, 0]),
+    encodePng(400, 200, () => [255, 255, 255, 255]),
+  ]) {
+    const res = await deliver(app, token, proof({ signatures: dataUrl(pad) }));
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(json(res), {
+      success: false,
+      message: 'The signature is blank: every pixel has the same colour',
+    });
+  }
+  assert.deepEqual(await snapshot(app, 'tasks'), tasks);
+  assert.deepEqual(proofFiles(uploadsDir), files);
+  const stroke = encodePng(400, 200, (x, y) =>
+    y === 100 && x > 40 && x < 60 ? [0, 0, 0, 255] : [0, 0, 0, 0],
+  );
+  assert.equal(json(await deliver(app, token, proof({ signatures: dataUrl(stroke) })))['success'], true);
 });
 
 test('a barcode of 512 characters is accepted', async (t) => {

@@ -67,7 +67,7 @@ test('a sign-in burst spread over both instances is limited as one', async (t) =
   assert.equal(blocked.statusCode, 429, 'either instance keeps the pair blocked');
 });
 
-test('50 parallel deliveries of one task spread over both instances change it once', async (t) => {
+test('50 parallel deliveries of one task, each with its own barcode, over both instances change it once', async (t) => {
   const {
     apps: [one, two],
     uploadsDir,
@@ -81,8 +81,11 @@ test('50 parallel deliveries of one task spread over both instances change it on
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   };
+  // Each proof differs, so none of the losers is a repeat of the winner.
   const answers = await Promise.all(
-    Array.from({ length: 50 }, (_, i) => deliver(i % 2 === 0 ? one : two, token, body)),
+    Array.from({ length: 50 }, (_, i) =>
+      deliver(i % 2 === 0 ? one : two, token, { ...body, barcode: `${body.barcode}-${i}` }),
+    ),
   );
   const outcomes = answers.map((res) => json(res)['success']);
   assert.equal(outcomes.filter((ok) => ok === true).length, 1);

@@ -162,7 +162,10 @@ test('deliveries that lose a race take their objects back out of the bucket', as
     photo: dataUrl(SMALL_JPEG),
     signatures: dataUrl(SMALL_PNG),
   };
-  const answers = await Promise.all(Array.from({ length: 10 }, () => deliver(app, token, body)));
+  // Each with a barcode of its own: the losers are refused, not repeats of the winner.
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => deliver(app, token, { ...body, barcode: `${body.barcode}-${i}` })),
+  );
   assert.equal(answers.filter((res) => json(res)['success'] === true).length, 1);
   assert.equal(bucket.objects.size, before + 2);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { imagePath, randomImageName } from '../images.ts';
+import { pngColours } from '../png-colours.ts';
 import { readableOne } from '../rows.ts';
 import type { StatusChangeOutcome, TaskRow } from '../store.ts';
 import type { TaskStatus } from '../task-statuses.ts';
@@ -13,6 +14,11 @@ export const MAX_BARCODE_LENGTH = 512;
 
 const TASK_NOT_FOUND = { success: false, message: 'Task not found' } as const;
 const DELIVERED = { success: true, message: 'Task delivered' } as const;
+/** A pad saved without a stroke; a wrong request rather than a refused change, hence HTTP 400. */
+const BLANK_SIGNATURE = {
+  success: false,
+  message: 'The signature is blank: every pixel has the same colour',
+} as const;
 
 function refusedChange(outcome: StatusChangeOutcome, task: TaskRow | undefined, to: TaskStatus) {
   if (outcome === 'not-found' || !task) return TASK_NOT_FOUND;
@@ -78,7 +84,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       );
     },
 
-    deliveredTaskStatus: async (request) => {
+    deliveredTaskStatus: async (request, reply) => {
       const { barcode, photo, signatures } = request.body;
       const id = Number(request.body.task_id);
       const task = readableOne(request.log, 'tasks', await store.findTask(request.driverId, id));
@@ -102,6 +108,17 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       if ('error' in photoProof) return { success: false, message: photoProof.error } as const;
       const signatureProof = readProof(signatures, task.signatures, 'signature');
       if ('error' in signatureProof) return { success: false, message: signatureProof.error } as const;
+      if ('image' in signatureProof && signatureProof.image.extension === 'png') {
+        const colours = await pngColours(signatureProof.image.bytes);
+        if (colours === 'one') return reply.code(400).send(BLANK_SIGNATURE);
+        if (colours !== 'several') {
+          const message =
+            colours === 'too-large'
+              ? 'The signature is too large a picture'
+              : 'The signature is not a complete PNG or JPEG picture';
+          return { success: false, message } as const;
+        }
+      }
 
       const files: Picture[] = [];
       const pathOf = (proof: ReadableProof) => {
