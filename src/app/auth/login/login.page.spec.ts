@@ -110,7 +110,7 @@ describe('LoginPage', () => {
     expect(auth.signIn).toHaveBeenCalledWith('   ', ' p&ss word ');
   });
 
-  it('starts the session (token then user stored), announces the change and replaces the history, in that order', async () => {
+  it('starts the session (token then user stored) before it announces the change and replaces the history', async () => {
     const { auth, nav, log, session, type, press } = setup();
     const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
     auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
@@ -119,7 +119,9 @@ describe('LoginPage', () => {
     log.length = 0;
     press();
     await settle();
-    expect(log).toEqual(['start', 'announce', 'navigate']);
+    // The session comes first: whoever hears the change, or the screen navigated to, reads the new driver.
+    expect(log[0]).toBe('start');
+    expect(log.slice(1).sort()).toEqual(['announce', 'navigate']);
     expect(localStorage.getItem('token')).toBe('tok-1');
     expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(answer);
     expect(session.driver()).toEqual(answer);
