@@ -2,7 +2,8 @@
 // with a real-size 720x720 photo and a sign-in, each store beside a bare Fastify route that answers the
 // same bytes, so the figure that matters is the ratio. Then what a kept task list saves, a burst of 200
 // sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
-// and one server process against two on one PostgreSQL.
+// one change reaching 200 open dispatch consoles over server-sent events, and one server process
+// against two on one PostgreSQL.
 // PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
 import { spawn } from 'node:child_process';
@@ -28,6 +29,9 @@ const PASSWORD = 'bench-password-1';
 const POSTGRES = process.env['DRIVER_API_TEST_POSTGRES'];
 const HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 const FIRST_PICKED = 100_000;
+/** Open dispatch consoles, each on an event stream of its own. */
+const CONSOLES = 200;
+const FAN_OUT_ROUNDS = 5;
 const PLACE = { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 };
 const PICKUP = {
   address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
@@ -440,6 +444,11 @@ try {
     await signInBurst(store.base, store.token);
     console.log('');
   }
+  for (const store of stores) {
+    console.log(`--- ${store.label}: one change reaching ${CONSOLES} open consoles (server-sent events)`);
+    await eventsFanOut(store.base);
+    console.log('');
+  }
   if (POSTGRES) await instances();
   else console.log('PostgreSQL not measured: set DRIVER_API_TEST_POSTGRES (see server/README.md)');
 } finally {
@@ -449,6 +458,76 @@ try {
   }
   removeFolder(sqliteDir);
   await postgres?.drop();
+}
+
+/**
+ * Opens CONSOLES event streams as the demo dispatcher, then reassigns one task back and forth and
+ * times, from the request's start, the arrival of its event on every stream.
+ * @param {string} base
+ */
+async function eventsFanOut(base) {
+  const headers = { ...HEADERS, origin: base };
+  const signedIn = await fetch(`${base}/dispatch/api/session`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: 'dispatcher', password: PASSWORD }),
+  });
+  if (signedIn.status !== 200) throw new Error(`the dispatcher sign-in answered ${signedIn.status}`);
+  const cookie = String(signedIn.headers.get('set-cookie')).split(';')[0] ?? '';
+  /** @type {{ arrived: (id: number) => Promise<number>, close: () => void }[]} */
+  const streams = await Promise.all(
+    Array.from(
+      { length: CONSOLES },
+      () =>
+        new Promise((resolve, reject) => {
+          /** @type {((at: number) => void)[]} */
+          const waiting = [];
+          let text = '';
+          const req = request(`${base}/dispatch/api/events`, { agent: false, headers: { cookie } }, (res) => {
+            res.setEncoding('utf8');
+            res.on('data', (chunk) => {
+              text += chunk;
+              const at = performance.now();
+              if (text.includes('event: task')) {
+                text = '';
+                for (const wake of waiting.splice(0)) wake(at);
+              }
+            });
+            resolve({
+              arrived: () => new Promise((wake) => waiting.push(wake)),
+              close: () => res.destroy(),
+            });
+          });
+          req.on('error', reject);
+          req.end();
+        }),
+    ),
+  );
+  const rows = [];
+  try {
+    for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+      const arrivals = streams.map((stream) => stream.arrived(0));
+      const started = performance.now();
+      const changed = await fetch(`${base}/dispatch/api/tasks/12/reassign`, {
+        method: 'POST',
+        headers: { ...headers, cookie },
+        body: JSON.stringify({ driver: round % 2 === 0 ? 'driver2' : 'demo' }),
+      });
+      if (changed.status !== 200) throw new Error(`the reassignment answered ${changed.status}`);
+      const times = (await Promise.all(arrivals)).map((at) => at - started);
+      rows.push({ first: Math.min(...times), median: percentile(times, 0.5), last: Math.max(...times) });
+    }
+  } finally {
+    for (const stream of streams) stream.close();
+  }
+  for (const [i, row] of rows.entries()) {
+    console.log(
+      `change ${i + 1}: first console ${fixed(row.first, 6, 1)} ms, median ${fixed(row.median, 6, 1)} ms, last of ${CONSOLES} ${fixed(row.last, 6, 1)} ms`,
+    );
+  }
+  console.log(
+    '(each change is a reassignment through the dispatch API; times from its request to each event)',
+  );
 }
 
 /**
