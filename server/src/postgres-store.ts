@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { isDatabaseUnavailable } from './db-errors.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 import { PostgresRunner } from './sql.ts';
 import { notificationValues, SQL, SqlStore } from './sql-store.ts';
 import {
+  foldUserName,
   hashToken,
   localDateTime,
   TASK_COLUMNS,
@@ -39,6 +41,57 @@ export function redactedAddress(url: string): string {
   }
 }
 
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+
+export interface PostgresOptions {
+  /** How long a statement, a new connection or the wait for a free one may take. */
+  timeoutMs?: number;
+  /** How long to keep trying, at start, a database that cannot be reached. */
+  startWaitMs?: number;
+  /** Told once while waiting at start, and of every connection lost later. */
+  log?: { warn(details: object, message: string): void };
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+const reasonOf = (error: unknown) => asError(error).message || asError(error).name;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `attempt` until it succeeds, fails for a reason other than an unreachable database, or `waitMs`
+ * has passed; `onWait` is told the first time it has to wait.
+ */
+async function untilReachable<T>(
+  attempt: () => Promise<T>,
+  waitMs: number,
+  onWait: (error: unknown, waitMs: number) => void,
+): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let delay = 250, told = false; ; delay = Math.min(delay * 2, 5000)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isDatabaseUnavailable(error) || Date.now() >= deadline) throw error;
+      if (!told) onWait(error, waitMs);
+      told = true;
+      await sleep(Math.min(delay, Math.max(0, deadline - Date.now())));
+    }
+  }
+}
+
+/**
+ * A pool whose connections can fail without ending the process: a connection lost while a request holds
+ * it fails that request's query, and its 'error' event, with no listener, would be thrown.
+ */
+function guardedPool(config: pg.PoolConfig, lost: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on('connect', (client) => client.on('error', lost));
+  // An idle connection's error reaches the listener above as well; the pool drops that connection.
+  pool.on('error', () => {});
+  return pool;
+}
+
 /** A 64-bit advisory lock number for a counter key. */
 function lockOf(key: string): string {
   return createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
@@ -60,43 +113,69 @@ export class PostgresStore extends SqlStore implements Store {
     this.sql = new PostgresRunner(pool);
   }
 
-  static async open(url: string, poolSize: number): Promise<PostgresStore> {
-    const pool = new pg.Pool({
+  static async open(url: string, poolSize: number, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+    const connection: pg.PoolConfig = {
       connectionString: url,
-      max: poolSize,
       types,
-      // A database that is gone answers requests with 500 after this, instead of letting them hang.
-      connectionTimeoutMillis: 5000,
-    });
-    // An idle connection that the server drops must not crash the process; the next query reconnects.
-    pool.on('error', () => {});
+      // A connection to a machine that vanished is noticed by the kernel instead of staying open.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      // Also bounds the wait for a free connection of the pool.
+      connectionTimeoutMillis: timeoutMs,
+    };
+    const lost = (error: Error) => options.log?.warn({ err: error }, 'PostgreSQL connection lost');
+    const pool = guardedPool(
+      {
+        ...connection,
+        max: poolSize,
+        // The database cancels a statement past this; a database that no longer answers at all is
+        // given up by the client a second later, and that connection is closed.
+        statement_timeout: timeoutMs,
+        query_timeout: timeoutMs + 1000,
+      },
+      lost,
+    );
     const store = new PostgresStore(pool);
     try {
-      await store.migrate();
+      const migrate = () => store.migrate(guardedPool({ ...connection, max: 1 }, lost));
+      await untilReachable(migrate, options.startWaitMs ?? 0, (error, waitMs) =>
+        options.log?.warn(
+          {},
+          `PostgreSQL at ${redactedAddress(url)} cannot be reached yet (${reasonOf(error)}); ` +
+            `trying again for up to ${Math.round(waitMs / 1000)} s`,
+        ),
+      );
       return store;
     } catch (error) {
       await pool.end();
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`PostgreSQL at ${redactedAddress(url)} cannot be used: ${reason}`);
+      throw new Error(`PostgreSQL at ${redactedAddress(url)} cannot be used: ${reasonOf(error)}`);
     }
   }
 
-  private async migrate(): Promise<void> {
-    await this.transaction(async (tx) => {
-      // Instances starting together apply each step once, one after the other.
-      await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-      await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      let current = (await tx.get<{ version: number }>('SELECT version FROM schema_version'))?.version;
-      if (current === undefined) {
-        await tx.run('INSERT INTO schema_version (version) VALUES (0)');
-        current = 0;
-      }
-      if (current > MIGRATIONS.length) throw newerSchemaError(current, 'database');
-      for (let version = current; version < MIGRATIONS.length; version++) {
-        await tx.run(MIGRATIONS[version]!.postgres);
-      }
-      await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
-    });
+  /** On a pool of one connection without time-outs: a step on a large table may take a while. */
+  private async migrate(once: pg.Pool): Promise<void> {
+    try {
+      await this.transaction((tx) => this.migrateOn(tx), once);
+    } finally {
+      await once.end();
+    }
+  }
+
+  private async migrateOn(tx: PostgresRunner): Promise<void> {
+    // Instances starting together apply each step once, one after the other.
+    await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    let current = (await tx.get<{ version: number }>('SELECT version FROM schema_version'))?.version;
+    if (current === undefined) {
+      await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+      current = 0;
+    }
+    if (current > MIGRATIONS.length) throw newerSchemaError(current, 'database');
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await tx.run(MIGRATIONS[version]!.postgres);
+    }
+    await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
   }
 
   async schemaVersion(): Promise<number> {
@@ -104,18 +183,26 @@ export class PostgresStore extends SqlStore implements Store {
   }
 
   /** Runs `work` on one connection between BEGIN and COMMIT; a failure rolls it back. */
-  private async transaction<T>(work: (tx: PostgresRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async transaction<T>(work: (tx: PostgresRunner) => Promise<T>, pool = this.pool): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(new PostgresRunner(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      // A connection that failed or stopped answering is not asked to roll back: the pool closes it
+      // (released with its error), and the database rolls back what it held.
+      broken = isDatabaseUnavailable(error)
+        ? asError(error)
+        : await client.query('ROLLBACK').then(
+            () => undefined,
+            (rollbackError: unknown) => asError(rollbackError),
+          );
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -123,9 +210,15 @@ export class PostgresStore extends SqlStore implements Store {
     await this.pool.end();
   }
 
-  /** Unique whatever the case through the index on lower(username), so looked up the same way. */
+  /**
+   * Under the "C" collation lower() folds A-Z alone, as `foldUserName` and SQLite's NOCASE do; the
+   * database's own lower() may fold more ("İ" to "i" under C.UTF-8). The index on lower(username)
+   * keeps names unique; the few drivers of a fleet are scanned.
+   */
   async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
-    return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE lower(username) = lower(?)', [username]);
+    return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE lower(username COLLATE "C") = ?', [
+      foldUserName(username),
+    ]);
   }
 
   async addDriver(driver: NewDriver): Promise<number> {

@@ -82,7 +82,7 @@ export class SqliteStore extends SqlStore implements Store {
     this.db.close();
   }
 
-  /** The username column is COLLATE NOCASE, so a plain comparison ignores case. */
+  /** The username column is COLLATE NOCASE, which folds A-Z alone, as `foldUserName` does. */
   async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
     return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE username = ?', [username]);
   }

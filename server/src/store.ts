@@ -172,6 +172,14 @@ export function localDateTime(date: Date = new Date()): string {
 export const DATE_TIME_PATTERN =
   /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
+/**
+ * The one folding of user names on both databases: ASCII letters only, as SQLite's NOCASE does, so a
+ * name matches whatever the case of its A-Z and nothing else ("drİver2" is not "driver2").
+ */
+export function foldUserName(username: string): string {
+  return username.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

@@ -102,10 +102,6 @@ test('refused proofs leave the task and the stored pictures untouched', async (t
       'Base64 with garbage',
       { photo: `data:image/png;base64,${jpegBase64.slice(0, 40)}*!${jpegBase64.slice(42)}` },
     ],
-    [
-      'Base64 with line breaks',
-      { photo: `data:image/png;base64,${jpegBase64.slice(0, 76)}\n${jpegBase64.slice(76)}` },
-    ],
     ['a cut-off JPEG', { photo: dataUrl(SMALL_JPEG.subarray(0, 400)) }],
     [
       'a PNG with a broken checksum',
@@ -323,6 +319,7 @@ test('a body over the limit is a 413 in the answer shape; a real-size delivery f
 test('malformed delivery bodies are 400s (415 for a body that is not JSON) in the answer shape', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);
+  const jpegBase64 = SMALL_JPEG.toString('base64');
   const withoutPhoto: Record<string, unknown> = proof();
   delete withoutPhoto['photo'];
   const cases: [string, string, number, Record<string, string>?][] = [
@@ -331,6 +328,13 @@ test('malformed delivery bodies are 400s (415 for a body that is not JSON) in th
     ['task id not a number', JSON.stringify(proof({ task_id: '12a' })), 400],
     ['photo an object', JSON.stringify(proof({ photo: { path: '/x' } })), 400],
     ['broken JSON', `{"task_id": "${PICKED}",`, 400],
+    [
+      'Base64 with a line break',
+      JSON.stringify(
+        proof({ photo: `data:image/png;base64,${jpegBase64.slice(0, 76)}\n${jpegBase64.slice(76)}` }),
+      ),
+      400,
+    ],
     ['an empty body', '', 400],
     ['a text body', `task_id=${PICKED}`, 400, { ...APP_HEADERS, 'content-type': 'text/plain' }],
     [

@@ -4,6 +4,7 @@ import type { ResolvedOptions } from '../config.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
 import { readableOne } from '../rows.ts';
+import { foldUserName } from '../store.ts';
 import type { DriverHandlers } from './operations.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
@@ -28,7 +29,8 @@ export function authHandlers(
 
   const signinUserApi: DriverHandlers<'signinUserApi'>['signinUserApi'] = async (request, reply) => {
     const { username, password } = request.query;
-    const admission = await limiter.admit(username, request.ip);
+    // Keyed on the folded name, so every spelling that finds an account shares its counters.
+    const admission = await limiter.admit(foldUserName(username), request.ip);
     if (!admission.admitted) {
       return reply
         .code(429)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db-errors.ts';
 import { imagePath, randomImageName } from '../images.ts';
 import { pngColours } from '../png-colours.ts';
 import { readableOne } from '../rows.ts';
@@ -11,6 +12,8 @@ import { TaskListCache } from '../tasks/task-list-cache.ts';
 import type { DriverHandlers } from './operations.ts';
 
 export const MAX_BARCODE_LENGTH = 512;
+/** A character that shows: neither white space nor a control, format, private-use or unassigned one. */
+const PRINTABLE = /[^\p{White_Space}\p{C}]/u;
 
 const TASK_NOT_FOUND = { success: false, message: 'Task not found' } as const;
 const DELIVERED = { success: true, message: 'Task delivered' } as const;
@@ -97,7 +100,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       }
       // Checked again by the update itself; this only spares decoding pictures for a refused delivery.
       if (task.status !== 'Picked') return refusedChange('not-allowed', task, 'Delivered');
-      if (barcode.trim() === '') return { success: false, message: 'The barcode is missing' } as const;
+      if (!PRINTABLE.test(barcode)) return { success: false, message: 'The barcode is missing' } as const;
       if (barcode.length > MAX_BARCODE_LENGTH) {
         return {
           success: false,
@@ -135,7 +138,9 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       try {
         outcome = await store.completeDelivery(request.driverId, id, proof);
       } catch (error) {
-        await removePictures(app.pictures, files);
+        // A database that went away may have stored the delivery before its answer was lost: the
+        // pictures then stay, and an unreferenced one costs only space.
+        if (!isDatabaseUnavailable(error)) await removePictures(app.pictures, files);
         throw error;
       }
       if (outcome === 'changed') {
