@@ -3,6 +3,7 @@
 # own, loopback only, no passwords (trust), gone with the folder.
 #   server/scripts/postgres.sh start <folder> [port]   prints the address to export as DRIVER_API_TEST_POSTGRES
 #   server/scripts/postgres.sh stop <folder>
+# Starting a folder that already holds a cluster starts that cluster again, its data kept (outage tests).
 set -euo pipefail
 
 command="${1:-}"
@@ -28,7 +29,9 @@ case "$command" in
     port="${3:-55432}"
     mkdir -p "$dir"
     if [ "$(id -u)" -eq 0 ]; then chown postgres: "$dir"; fi
-    as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log"
+    if [ ! -f "$dir/data/PG_VERSION" ]; then
+      as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log"
+    fi
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -o \
       "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=400" \
       start >/dev/null

@@ -43,7 +43,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('config', config);
   app.decorate('seedResult', undefined);
 
-  await app.register(databasePlugin, { setting: config.database, poolSize: config.databasePool });
+  await app.register(databasePlugin, {
+    setting: config.database,
+    poolSize: config.databasePool,
+    timeoutMs: config.databaseTimeoutMs,
+    startWaitMs: config.databaseStartWaitMs,
+  });
   const pictures = options.pictures ?? (await openPictures(config.pictures));
   await pictures.check();
   app.decorate('pictures', pictures);

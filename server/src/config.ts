@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoggerSetting } from './logging.ts';
@@ -28,6 +29,24 @@ export interface PasswordCheckLimit {
 /** SQLite in this process (a file, or `:memory:`), or PostgreSQL shared by several instances. */
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
+/**
+ * Whose `X-Forwarded-For` to believe: nobody (`false`), the nearest `n` hops, or the proxies at these
+ * addresses and ranges; the sign-in limits then count the client's own address.
+ */
+export type TrustProxySetting = false | number | string[];
+
+/** Bounds on what requests hold: their time, and the bodies read at once. */
+export interface RequestLimits {
+  /** A whole request, body included, from its first byte; then 408 and the connection is closed. */
+  requestTimeoutMs: number;
+  /** Its headers; a client that trickles them is cut off sooner. */
+  headersTimeoutMs: number;
+  /** Request bodies being received or handled at once by this process; past them 503. */
+  bodiesAtOnce: number;
+  /** The same for one session token. */
+  bodiesPerSession: number;
+}
+
 export type PictureSetting = { kind: 'folder'; dir: string } | ({ kind: 's3' } & S3Setting);
 
 export interface AppOptions {
@@ -35,6 +54,12 @@ export interface AppOptions {
   database?: string;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePool?: number;
+  /** PostgreSQL: a statement, a new connection or the wait for a free one takes at most this. */
+  databaseTimeoutMs?: number;
+  /** PostgreSQL: how long to keep trying at start a database that cannot be reached. */
+  databaseStartWaitMs?: number;
+  trustProxy?: TrustProxySetting;
+  requestLimits?: Partial<RequestLimits>;
   staticDir?: string;
   /** The built dispatch console, served at /dispatch/. */
   consoleDir?: string;
@@ -59,6 +84,10 @@ export interface AppOptions {
 export interface ResolvedOptions {
   database: DatabaseSetting;
   databasePool: number;
+  databaseTimeoutMs: number;
+  databaseStartWaitMs: number;
+  trustProxy: TrustProxySetting;
+  requestLimits: RequestLimits;
   staticDir: string;
   consoleDir: string;
   pictures: PictureSetting;
@@ -98,6 +127,24 @@ export const DEFAULT_SCRYPT_COST = 17;
 /** Requests wait for a connection rather than opening more; ten keep a 4-core PostgreSQL busy per instance. */
 export const DEFAULT_DATABASE_POOL = 10;
 
+/** Long enough for a warm database under load; short enough that a frozen one is answered 503 soon. */
+export const DEFAULT_DATABASE_TIMEOUT_SECONDS = 5;
+/** A database started with the server (one compose file, one boot) is usually up within this. */
+export const DEFAULT_DATABASE_START_WAIT_SECONDS = 60;
+/**
+ * A 4 MiB delivery over a poor mobile link (~1 Mbit/s) takes ~35 s; a minute leaves room and still
+ * frees what a stalled upload holds.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
+export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
+/**
+ * Each body being read holds up to the body limit, and a delivery decodes its pictures on top; 32 keep a
+ * process under a few hundred MiB whatever the clients send.
+ */
+export const DEFAULT_BODIES_AT_ONCE = 32;
+/** The app sends one delivery at a time; two leave room for a retry while a stalled one times out. */
+export const DEFAULT_BODIES_PER_SESSION = 2;
+
 type Env = Record<string, string | undefined>;
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -117,6 +164,54 @@ function positiveInt(name: string, value: string | undefined): number | undefine
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
   return n;
+}
+
+function wholeSeconds(name: string, value: string | undefined): number | undefined {
+  if (nonEmpty(value) === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number of seconds`);
+  return n;
+}
+
+/** An IPv4 or IPv6 address with an optional /prefix, or one of proxy-addr's named ranges. */
+function isAddressOrRange(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [ip, prefix, extra] = text.split('/');
+  const family = isIP(ip ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  return bits >= 0 && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `DRIVER_API_TRUST_PROXY`: off (the default), a hop count, or the proxies' addresses and ranges. Trusting
+ * everyone would let any client choose the address it is counted under, so that is refused.
+ */
+export function trustProxySetting(value: string | undefined): TrustProxySetting {
+  const text = nonEmpty(value)?.trim().toLowerCase();
+  if (text === undefined || text === 'off' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (!Number.isSafeInteger(hops)) throw new Error('DRIVER_API_TRUST_PROXY is too large a hop count');
+    return hops;
+  }
+  if (text === 'on' || text === 'true') {
+    throw new Error(
+      'DRIVER_API_TRUST_PROXY must name the proxies (addresses or ranges such as 10.0.0.0/8) or count them, not trust every client',
+    );
+  }
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `DRIVER_API_TRUST_PROXY must be off, a hop count, or addresses and ranges separated by commas; ${wrong} is none of these`,
+    );
+  }
+  return entries;
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -261,6 +356,30 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       options.databasePool ??
       positiveInt('DRIVER_API_DB_POOL', env['DRIVER_API_DB_POOL']) ??
       DEFAULT_DATABASE_POOL,
+    databaseTimeoutMs:
+      options.databaseTimeoutMs ??
+      (positiveInt('DRIVER_API_DB_TIMEOUT', env['DRIVER_API_DB_TIMEOUT']) ??
+        DEFAULT_DATABASE_TIMEOUT_SECONDS) * 1000,
+    databaseStartWaitMs:
+      options.databaseStartWaitMs ??
+      (wholeSeconds('DRIVER_API_DB_START_WAIT', env['DRIVER_API_DB_START_WAIT']) ??
+        DEFAULT_DATABASE_START_WAIT_SECONDS) * 1000,
+    trustProxy: options.trustProxy ?? trustProxySetting(env['DRIVER_API_TRUST_PROXY']),
+    requestLimits: {
+      requestTimeoutMs:
+        options.requestLimits?.requestTimeoutMs ??
+        (positiveInt('DRIVER_API_REQUEST_TIMEOUT', env['DRIVER_API_REQUEST_TIMEOUT']) ??
+          DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000,
+      headersTimeoutMs: options.requestLimits?.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_SECONDS * 1000,
+      bodiesAtOnce:
+        options.requestLimits?.bodiesAtOnce ??
+        positiveInt('DRIVER_API_BODIES_AT_ONCE', env['DRIVER_API_BODIES_AT_ONCE']) ??
+        DEFAULT_BODIES_AT_ONCE,
+      bodiesPerSession:
+        options.requestLimits?.bodiesPerSession ??
+        positiveInt('DRIVER_API_BODIES_PER_SESSION', env['DRIVER_API_BODIES_PER_SESSION']) ??
+        DEFAULT_BODIES_PER_SESSION,
+    },
     staticDir:
       options.staticDir ??
       (nonEmpty(env['DRIVER_API_STATIC_DIR'])

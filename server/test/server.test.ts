@@ -118,7 +118,7 @@ test('with the seed off the server starts on an empty database, says how to add 
   assert.equal(await server.stop('SIGTERM'), 0);
 });
 
-test('a database setting the server cannot use stops it at start with the reason, creating nothing', async (t) => {
+test('a database setting the server cannot use stops it at start with the reason, after waiting for one it cannot reach', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-server-'));
   t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const cases: [string, RegExp][] = [
@@ -133,7 +133,14 @@ test('a database setting the server cannot use stops it at start with the reason
   ];
   for (const [database, expected] of cases) {
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DRIVER_API_DB: database, INIT_CWD: dir },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DRIVER_API_DB: database,
+        DRIVER_API_DB_START_WAIT: '1',
+        INIT_CWD: dir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -144,6 +151,9 @@ test('a database setting the server cannot use stops it at start with the reason
     assert.match(output, /^The driver API could not start: /m);
     assert.match(output, expected);
     assert.ok(!output.includes(':pw@'), 'the password is not printed');
+    // A database that cannot be reached is waited for a while first, and that is said once.
+    const waiting = output.split('\n').filter((line) => line.includes('cannot be reached yet'));
+    assert.equal(waiting.length, database.startsWith('postgres:') ? 1 : 0, output);
   }
   assert.deepEqual(readdirSync(dir), [], 'no folder named after the address');
 });

@@ -10,10 +10,23 @@ declare module 'fastify' {
   }
 }
 
+export interface DatabasePluginOptions {
+  setting: DatabaseSetting;
+  poolSize: number;
+  /** PostgreSQL: how long a statement or a connection may take. */
+  timeoutMs: number;
+  /** PostgreSQL: how long to wait at start for a database that cannot be reached yet. */
+  startWaitMs: number;
+}
+
 /** Opens the database for the app's lifetime; wrapped so the decoration is visible app-wide. */
 export const databasePlugin = fp(
-  async (app: FastifyInstance, options: { setting: DatabaseSetting; poolSize: number }) => {
-    const store = await openStore(options.setting, options.poolSize);
+  async (app: FastifyInstance, options: DatabasePluginOptions) => {
+    const store = await openStore(options.setting, options.poolSize, {
+      timeoutMs: options.timeoutMs,
+      startWaitMs: options.startWaitMs,
+      log: app.log,
+    });
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());
   },

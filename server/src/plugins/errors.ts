@@ -12,6 +12,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db-errors.ts';
 
 /** Messages for the refusals Fastify raises itself; its own texts may quote the request body. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -20,6 +21,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
 };
+
+/** A database that went away mid-request is usually back, or failed over, within seconds. */
+const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
@@ -64,6 +68,14 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
       STATUS_CODES[status] ??
       'Bad request';
     return reply.code(status).send({ success: false, message });
+  }
+  if (isDatabaseUnavailable(error)) {
+    // Nothing was acknowledged: the client may send the same request again once the database is back.
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ success: false, message: 'The server cannot reach its database; try again in a moment' });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ success: false, message: 'Internal error' });
