@@ -75,6 +75,10 @@ test('the session cookie is HttpOnly, SameSite=Strict on /dispatch; signing out 
 
 test('console sessions have the driver API limits: wrong passwords, idle time-out, the cap', async (t) => {
   const { app } = await makeApp(t, { loginRateLimit: { perPair: 3 }, maxSessionsPerDriver: 2 });
+  const nul = await consoleCall(app, 'POST', 'session', {
+    body: { username: 'dis\u0000patcher', password: 'x' },
+  });
+  assert.deepEqual([nul.statusCode, json(nul)], [401, { error: 'Wrong user name or password.' }]);
   for (let i = 0; i < 3; i++) {
     const res = await consoleCall(app, 'POST', 'session', {
       body: { username: 'dispatcher', password: `wrong-${i}` },
@@ -193,6 +197,10 @@ test('reassign: Pending, Accepted, Declined go Pending to the new driver; Picked
       body: { driver: 'driver2' },
     });
     assert.deepEqual([res.statusCode, json(res)], [409, { error }]);
+  }
+  for (const driver of ['nobody', 'demo\u0000', '\ud800']) {
+    const res = await consoleCall(app, 'POST', `tasks/${pending.id}/reassign`, { cookie, body: { driver } });
+    assert.deepEqual([res.statusCode, json(res)['fields']], [400, { driver: 'No such driver.' }]);
   }
   const unknown = await consoleCall(app, 'POST', `tasks/${picked.id}/reassign`, {
     cookie,

@@ -162,7 +162,9 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
           .send({ error: 'Too many failed sign-ins; try again later.' });
       }
       if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
-      const dispatcher = username.trim() === '' ? undefined : await data.findDispatcher(username);
+      // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
+      const dispatcher =
+        username.trim() === '' || isUnfitText(username) ? undefined : await data.findDispatcher(username);
       const check = checks.run(async () => {
         try {
           return await verifyPassword(password, dispatcher?.password_hash ?? (await decoyHash()));
@@ -240,7 +242,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
 
     async reassignTask(request, reply) {
       const name = (request.body as { driver: string }).driver;
-      const driver = name.trim() === '' ? undefined : await data.findDriver(name.trim());
+      const driver = name.trim() === '' || isUnfitText(name) ? undefined : await data.findDriver(name.trim());
       if (!driver) return refuse(reply, 400, CHECK_FIELDS, { fields: { driver: 'No such driver.' } });
       const outcome = await data.reassign(taskId(request), driver, actorOf(request));
       if (!outcome.changed) return refuse(reply, outcome.status, outcome.error);
