@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoggerSetting } from './logging.ts';
 import type { PictureStore, S3Setting } from './pictures.ts';
+import { LAST_USED_RESOLUTION_SECONDS } from './store.ts';
 
 /** The project checkout: this file lives in server/src/. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,6 +122,22 @@ export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 /** A driver off for a long weekend keeps the session; a lost phone's session ends within days. */
 export const DEFAULT_SESSION_IDLE_SECONDS = 4 * 24 * 60 * 60;
+/**
+ * A session's last use is written at most once per `LAST_USED_RESOLUTION_SECONDS`, so it may look up to
+ * that much older than it is: an idle time of less than twice that would end sessions in use.
+ */
+export const MIN_SESSION_IDLE_SECONDS = 2 * LAST_USED_RESOLUTION_SECONDS;
+
+function checkedSessionIdle(seconds: number): number {
+  if (seconds < MIN_SESSION_IDLE_SECONDS) {
+    throw new Error(
+      `DRIVER_API_SESSION_IDLE must be at least ${MIN_SESSION_IDLE_SECONDS} seconds, got ${seconds}: the last ` +
+        `use of a session is written at most once every ${LAST_USED_RESOLUTION_SECONDS} seconds, so a shorter ` +
+        'idle time would end sessions that are in use',
+    );
+  }
+  return seconds;
+}
 /** A phone, a spare and a few reinstalls; an endless run of sign-ins does not pile up sessions. */
 export const DEFAULT_MAX_SESSIONS = 5;
 export const DEFAULT_SCRYPT_COST = 17;
@@ -399,10 +416,11 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       options.tokenTtlSeconds ??
       positiveInt('DRIVER_API_TOKEN_TTL', env['DRIVER_API_TOKEN_TTL']) ??
       DEFAULT_TOKEN_TTL_SECONDS,
-    sessionIdleSeconds:
+    sessionIdleSeconds: checkedSessionIdle(
       options.sessionIdleSeconds ??
-      positiveInt('DRIVER_API_SESSION_IDLE', env['DRIVER_API_SESSION_IDLE']) ??
-      DEFAULT_SESSION_IDLE_SECONDS,
+        positiveInt('DRIVER_API_SESSION_IDLE', env['DRIVER_API_SESSION_IDLE']) ??
+        DEFAULT_SESSION_IDLE_SECONDS,
+    ),
     maxSessionsPerDriver:
       options.maxSessionsPerDriver ??
       positiveInt('DRIVER_API_MAX_SESSIONS', env['DRIVER_API_MAX_SESSIONS']) ??

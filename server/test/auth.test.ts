@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { resolveOptions } from '../src/config.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { hashToken } from '../src/store.ts';
 import {
@@ -157,6 +158,24 @@ test('a session ends after the idle time; each use, written once a minute, keeps
 
   await login(app);
   assert.equal(await lastUse(idle), undefined, 'the next sign-in sweeps the idle session away');
+});
+
+test('an idle time under twice the last-use interval is refused at start with the reason', () => {
+  const cases: [Record<string, string>, number | RegExp][] = [
+    [
+      { DRIVER_API_SESSION_IDLE: '59' },
+      /DRIVER_API_SESSION_IDLE must be at least 120 seconds, got 59: the last use/,
+    ],
+    [{ DRIVER_API_SESSION_IDLE: '119' }, /at least 120 seconds, got 119/],
+    [{ DRIVER_API_SESSION_IDLE: '120' }, 120],
+    [{}, 4 * 24 * 60 * 60],
+  ];
+  for (const [env, expected] of cases) {
+    if (expected instanceof RegExp)
+      assert.throws(() => resolveOptions({}, env), expected, JSON.stringify(env));
+    else assert.equal(resolveOptions({}, env).sessionIdleSeconds, expected, JSON.stringify(env));
+  }
+  assert.throws(() => resolveOptions({ sessionIdleSeconds: 30 }, {}), /at least 120 seconds, got 30/);
 });
 
 test('past the cap of live sessions per driver, the oldest go first', async (t) => {
