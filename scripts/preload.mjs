@@ -5,7 +5,7 @@
  * The lazy files (and the files they import, at any depth) that hold any of `sources`, leaving out what
  * the page loads anyway: the entry bundles and their imports. In import order, deepest first.
  * @param {{ outputs: Record<string, { imports?: { path: string; kind: string }[]; inputs: Record<string, unknown> }> }} metafile
- * @param {string[]} sources input paths as the metafile names them, e.g. "src/app/tab2/tab2.page.ts"
+ * @param {string[]} sources input paths as the metafile names them, e.g. "src/app/tasks/list/task-list.page.ts"
  * @returns {string[]}
  */
 export function preloadsFor(metafile, sources) {

@@ -8,23 +8,31 @@ const output = (inputs, imports = []) => ({
   imports: imports.map((path) => ({ path, kind: 'import-statement' })),
 });
 
-// main imports shared; tabs imports ui, which imports shared and deep; tab2 imports ui; login stands apart.
+// main imports shared; tabs imports ui, which imports shared and deep; the task list imports ui; login stands apart.
 const metafile = {
   outputs: {
     'main-A.js': output(['src/main.ts'], ['chunk-shared.js']),
     'chunk-shared.js': output(['node_modules/x/shared.js']),
-    'chunk-tabs.js': output(['src/app/tabs/tabs.routes.ts', 'src/app/tabs/tabs.page.ts'], ['chunk-ui.js']),
+    'chunk-tabs.js': output(
+      ['src/app/shell/tabs/tabs.routes.ts', 'src/app/tabs/tabs.page.ts'],
+      ['chunk-ui.js'],
+    ),
     'chunk-ui.js': output(['node_modules/x/ui.js'], ['chunk-shared.js', 'chunk-deep.js']),
     'chunk-deep.js': output(['node_modules/x/deep.js']),
-    'chunk-tab2.js': output(['src/app/tab2/tab2.page.ts'], ['chunk-ui.js']),
+    'chunk-task-list.js': output(['src/app/tasks/list/task-list.page.ts'], ['chunk-ui.js']),
     'chunk-login.js': output(['src/app/login/login.page.ts'], ['chunk-shared.js']),
     'styles-B.css': output(['src/global.scss']),
   },
 };
 
 test('the screens and all they import, at any depth, except what the entry bundle brings', () => {
-  const files = preloadsFor(metafile, ['src/app/tabs/tabs.routes.ts', 'src/app/tab2/tab2.page.ts']);
-  expect(new Set(files)).toEqual(new Set(['chunk-tabs.js', 'chunk-ui.js', 'chunk-deep.js', 'chunk-tab2.js']));
+  const files = preloadsFor(metafile, [
+    'src/app/shell/tabs/tabs.routes.ts',
+    'src/app/tasks/list/task-list.page.ts',
+  ]);
+  expect(new Set(files)).toEqual(
+    new Set(['chunk-tabs.js', 'chunk-ui.js', 'chunk-deep.js', 'chunk-task-list.js']),
+  );
   expect(files).toHaveLength(4);
 });
 
