@@ -32,7 +32,9 @@ async function openEvents(t: TestContext, app: FastifyInstance, cookie: string) 
     req.on('error', reject);
     req.end();
   });
-  t.onTestFinished(() => response.destroy());
+  t.onTestFinished(() => {
+    response.destroy();
+  });
   let buffered = '';
   response.setEncoding('utf8');
   response.on('data', (chunk: string) => {
