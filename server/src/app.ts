@@ -37,6 +37,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: config.bodyLimit,
+    // Off unless set: then only the named proxies' X-Forwarded-For gives request.ip.
+    trustProxy: config.trustProxy,
     logController: new OneLinePerRequest(),
     ...serverErrorOptions,
   });

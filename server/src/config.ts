@@ -31,10 +31,10 @@ export interface PasswordCheckLimit {
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 /**
- * Whose `X-Forwarded-For` to believe: nobody (`false`), the nearest `n` hops, or the proxies at these
- * addresses and ranges; the sign-in limits then count the client's own address.
+ * Whose `X-Forwarded-For` to believe: nobody (`false`), or the proxies at these addresses and ranges;
+ * the sign-in limits then count the client's own address.
  */
-export type TrustProxySetting = false | number | string[];
+export type TrustProxySetting = false | string[];
 
 /** Bounds on what requests hold: their time, and the bodies read at once. */
 export interface RequestLimits {
@@ -202,16 +202,17 @@ function isAddressOrRange(text: string): boolean {
 }
 
 /**
- * `DRIVER_API_TRUST_PROXY`: off (the default), a hop count, or the proxies' addresses and ranges. Trusting
- * everyone would let any client choose the address it is counted under, so that is refused.
+ * `DRIVER_API_TRUST_PROXY`: off (the default), or the proxies' addresses and ranges. Trusting everyone,
+ * or a number of hops, would let a client that reaches the server directly choose the address it is
+ * counted under (Fastify ignores a bare hop count for that reason), so both are refused.
  */
 export function trustProxySetting(value: string | undefined): TrustProxySetting {
   const text = nonEmpty(value)?.trim().toLowerCase();
   if (text === undefined || text === 'off' || text === 'false' || text === '0') return false;
   if (/^\d+$/.test(text)) {
-    const hops = Number(text);
-    if (!Number.isSafeInteger(hops)) throw new Error('DRIVER_API_TRUST_PROXY is too large a hop count');
-    return hops;
+    throw new Error(
+      'DRIVER_API_TRUST_PROXY must name the proxies, not count them: a hop count cannot tell a proxy from a client that reaches the server directly (loopback for a proxy on this machine, or its addresses or range, such as 10.0.0.0/8)',
+    );
   }
   if (text === 'on' || text === 'true') {
     throw new Error(
