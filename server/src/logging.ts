@@ -1,6 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
-const SECRET_PARAMETERS = new Set(['password', 'token']);
+/** Any parameter whose name holds one of these, in any case or form (`token[]`, `Password[0]`, ...). */
+const SECRET_NAMES = /password|token/;
 
 function decodeName(raw: string): string {
   try {
@@ -10,7 +11,10 @@ function decodeName(raw: string): string {
   }
 }
 
-/** The URL with the values of `password` and `token` replaced, however their names are encoded. */
+/**
+ * The URL with the values of `password` and `token` replaced, however their names are written: encoded,
+ * in any case, with brackets or within a longer name, since a parser may read any of them as the secret.
+ */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
@@ -20,7 +24,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = eq < 0 ? pair : pair.slice(0, eq);
-      return SECRET_PARAMETERS.has(decodeName(name)) ? `${name}=[REDACTED]` : pair;
+      return SECRET_NAMES.test(decodeName(name)) ? `${name}=[REDACTED]` : pair;
     });
   return `${url.slice(0, start + 1)}${pairs.join('&')}`;
 }

@@ -178,6 +178,9 @@ test('redactUrl masks password and token values however their names are written'
     ['/x?token=a&token=b', '/x?token=[REDACTED]&token=[REDACTED]'],
     ['/x?token', '/x?token=[REDACTED]'],
     ['/x?%E0%A4%A=1&token=s', '/x?%E0%A4%A=1&token=[REDACTED]'],
+    ['/x?token[]=a&password[0]=b', '/x?token[]=[REDACTED]&password[0]=[REDACTED]'],
+    ['/x?Token%5B%5D=a&PASSWORD[x][y]=b', '/x?Token%5B%5D=[REDACTED]&PASSWORD[x][y]=[REDACTED]'],
+    ['/x?user.password=a&access_token=b', '/x?user.password=[REDACTED]&access_token=[REDACTED]'],
     ['/x?page=0', '/x?page=0'],
     ['/x', '/x'],
   ];
@@ -271,6 +274,62 @@ test('a malformed HTTP request with a token in its address leaves no trace of it
   });
   assert.match(logText(), /"msg":"client error"/);
   assert.ok(!logText().includes('rawPacket'), 'the raw request bytes are not logged');
+});
+
+/** Sends `text` as it stands on a new connection and reads the answer until the server closes it. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk));
+    socket.on('end', () => resolve(data));
+    socket.on('error', reject);
+  });
+}
+
+function parseAnswer(raw: string) {
+  const [head = '', body = ''] = raw.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+test('every answer, the ones Node or the parser would give included, is the envelope with the same headers', async (t) => {
+  const { app } = await makeApp(t);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const token = await login(app);
+  const close = 'Connection: close\r\n';
+  const cases: [string, string, number][] = [
+    ['a malformed address', `GET /api/driver/%E0%A4%A HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400],
+    ['no Host', `GET /api/driver/tasks?token=${token} HTTP/1.1\r\n${close}\r\n`, 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    ['a method no parser knows', `BREW /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400],
+    ['a method without a route', `DELETE /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 404],
+    ['a broken header', `GET /api/driver/tasks HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`, 400],
+    ['an unknown page', `GET /nothing HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n${close}\r\n`, 404],
+    ['a refused session', `GET /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 401],
+    ['HTTP/1.0, which may leave Host out', `GET /api/driver/tasks?token=x HTTP/1.0\r\n\r\n`, 401],
+  ];
+  for (const [name, request, status] of cases) {
+    const answer = parseAnswer(await rawRequest(address.port, request));
+    assert.equal(answer.status, status, name);
+    assert.match(answer.headers['content-type'] ?? '', /^application\/json/, name);
+    assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+    assert.equal(answer.headers['x-frame-options'], 'DENY', name);
+    assert.equal(answer.headers['cache-control'], 'no-store', name);
+    const body = JSON.parse(answer.body) as { success: boolean; message: string };
+    assert.equal(body.success, false, name);
+    assert.equal(typeof body.message, 'string', name);
+  }
+  // The no-Host request had a live token: it was refused before anything was read.
+  assert.equal(json(await get(app, 'tasks', [['token', token]]))['success'], true);
 });
 
 scanLogForSecrets();

@@ -2,8 +2,9 @@
  * Every refusal and failure is answered in the envelope of every other answer (`success: false` and a
  * message), without quoting the request and without the details of a fault.
  */
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type {
   FastifyError,
   FastifyInstance,
@@ -13,6 +14,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../db-errors.ts';
+import { ENVELOPE_HEADERS } from './security-headers.ts';
 
 /** Messages for the refusals Fastify raises itself; its own texts may quote the request body. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -30,18 +32,29 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
 };
 
+/** An answer in the envelope written straight to the socket, which then closes. */
+function answerOnSocket(socket: Duplex, status: number, message: string, extra: Record<string, string> = {}) {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ success: false, message });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...ENVELOPE_HEADERS,
+    ...extra,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+}
+
 /** Fastify's own answer to an unparsable HTTP request, in the envelope of every other answer. */
 function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed'];
   this.log.debug({ err: error }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify({ success: false, message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  answerOnSocket(socket, status, message);
   socket.destroy(error);
 }
 
@@ -51,9 +64,12 @@ export const serverErrorOptions = {
   frameworkErrors: (_error, _request, reply) => {
     void (reply as FastifyReply)
       .code(400)
+      .headers(ENVELOPE_HEADERS)
       .send({ success: false, message: 'The request address is malformed' });
   },
-} satisfies Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'>;
+  // Node would answer a request without Host with a bare 400 of its own; the hook below answers it.
+  http: { requireHostHeader: false },
+} satisfies Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'> & { http: ServerOptions };
 
 function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
@@ -84,6 +100,17 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler(errorHandler);
+    // HTTP/1.1 requires Host; HTTP/1.0 clients may leave it out.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+        return reply.code(400).send({ success: false, message: 'The request has no Host header' });
+      }
+    });
+    // Node hands CONNECT (a proxy tunnel) to this event and, without a listener, drops the connection.
+    app.server.on('connect', (_request: unknown, socket: Duplex) => {
+      answerOnSocket(socket, 405, 'The request method is not allowed', { Allow: 'GET, HEAD, POST, OPTIONS' });
+      socket.destroy();
+    });
   },
   { name: 'errors', fastify: '5.x' },
 );

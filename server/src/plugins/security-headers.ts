@@ -2,6 +2,17 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+/**
+ * What every JSON answer carries, also those written before any plugin runs (a malformed request, a
+ * CONNECT), which go out without Fastify's hooks.
+ */
+export const ENVELOPE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
 export const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -22,11 +33,14 @@ export const securityHeadersPlugin = fp(
   { name: 'security-headers', fastify: '5.x' },
 );
 
-/** API answers are never stored and send no Referer onwards, refusals and errors included. */
+/**
+ * API answers, and every JSON answer elsewhere (a 404, a refused preflight), are never stored and send
+ * no Referer onwards, refusals and errors included. The page and its files keep their own caching.
+ */
 export const apiHeadersPlugin = fp(
   async (app: FastifyInstance) => {
     app.addHook('onSend', async (request, reply) => {
-      if (isApiPath(request.url)) {
+      if (isApiPath(request.url) || String(reply.getHeader('content-type')).startsWith('application/json')) {
         reply.header('Cache-Control', 'no-store');
         reply.header('Referrer-Policy', 'no-referrer');
       }
