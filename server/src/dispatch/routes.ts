@@ -30,6 +30,7 @@ import {
 import { checkImport, parseTaskCsv, requestedOrderNumbers } from './csv-import.ts';
 import { isTakenId, type Actor } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
+import { registerRoutes } from '../routes/operations.ts';
 import { DISPATCH_OPERATIONS, DispatchError, type DispatchOperation } from './schemas.ts';
 import { checkTask, formMessage, isUnfitText, type FieldProblems } from './task-input.ts';
 
@@ -405,26 +406,19 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
     };
   }
 
-  for (const op of DISPATCH_OPERATIONS) registerOperation(op);
-
-  function registerOperation(op: DispatchOperation) {
-    const handler = handlers[op.operationId];
-    if (!handler) throw new Error(`No handler for the dispatch operation ${op.operationId}`);
-    const onRequest = op.authenticated ? [sameOrigin, requireDispatcher] : [sameOrigin];
-    app.route({
-      method: op.method,
-      url: `/${op.path}`,
-      onRequest,
-      schema: {
-        ...(op.params ? { params: op.params } : {}),
-        ...(op.body ? { body: op.body } : {}),
-        ...(op.stream
-          ? {}
-          : { response: { [op.ok.status]: op.ok.schema, '4xx': DispatchError, '5xx': DispatchError } }),
-      },
-      handler,
-    });
-  }
+  registerRoutes(app, {
+    operations: DISPATCH_OPERATIONS,
+    requireSession: requireDispatcher,
+    handlers,
+    onRequest: [sameOrigin],
+    schemaOf: (op: DispatchOperation) => ({
+      ...(op.params ? { params: op.params } : {}),
+      ...(op.body ? { body: op.body } : {}),
+      ...(op.stream
+        ? {}
+        : { response: { [op.ok.status]: op.ok.schema, '4xx': DispatchError, '5xx': DispatchError } }),
+    }),
+  });
 
   // Proof pictures, behind the console's cookie; names are only ever those this server generates.
   app.get(
