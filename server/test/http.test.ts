@@ -312,6 +312,11 @@ test('every answer, the ones Node or the parser would give included, is the enve
     ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
     ['a method no parser knows', `BREW /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400],
     ['a method without a route', `DELETE /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 404],
+    [
+      'an expectation it cannot meet',
+      `GET /api/driver/tasks HTTP/1.1\r\nHost: x\r\nExpect: gold\r\n${close}\r\n`,
+      417,
+    ],
     ['a broken header', `GET /api/driver/tasks HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`, 400],
     ['an unknown page', `GET /nothing HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n${close}\r\n`, 404],
     ['a refused session', `GET /api/driver/tasks HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 401],

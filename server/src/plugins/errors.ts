@@ -2,7 +2,7 @@
  * Every refusal and failure is answered in the envelope of every other answer (`success: false` and a
  * message), without quoting the request and without the details of a fault.
  */
-import { STATUS_CODES, type ServerOptions } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type {
@@ -105,6 +105,19 @@ export const errorsPlugin = fp(
       if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
         return reply.code(400).send({ success: false, message: 'The request has no Host header' });
       }
+    });
+    // Without a listener Node answers an Expect other than 100-continue with a bare 417 itself.
+    app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+      const body = JSON.stringify({
+        success: false,
+        message: 'The request expects what this server cannot do',
+      });
+      response.writeHead(417, {
+        ...ENVELOPE_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      response.end(body);
     });
     // Node hands CONNECT (a proxy tunnel) to this event and, without a listener, drops the connection.
     app.server.on('connect', (_request: unknown, socket: Duplex) => {
