@@ -164,19 +164,24 @@ test.describe('the server says no', () => {
     await expect(page).toHaveURL(new RegExp(`/task-detail/${ORDER_NUMBER.pending}$`));
   });
 
-  test('a sign-in answered with 429 says when to try again', async ({ page, server }) => {
-    await page.route('**/api/driver/login?*', (route) =>
-      route.fulfill({
-        status: 429,
-        headers: { 'Retry-After': '900' },
-        json: { success: false, message: 'Too many failed sign-ins; try again later' },
-      }),
-    );
-    await signInThroughForm(page, server.demoUser, 'wrong password');
-    await expect(toast(page)).toHaveJSProperty(
-      'message',
-      'Too many failed sign-ins. Try again in 15 minutes.',
-    );
+  test('a sign-in answered with 429 says when to try again, once', async ({ page, server }) => {
+    const cases = [
+      ['Too many failed sign-ins; try again later', 'Too many failed sign-ins. Try again in 15 minutes.'],
+      // A server that already says when is shown as it stands.
+      [
+        'Too many sign-in attempts. Try again in 15 minutes.',
+        'Too many sign-in attempts. Try again in 15 minutes.',
+      ],
+    ] as const;
+    for (const [message, shown] of cases) {
+      await page.route('**/api/driver/login?*', (route) =>
+        route.fulfill({ status: 429, headers: { 'Retry-After': '900' }, json: { success: false, message } }),
+      );
+      const toasts = await recordToasts(page);
+      await signInThroughForm(page, server.demoUser, 'wrong password');
+      await expect.poll(toasts).toEqual([shown]);
+      await page.unroute('**/api/driver/login?*');
+    }
   });
 
   test('a revoked session ends on the phone once, and the next sign-in works', async ({ page, server }) => {

@@ -79,10 +79,16 @@ export function waitText(seconds: number): string {
   return whole === 1 ? 'in 1 second' : `in ${whole} seconds`;
 }
 
-/** The text for a sign-in answered with HTTP 429: the server's words, and when to try again. */
+/** Words that already tell when to try again: a wait, a time or a date ("later" tells nothing). */
+const SAYS_WHEN = /\b(try again|retry|wait)\b(?!\s+later\b)\s+\S/i;
+
+/**
+ * The text for a sign-in answered with HTTP 429: the server's words, and when to try again. Words that
+ * already say when are shown as they stand, so the wait is never told twice.
+ */
 export function tooManyText(failure: Failed): string {
   const base = failure.message ?? 'Too many sign-in attempts.';
-  if (failure.retryAfter === undefined) return base;
+  if (failure.retryAfter === undefined || SAYS_WHEN.test(base)) return base;
   const trimmed = base.replace(/[\s;,.]*try again later[.!]?\s*$/i, '').replace(/[\s.]+$/, '');
   return `${trimmed}. Try again ${waitText(failure.retryAfter)}.`;
 }
