@@ -325,3 +325,35 @@ test('Import: every bad row is listed by line and nothing is imported; a clean f
   await page.getByRole('searchbox', { name: 'Search' }).fill('Import Person');
   await expect.poll(async () => (await shownRows(page)).length).toBe(2);
 });
+
+test('a live stream the server refused is opened again, and the list shows what it missed', async ({
+  page,
+  server,
+}) => {
+  // A proxy answering 503: the browser gives the stream up, and the console opens a new one later.
+  await page.route('**/dispatch/api/events', (route) => route.fulfill({ status: 503, body: 'Unavailable' }));
+  await openConsole(page, server);
+  await expect(page.getByText('Live updates lost: reconnecting…')).toBeVisible();
+  const task = DEMO_TASKS.acceptedSharingDropOff.id;
+  await expect(statusOf(page, task)).toHaveText('Accepted');
+  expect(await changeStatusAsDriver(server, task, 'Picked')).toMatchObject({ success: true });
+  await page.unroute('**/dispatch/api/events');
+  await expect(page.getByText('Live updates on')).toBeVisible({ timeout: 10_000 });
+  await expect(statusOf(page, task)).toHaveText('Picked');
+});
+
+test('a session ended elsewhere brings the sign-in page back', async ({ page, server }) => {
+  await openConsole(page, server);
+  await expect(page.getByText('Live updates on')).toBeVisible();
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'dispatch_session')!;
+  // Signed out from another window: this page's cookie stays, the server no longer knows it.
+  const session = new URL('dispatch/api/session', server.baseURL.replace('//localhost:', '//127.0.0.1:'));
+  const ended = await fetch(session, {
+    method: 'DELETE',
+    headers: { Cookie: `dispatch_session=${cookie.value}`, Origin: session.origin },
+  });
+  expect(ended.status).toBe(200);
+  await page.getByRole('link', { name: 'Drivers' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page).toHaveURL(/\/dispatch\/sign-in$/);
+});

@@ -73,12 +73,17 @@ describe('LiveUpdatesService', () => {
     first.open();
     first.fail({ closed: true });
     expect(first.closed).toBe(true);
+    // The pages ask the server once, and learn e.g. that the session has ended.
+    expect(l.resync).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(REOPEN_DELAY_MS - 1);
     expect(FakeEventSource.instances).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(FakeEventSource.instances).toHaveLength(2);
-    FakeEventSource.latest().open();
+    FakeEventSource.latest().fail({ closed: true });
+    vi.advanceTimersByTime(REOPEN_DELAY_MS);
     expect(l.resync).toHaveBeenCalledTimes(2);
+    FakeEventSource.latest().open();
+    expect(l.resync).toHaveBeenCalledTimes(3);
   });
 
   it('closes the stream when the last listener stops, and a later listener opens a new one', () => {

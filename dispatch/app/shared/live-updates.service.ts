@@ -70,11 +70,13 @@ export class LiveUpdatesService {
       this.each((l) => l.resync?.());
     });
     source.addEventListener('error', () => {
-      const firstTry = this.stateSignal() === 'connecting';
+      const was = this.stateSignal();
+      const refused = source.readyState === EventSource.CLOSED;
       this.stateSignal.set('reconnecting');
-      // A page that never got its stream still shows the data as it is now.
-      if (firstTry) this.each((l) => l.resync?.());
-      if (source.readyState === EventSource.CLOSED) {
+      // A page that never got its stream still shows the data as it is now; a stream the server
+      // refused (a session that ended, say) has the pages ask, and so learn why, once per outage.
+      if (was === 'connecting' || (refused && was === 'live')) this.each((l) => l.resync?.());
+      if (refused) {
         source.close();
         if (this.source === source) this.source = undefined;
         this.reopenTimer = setTimeout(() => this.open(), REOPEN_DELAY_MS);
