@@ -73,6 +73,21 @@ test('the session cookie is HttpOnly, SameSite=Strict on /dispatch; signing out 
   assert.equal((await consoleCall(app, 'GET', 'session', { cookie })).statusCode, 401);
 });
 
+test('behind a trusted HTTPS proxy the cookie is Secure and the origin is the https one', async (t) => {
+  const { app } = await makeApp(t, { trustProxy: ['127.0.0.1'] });
+  const viaProxy = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' };
+  const body = { username: 'dispatcher', password: DEMO_PASSWORD };
+  const plain = await consoleCall(app, 'POST', 'session', { body, headers: viaProxy });
+  assert.equal(plain.statusCode, 403, 'the page was served over https, so its origin is https');
+  const res = await consoleCall(app, 'POST', 'session', {
+    body,
+    headers: viaProxy,
+    origin: 'https://localhost:80',
+  });
+  assert.equal(res.statusCode, 200);
+  assert.match(String(res.headers['set-cookie']), /; HttpOnly; SameSite=Strict; Secure$/);
+});
+
 test('console sessions have the driver API limits: wrong passwords, idle time-out, the cap', async (t) => {
   const { app } = await makeApp(t, { loginRateLimit: { perPair: 3 }, maxSessionsPerDriver: 2 });
   const nul = await consoleCall(app, 'POST', 'session', {
