@@ -314,7 +314,7 @@ test.describe('delivering', () => {
     await page.context().setOffline(false);
   });
 
-  test('a drawn signature survives a reload, and is gone after the driver signs out', async ({
+  test('a drawn signature survives a blank Save and a reload, and is gone after the driver signs out', async ({
     page,
     server,
   }) => {
@@ -331,6 +331,17 @@ test.describe('delivering', () => {
     const thumb = detail(page).locator('[data-testid="signature-thumb"] img');
     const drawn = await thumb.getAttribute('src');
     expect(drawn).toMatch(/^data:image\/png;base64,/);
+
+    // "Save" on a pad without a stroke stores nothing: the pad stays open and the signature stays.
+    await detail(page).locator('[data-testid="tile-signatures"]').tap();
+    await expect(popover.locator('canvas')).toBeVisible();
+    const toasts = await recordToasts(page);
+    await popover.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(toasts).toEqual(['Please draw your Signature']);
+    await expect(popover).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+    await expect(thumb).toHaveAttribute('src', drawn!);
 
     await page.reload();
     await expect(taskRows(page).first()).toBeVisible();

@@ -13,6 +13,8 @@ export interface SignaturePadOptions {
 export interface Pad {
   addEventListener(type: 'beginStroke' | 'endStroke', listener: () => void): void;
   clear(): void;
+  /** True while the pad holds no stroke. */
+  isEmpty(): boolean;
   toDataURL(type: 'image/png'): string;
   off(): void;
 }

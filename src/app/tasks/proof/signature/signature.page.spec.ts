@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController, provideIonicAngular } from '@ionic/angular';
 
+import { NoticesService } from '../../../shared/notices.service';
 import { PAD_FACTORY, SignaturePadOptions } from './signature-pad';
-import { SignaturePage } from './signature.page';
+import { DRAW_FIRST_TEXT, SignaturePage } from './signature.page';
 
 const BLANK = 'data:image/png;base64,BLANK';
 const DRAWN = 'data:image/png;base64,DRAWN';
@@ -19,6 +20,7 @@ class FakePad extends EventTarget {
     this.log.push(`toDataURL ${type}`);
     return this.drawn ? DRAWN : BLANK;
   });
+  isEmpty = vi.fn(() => !this.drawn);
   off = vi.fn();
   stroke(type: 'beginStroke' | 'endStroke') {
     if (type === 'beginStroke') this.drawn = true;
@@ -35,10 +37,12 @@ function setup() {
       return true;
     }),
   };
+  const notices = { warningToast: vi.fn() };
   TestBed.configureTestingModule({
     imports: [SignaturePage],
     providers: [
       provideIonicAngular(),
+      { provide: NoticesService, useValue: notices },
       { provide: PopoverController, useValue: popover },
       { provide: PAD_FACTORY, useValue: factory },
     ],
@@ -48,7 +52,7 @@ function setup() {
   const el = fixture.nativeElement as HTMLElement;
   const button = (text: string) =>
     [...el.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text)!;
-  return { fixture, el, pad, factory, popover, button };
+  return { fixture, el, pad, factory, popover, notices, button };
 }
 
 describe('SignaturePage', () => {
@@ -94,11 +98,22 @@ describe('SignaturePage', () => {
     expect(popover.dismiss).toHaveBeenCalledWith(DRAWN);
   });
 
-  it('"Save" on an untouched pad closes with the blank picture', () => {
-    const { pad, button, popover } = setup();
+  it('"Save" on a pad without a stroke, untouched or cleared, says so, saves nothing and stays open', () => {
+    const { fixture, pad, button, popover, notices } = setup();
     button('Save').click();
-    expect(popover.dismiss).toHaveBeenCalledWith(BLANK);
-    expect(pad.log[0]).toBe('toDataURL image/png');
+    pad.stroke('beginStroke');
+    pad.stroke('endStroke');
+    button('Clear').click();
+    button('Save').click();
+    expect(notices.warningToast.mock.calls).toEqual([[DRAW_FIRST_TEXT], [DRAW_FIRST_TEXT]]);
+    expect(pad.toDataURL).not.toHaveBeenCalled();
+    expect(popover.dismiss).not.toHaveBeenCalled();
+    expect(fixture.componentInstance.signature()).toBe('');
+    // A stroke after that saves as usual.
+    pad.stroke('beginStroke');
+    pad.stroke('endStroke');
+    button('Save').click();
+    expect(popover.dismiss).toHaveBeenCalledWith(DRAWN);
   });
 
   it('"Clear" empties the pad and keeps the popover open', () => {

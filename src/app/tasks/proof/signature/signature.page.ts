@@ -9,7 +9,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
+import { NoticesService } from '../../../shared/notices.service';
 import { PAD_FACTORY, Pad, SignaturePadOptions } from './signature-pad';
+
+/** Said when "Save" is tapped on a pad without a stroke. */
+export const DRAW_FIRST_TEXT = 'Please draw your Signature';
 
 /** The signature pad, shown in a popover; "Save" closes it with the picture as a PNG data URL. */
 @Component({
@@ -21,6 +25,7 @@ import { PAD_FACTORY, Pad, SignaturePadOptions } from './signature-pad';
 export class SignaturePage implements AfterViewInit, OnDestroy {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly createPad = inject(PAD_FACTORY);
+  private readonly notices = inject(NoticesService);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private pad: Pad | undefined;
 
@@ -59,9 +64,16 @@ export class SignaturePage implements AfterViewInit, OnDestroy {
     this.pad?.clear();
   }
 
-  /** An untouched pad saves too: its blank picture counts as a signature. */
+  /**
+   * A pad without a stroke is no signature: it saves nothing and stays open for one, so the signature
+   * shown before stays too.
+   */
   protected savePad(): void {
     if (!this.pad) return;
+    if (this.pad.isEmpty()) {
+      this.notices.warningToast(DRAW_FIRST_TEXT);
+      return;
+    }
     const dataUrl = this.pad.toDataURL('image/png');
     this.signature.set(dataUrl);
     this.pad.clear();
