@@ -8,6 +8,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { resolveOptions } from '../src/config.ts';
 import { openStore } from '../src/db.ts';
+import { DISPATCH_MIGRATION } from '../src/dispatch/migration.ts';
 import { MIGRATIONS } from '../src/migrations.ts';
 import type { PostgresStore } from '../src/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
@@ -105,6 +106,53 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
     }),
     /FOREIGN KEY|foreign key/,
   );
+});
+
+test('a database from before the dispatch console keeps its tasks, triggers and sessions', async (t) => {
+  const steps = MIGRATIONS.indexOf(DISPATCH_MIGRATION);
+  const database = await freshDatabase(t);
+  const usedAt = Math.floor(Date.now() / 1000) - 100;
+  await applyOldSteps(database, steps, [
+    "INSERT INTO drivers (id, username, password_hash, created_at) VALUES (1, 'old', 'x', 'then')",
+    `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
+     VALUES ('hash', 1, ${usedAt}, 99999999999, ${usedAt})`,
+    `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
+       dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
+     VALUES (77, 1, 'Picked', '2026-12-20 10:00:00', 'a', 1.5, 2.5, 'b', 3.5, 4.5, 'P', '1', 'MVK-77')`,
+  ]);
+  const { app } = await makeApp(t, { database, seed: false });
+  const [task] = await sql(app, 'SELECT * FROM tasks');
+  assert.deepEqual(
+    { ...task, updated_at: typeof task?.['updated_at'] },
+    {
+      id: 77,
+      driver_id: 1,
+      status: 'Picked',
+      task_date: '2026-12-20 10:00:00',
+      pickup_address: 'a',
+      pickup_lat: 1.5,
+      pickup_lng: 2.5,
+      dropoff_address: 'b',
+      dropoff_lat: 3.5,
+      dropoff_lng: 4.5,
+      person: 'P',
+      phone: '1',
+      barcode: 'MVK-77',
+      photo: '',
+      signatures: '',
+      delivered_at: null,
+      updated_at: 'number',
+    },
+  );
+  const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');
+  assert.deepEqual(driver, { disabled: 0, last_seen_at: usedAt * 1000, tasks_version: 1 });
+  // The rebuilt table keeps the triggers: a change raises the driver's tasks version and updated_at.
+  const before = Number(task?.['updated_at']);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await sql(app, "UPDATE tasks SET status = 'Cancelled' WHERE id = 77");
+  assert.ok(Number(await sqlValue(app, 'SELECT tasks_version FROM drivers')) > 1);
+  assert.ok(Number(await sqlValue(app, 'SELECT updated_at FROM tasks')) > before);
+  await assert.rejects(sql(app, "UPDATE tasks SET status = 'Lost' WHERE id = 77"), /CHECK|check/);
 });
 
 test('sessions of a version 1 database survive the migration and count as used when they began', async (t) => {
