@@ -31,7 +31,7 @@ const IDS_PER_NOTIFY = 500;
 const RECONNECT_MS = 1000;
 
 /** The serialised form of one event. */
-export const eventText = (kind: EventKind, data: unknown) =>
+const eventText = (kind: EventKind, data: unknown) =>
   `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 
 export class DispatchEvents {
@@ -48,10 +48,6 @@ export class DispatchEvents {
     private readonly log: FastifyBaseLogger,
     private readonly postgresUrl?: string,
   ) {}
-
-  get clientCount(): number {
-    return this.clients.size;
-  }
 
   /** On PostgreSQL, listens for the changes of every instance on this database and schema. */
   async start(): Promise<void> {
@@ -157,7 +153,7 @@ export class DispatchEvents {
   }
 
   /** Writes to every console; one that has fallen far behind is closed, and reloads when it reconnects. */
-  broadcast(text: string): void {
+  private broadcast(text: string): void {
     for (const client of this.clients) {
       if (!client.write(text)) {
         this.clients.delete(client);

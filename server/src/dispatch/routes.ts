@@ -41,7 +41,7 @@ declare module 'fastify' {
   }
 }
 
-export const WRONG_SIGN_IN = 'Wrong user name or password.';
+const WRONG_SIGN_IN = 'Wrong user name or password.';
 const SIGN_IN_FIRST = 'Sign in first.';
 const CROSS_ORIGIN = 'Cross-origin request refused.';
 const CHECK_FIELDS = 'Check the fields marked.';
