@@ -12,18 +12,10 @@ import {
 import { formatDateTime } from '../shared/dates';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
+import { applyDriverChange } from '../shared/driver-list';
 import type { DriverSummary } from '../shared/records';
 import { AddDriverDialog } from './add-driver.dialog';
 import { NotifyDriverDialog } from './notify-driver.dialog';
-
-/** The list with one driver put in place of its old row, or added at the end. */
-export function applyDriverChange(drivers: readonly DriverSummary[], change: DriverSummary): DriverSummary[] {
-  const index = drivers.findIndex((d) => d.id === change.id);
-  if (index < 0) return [...drivers, change];
-  const next = drivers.slice();
-  next[index] = change;
-  return next;
-}
 
 type DriverAction = 'disable' | 'enable' | 'end-sessions';
 

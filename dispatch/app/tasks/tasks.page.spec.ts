@@ -113,4 +113,19 @@ describe('TasksPage', () => {
       'The tasks could not be loaded. The server sent an answer the console cannot read.',
     );
   });
+
+  it('adds a driver that an event announces to the "Driver" select', async () => {
+    const { root, render, source } = await setup();
+    source.open();
+    source.send('driver', driverRow({ id: 3, username: 'driver3', name: 'Mira' }));
+    await render();
+    const options = [...field<HTMLSelectElement>(root, 'Driver').options].map((o) => o.text.trim());
+    expect(options).toEqual([
+      'All drivers',
+      'No driver',
+      'Demo Driver (demo)',
+      'Demo Driver (driver2)',
+      'Mira (driver3)',
+    ]);
+  });
 });

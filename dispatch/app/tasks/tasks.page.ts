@@ -13,6 +13,7 @@ import {
 import { RouterLink } from '@angular/router';
 
 import { formatDateTime } from '../shared/dates';
+import { applyDriverChange } from '../shared/driver-list';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
 import {
@@ -68,6 +69,8 @@ export class TasksPage implements OnInit, OnDestroy {
     void this.loadDrivers();
     this.stopListening = this.live.listen({
       task: (task) => this.applyChange(task),
+      // A driver added or renamed meanwhile shows in the "Driver" select.
+      driver: (driver) => this.drivers.update((drivers) => applyDriverChange(drivers, driver)),
       resync: () => void this.loadTasks(),
     });
   }
