@@ -1,12 +1,21 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { RestoredListenerEvent } from '@capacitor/app';
 
+import { SessionService } from '../../shared/session.service';
 import { ProofStoreService } from './proof-store.service';
 import { CameraRestoreService, PENDING_PHOTO_KEY } from './camera-restore.service';
 
-function setup() {
+/** Signed in as driver "7" unless told otherwise; `token` undefined is nobody signed in. */
+function setup(signedIn: { owner: string; token: string | undefined } = { owner: '7', token: 'tok' }) {
   const save = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({ providers: [{ provide: ProofStoreService, useValue: { save } }] });
+  const session = { owner: signal(signedIn.owner), token: signal(signedIn.token) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ProofStoreService, useValue: { save } },
+      { provide: SessionService, useValue: session },
+    ],
+  });
   return { service: TestBed.inject(CameraRestoreService), save };
 }
 
@@ -30,6 +39,20 @@ describe('CameraRestoreService', () => {
     await service.restore(photo);
     expect(save).toHaveBeenCalledTimes(1);
     expect(save).toHaveBeenCalledWith('7', 'T1', 'photo', 'data:image/png;base64,/9j/4AAQ');
+  });
+
+  it.each([
+    { name: 'another driver', owner: '8', token: 'other' },
+    // A record without an id names its driver "", which must not pass for nobody.
+    { name: 'nobody', owner: '', token: undefined },
+    { name: 'nobody, after a driver without an id', owner: '', token: undefined, expected: '' },
+  ])('discards the restored photo when $name is signed in by then', async ({ owner, token, expected }) => {
+    const { service, save } = setup({ owner, token });
+    service.expectPhoto(expected ?? '7', 'T1');
+    await service.restore(photo);
+    expect(save).not.toHaveBeenCalled();
+    // Nothing waits for a later restore either.
+    expect(localStorage.getItem(PENDING_PHOTO_KEY)).toBeNull();
   });
 
   it('keeps nothing once the camera answered the screen itself', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { RestoredListenerEvent } from '@capacitor/app';
 
+import { SessionService } from '../../shared/session.service';
 import { ProofStoreService } from './proof-store.service';
 
 /** The task whose photo the camera is taking, kept across the web view's end. */
@@ -19,6 +20,7 @@ interface PendingPhoto {
 @Injectable({ providedIn: 'root' })
 export class CameraRestoreService {
   private readonly proofStore = inject(ProofStoreService);
+  private readonly session = inject(SessionService);
 
   /** Called right before the camera opens for the delivery photo of `taskId`. */
   expectPhoto(owner: string, taskId: string): void {
@@ -38,13 +40,18 @@ export class CameraRestoreService {
     }
   }
 
-  /** Keeps a restored camera picture as the photo of the task that asked for it. */
+  /**
+   * Keeps a restored camera picture as the photo of the task that asked for it, and only while the
+   * driver who opened the camera is still the one signed in: another driver must not find it among
+   * their own proof, nor may it wait on the phone with nobody signed in.
+   */
   async restore(event: RestoredListenerEvent): Promise<void> {
     if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return;
     const pending = this.pending();
     this.photoSettled();
     const base64: unknown = event.success ? event.data?.base64String : undefined;
     if (!pending || typeof base64 !== 'string' || base64 === '') return;
+    if (this.session.token() === undefined || this.session.owner() !== pending.owner) return;
     // The same prefix as a photo taken while the screen was open; the bytes stay the phone's JPEG.
     await this.proofStore.save(pending.owner, pending.taskId, 'photo', 'data:image/png;base64,' + base64);
   }
