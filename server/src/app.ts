@@ -6,6 +6,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, serverErrorOptions } from './plugins/errors.ts';
 import { pagePlugin } from './plugins/page.ts';
+import { pictureSweepPlugin } from './plugins/picture-sweep.ts';
 import { apiHeadersPlugin, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { strictNumbersPlugin } from './plugins/strict-numbers.ts';
 import { seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
@@ -76,6 +77,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       delete app.seedResult.generatedPassword;
     }
   }
+
+  await app.register(pictureSweepPlugin, { database: config.database });
 
   // Hooks run in the order registered: headers first, then the preflight check and CORS.
   await app.register(securityHeadersPlugin);

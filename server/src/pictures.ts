@@ -3,8 +3,8 @@
  * (any number of server instances). Either way the server serves them itself at their image path, so
  * the addresses the app forms stay the same.
  */
-import { constants } from 'node:fs';
-import { access, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { constants, type Dirent } from 'node:fs';
+import { access, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureSetting } from './config.ts';
 import { IMAGE_CONTENT_TYPES, type ImageFolder } from './images.ts';
@@ -22,6 +22,14 @@ export interface PictureStore {
   get(folder: ImageFolder, name: string): Promise<Buffer | undefined>;
   /** Removes a picture; one that is already gone is fine. */
   remove(folder: ImageFolder, name: string): Promise<void>;
+  /** Every picture of the folder with the time it was stored, in no particular order. */
+  list(folder: ImageFolder): AsyncIterable<StoredPicture>;
+}
+
+export interface StoredPicture {
+  name: string;
+  /** When it was stored, in milliseconds since the epoch. */
+  storedAt: number;
 }
 
 export const contentTypeOf = (name: string) => IMAGE_CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]!;
@@ -60,6 +68,25 @@ export class FolderPictures implements PictureStore {
       await unlink(join(this.dir, folder, name));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  async *list(folder: ImageFolder): AsyncIterable<StoredPicture> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(join(this.dir, folder), { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      try {
+        yield { name: entry.name, storedAt: (await stat(join(this.dir, folder, entry.name))).mtimeMs };
+      } catch (error) {
+        // Removed meanwhile, by a delivery that lost its race or another instance's sweep.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
   }
 }

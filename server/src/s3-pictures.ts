@@ -2,12 +2,13 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import type { ImageFolder } from './images.ts';
-import { contentTypeOf, type PictureStore, type S3Setting } from './pictures.ts';
+import { contentTypeOf, type PictureStore, type S3Setting, type StoredPicture } from './pictures.ts';
 
 /** Pictures as objects of an S3-compatible bucket, under `<prefix><folder>/<name>`. */
 export class S3Pictures implements PictureStore {
@@ -70,5 +71,24 @@ export class S3Pictures implements PictureStore {
 
   async remove(folder: ImageFolder, name: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(folder, name) }));
+  }
+
+  async *list(folder: ImageFolder): AsyncIterable<StoredPicture> {
+    const prefix = this.key(folder, '');
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (object.Key === undefined || object.LastModified === undefined) continue;
+        yield { name: object.Key.slice(prefix.length), storedAt: object.LastModified.getTime() };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 }

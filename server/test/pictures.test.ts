@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'vitest';
 import { resolveOptions } from '../src/config.ts';
@@ -7,14 +9,18 @@ import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   dataUrl,
   deliver,
+  freshDatabase,
   get,
   json,
   login,
+  logText,
   makeApp,
   scanLogForSecrets,
   SMALL_JPEG,
   SMALL_PNG,
+  sql,
   sqlValue,
+  STORE,
 } from './helpers.ts';
 
 interface SentRequest {
@@ -29,18 +35,25 @@ interface SentRequest {
  * request as the SDK signed it. Nothing leaves the process.
  */
 class MemoryBucket {
-  readonly objects = new Map<string, { body: Buffer; type: string }>();
+  readonly objects = new Map<string, { body: Buffer; type: string; modified: Date }>();
+  /** Keys per page of a listing, small so that the listing's continuation is used. */
+  pageSize = 2;
   readonly requests: SentRequest[] = [];
   /** Answers every request with this status instead, to play an unreachable service. */
   failWith: number | undefined;
 
   constructor(private readonly bucket: string) {}
 
+  private list(query: Record<string, string | string[] | null>): string {
+    return listPage(this.objects, query, this.pageSize);
+  }
+
   async handle(request: {
     method: string;
     hostname: string;
     path: string;
     headers: Record<string, string>;
+    query?: Record<string, string | string[] | null>;
     body?: unknown;
   }) {
     this.requests.push({
@@ -60,6 +73,8 @@ class MemoryBucket {
     const prefix = `/${this.bucket}`;
     if (!request.path.startsWith(prefix)) return answer(404, '<Error><Code>NoSuchBucket</Code></Error>');
     const key = decodeURIComponent(request.path.slice(prefix.length + 1));
+    if (request.method === 'GET' && request.query?.['list-type'] === '2')
+      return answer(200, this.list(request.query));
     switch (request.method) {
       case 'HEAD':
         return answer(200);
@@ -67,6 +82,7 @@ class MemoryBucket {
         this.objects.set(key, {
           body: await bodyBytes(request.body),
           type: request.headers['content-type'] ?? '',
+          modified: new Date(),
         });
         return answer(200, '', { etag: '"1"' });
       case 'GET': {
@@ -88,6 +104,31 @@ class MemoryBucket {
         return answer(405);
     }
   }
+}
+
+/** A ListObjectsV2 page of the keys under the query's prefix, from its continuation token on. */
+function listPage(
+  objects: Map<string, { body: Buffer; modified: Date }>,
+  query: Record<string, string | string[] | null>,
+  pageSize: number,
+): string {
+  const prefix = String(query['prefix'] ?? '');
+  const keys = [...objects.keys()].filter((key) => key.startsWith(prefix)).sort();
+  const start = Number(query['continuation-token'] ?? 0);
+  const page = keys.slice(start, start + pageSize);
+  const more = start + pageSize < keys.length;
+  const contents = page
+    .map((key) => {
+      const object = objects.get(key)!;
+      return `<Contents><Key>${key}</Key><LastModified>${object.modified.toISOString()}</LastModified><Size>${object.body.length}</Size></Contents>`;
+    })
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+    `<Name>proof-pictures</Name><Prefix>${prefix}</Prefix><KeyCount>${page.length}</KeyCount>` +
+    `<IsTruncated>${more}</IsTruncated>${more ? `<NextContinuationToken>${start + pageSize}</NextContinuationToken>` : ''}` +
+    `${contents}</ListBucketResult>`
+  );
 }
 
 async function bodyBytes(body: unknown): Promise<Buffer> {
@@ -199,6 +240,116 @@ test('a bucket that cannot be reached fails the start; one failing later answers
     ]),
   );
   assert.equal(task['data'].status, 'Picked');
+});
+
+const HOUR_MS = 60 * 60 * 1000;
+const generatedName = (letter: string, extension = 'png') => `${letter.repeat(32)}.${extension}`;
+
+test('pictures in the folder that no row refers to are swept once an hour old: at start, then on each sweep', async (t) => {
+  const { app, uploadsDir } = await makeApp(t, { database: await freshDatabase(t) });
+  const path = (folder: string, name: string) => join(uploadsDir, folder, name);
+  const files = {
+    orphan: path('proof', generatedName('a')),
+    recentOrphan: path('proof', generatedName('b')),
+    referenced: path('proof', generatedName('c', 'jpg')),
+    driverOrphan: path('drivers', generatedName('d')),
+    foreign: path('proof', 'notes.txt'),
+  };
+  for (const file of Object.values(files)) writeFileSync(file, SMALL_PNG);
+  await sql(
+    app,
+    'UPDATE tasks SET photo = ? WHERE id = ?',
+    `/uploads/proof/${generatedName('c', 'jpg')}`,
+    DEMO_TASKS.picked.id,
+  );
+  const seeded = ['proof', 'drivers'].flatMap((folder) =>
+    readdirSync(join(uploadsDir, folder)).map((name) => path(folder, name)),
+  );
+  const twoHoursAgo = new Date(Date.now() - 2 * HOUR_MS);
+  for (const file of seeded) if (file !== files.recentOrphan) utimesSync(file, twoHoursAgo, twoHoursAgo);
+
+  const mark = logText().length;
+  await app.ready();
+  await app.sweepPictures();
+  assert.match(logText().slice(mark), /"count":2,.*"msg":"picture sweep: 2 unreferenced pictures removed"/);
+  const left = (file: string) => existsSync(file);
+  assert.deepEqual(Object.fromEntries(Object.entries(files).map(([name, file]) => [name, left(file)])), {
+    orphan: false,
+    recentOrphan: true,
+    referenced: true,
+    driverOrphan: false,
+    foreign: true,
+  });
+  assert.ok(
+    seeded.filter((file) => !Object.values(files).includes(file)).every(left),
+    "the seed's pictures stay",
+  );
+  const task = json(
+    await get(app, 'driverTasksDetails', [
+      ['token', await login(app)],
+      ['id', DEMO_TASKS.delivered.id],
+    ]),
+  );
+  assert.equal((await app.inject({ url: `/api${task['data'].photo}` })).statusCode, 200);
+
+  utimesSync(files.recentOrphan, twoHoursAgo, twoHoursAgo);
+  assert.equal(await app.sweepPictures(), 1);
+  assert.equal(left(files.recentOrphan), false);
+});
+
+test('objects in the bucket that no row refers to are swept, over every page of the listing', async (t) => {
+  const { bucket, pictures } = s3();
+  const { app } = await makeApp(t, { pictures, database: await freshDatabase(t) });
+  const key = (folder: string, name: string) => `driver-api/${folder}/${name}`;
+  const put = (k: string) =>
+    bucket.objects.set(k, { body: SMALL_PNG, type: 'image/png', modified: new Date() });
+  put(key('proof', generatedName('a')));
+  put(key('proof', generatedName('b')));
+  put(key('drivers', generatedName('d')));
+  put(key('proof', generatedName('e')));
+  put(`other-app/proof/${generatedName('f')}`);
+  await sql(
+    app,
+    'UPDATE tasks SET signatures = ? WHERE id = ?',
+    `/uploads/proof/${generatedName('e')}`,
+    DEMO_TASKS.picked.id,
+  );
+  const twoHoursAgo = new Date(Date.now() - 2 * HOUR_MS);
+  for (const [k, object] of bucket.objects)
+    if (k !== key('proof', generatedName('b'))) object.modified = twoHoursAgo;
+  const seeded = [...bucket.objects.keys()].filter((k) => !/\/([a-f])\1{31}\./.test(k));
+
+  await app.ready();
+  await app.sweepPictures();
+  const keys = [...bucket.objects.keys()];
+  assert.ok(!keys.includes(key('proof', generatedName('a'))));
+  assert.ok(!keys.includes(key('drivers', generatedName('d'))));
+  for (const kept of [
+    key('proof', generatedName('b')),
+    key('proof', generatedName('e')),
+    `other-app/proof/${generatedName('f')}`,
+    ...seeded,
+  ]) {
+    assert.ok(keys.includes(kept), kept);
+  }
+  assert.ok(
+    bucket.requests.filter((r) => r.method === 'GET' && r.path.replace(/\/$/, '') === '/proof-pictures')
+      .length > 2,
+    'the listing took several pages',
+  );
+});
+
+test("a database in memory sweeps nothing: its folder may well be a real database's", async (t) => {
+  if (STORE !== 'sqlite') return;
+  const { app, uploadsDir } = await makeApp(t);
+  const orphan = join(uploadsDir, 'proof', generatedName('a'));
+  writeFileSync(orphan, SMALL_PNG);
+  const old = new Date(Date.now() - 2 * HOUR_MS);
+  utimesSync(orphan, old, old);
+  const mark = logText().length;
+  await app.ready();
+  assert.match(logText().slice(mark), /no picture sweep on a database in memory/);
+  assert.ok(existsSync(orphan));
 });
 
 test('the pictures settings: a folder by default, a bucket with DRIVER_API_S3_BUCKET; mistakes are refused', () => {
