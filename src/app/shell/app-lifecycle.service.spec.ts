@@ -161,6 +161,9 @@ describe('AppLifecycleService', () => {
   it('keeps a photo restored after Android ended the web view as the proof of the task that asked', async () => {
     const { service, save, restore } = await setup();
     localStorage.setItem(PENDING_PHOTO_KEY, JSON.stringify({ owner: '7', taskId: 'T1' }));
+    // The driver who opened the camera is still the one signed in.
+    localStorage.setItem('token', 'tok');
+    localStorage.setItem('user', JSON.stringify({ success: true, token: 'tok', data: { id: 7 } }));
     await service.start();
     await restore({
       pluginId: 'Camera',
