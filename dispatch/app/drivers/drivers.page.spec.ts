@@ -100,4 +100,15 @@ describe('DriversPage', () => {
       expect.objectContaining({ data: expect.objectContaining({ id: 2 }) }),
     );
   });
+
+  it('keeps a driver event that came while the list was loading', async () => {
+    const { http, source, rows, cells, render } = await setup();
+    source.fail({ closed: false });
+    source.open();
+    const reload = expectRequest(http, 'GET', 'drivers');
+    source.send('driver', driverRow({ id: 3, username: 'driver3', name: 'Third' }));
+    reload.flush({ drivers: [driverRow()] });
+    await render();
+    expect(rows().map((r) => cells(r)[0])).toEqual(['demo', 'driver3']);
+  });
 });

@@ -48,10 +48,15 @@ export class DriversPage implements OnInit, OnDestroy {
   protected readonly busyId = signal<number | undefined>(undefined);
 
   private stopListening: (() => void) | undefined;
+  /** Driver changes that arrive while the list loads, applied over the answer. */
+  private changesDuringLoad: DriverSummary[] | undefined;
 
   ngOnInit(): void {
     this.stopListening = this.live.listen({
-      driver: (driver) => this.drivers.update((list) => applyDriverChange(list, driver)),
+      driver: (driver) => {
+        this.changesDuringLoad?.push(driver);
+        this.drivers.update((list) => applyDriverChange(list, driver));
+      },
       // A task event changes a driver's open tasks: the counts come with the driver events.
       resync: () => void this.load(),
     });
@@ -106,10 +111,13 @@ export class DriversPage implements OnInit, OnDestroy {
 
   private async load(): Promise<void> {
     this.loading.set(true);
+    this.changesDuringLoad ??= [];
     const result = await this.driversService.list();
+    const changes = this.changesDuringLoad ?? [];
+    this.changesDuringLoad = undefined;
     this.loading.set(false);
     if (result.ok) {
-      this.drivers.set(result.value);
+      this.drivers.set(changes.reduce(applyDriverChange, result.value));
     } else {
       this.problem.set(`The drivers could not be loaded. ${result.failure.message}`);
     }

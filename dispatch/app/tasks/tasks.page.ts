@@ -61,6 +61,8 @@ export class TasksPage implements OnInit, OnDestroy {
 
   /** Changes that arrive while the list loads, applied once it is in. */
   private pendingChanges: TaskSummary[] | undefined;
+  /** Driver changes that arrive while the drivers load, applied over the answer. */
+  private driverChanges: DriverSummary[] | undefined;
   /** Only the latest of overlapping loads is applied. */
   private loadSequence = 0;
   private stopListening: (() => void) | undefined;
@@ -70,7 +72,10 @@ export class TasksPage implements OnInit, OnDestroy {
     this.stopListening = this.live.listen({
       task: (task) => this.applyChange(task),
       // A driver added or renamed meanwhile shows in the "Driver" select.
-      driver: (driver) => this.drivers.update((drivers) => applyDriverChange(drivers, driver)),
+      driver: (driver) => {
+        this.driverChanges?.push(driver);
+        this.drivers.update((drivers) => applyDriverChange(drivers, driver));
+      },
       resync: () => void this.loadTasks(),
     });
   }
@@ -133,7 +138,10 @@ export class TasksPage implements OnInit, OnDestroy {
   }
 
   private async loadDrivers(): Promise<void> {
+    this.driverChanges = [];
     const result = await this.driversService.list();
-    if (result.ok) this.drivers.set(result.value);
+    const changes = this.driverChanges;
+    this.driverChanges = undefined;
+    if (result.ok) this.drivers.set(changes.reduce(applyDriverChange, result.value));
   }
 }
