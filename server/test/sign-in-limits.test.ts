@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { test } from 'vitest';
 import { CheckQueue } from '../src/passwords.ts';
-import { SignInLimiter } from '../src/rate-limit.ts';
+import { countedAddress, SignInLimiter } from '../src/rate-limit.ts';
 import {
   address,
   APP_HEADERS,
@@ -22,21 +22,26 @@ test('the limiter: pairs and addresses are blocked, a name tried from everywhere
   const { app } = await makeApp(t, { seed: false });
   let now = 0;
   const limiter = new SignInLimiter(app.store, LIMITS, () => now);
+  // Every admitted attempt fails its check.
   const outcome = async (username: string, from: string) => {
     const admission = await limiter.admit(username, from);
-    return admission.admitted ? `wait ${admission.delayMs}` : `refused ${admission.retryAfterMs}`;
+    if (!admission.admitted) return `refused ${admission.retryAfterMs}`;
+    await limiter.failed(admission.ticket);
+    return `wait ${admission.delayMs}`;
   };
-  // [user name, address, expected] in order, every attempt a failure.
+  // [user name, address, expected] in order.
   const steps: [string, string, string][] = [
     ['demo', 'a', 'wait 0'],
     ['demo', 'a', 'wait 0'],
     ['demo', 'a', 'wait 0'],
     ['DEMO', 'a', 'refused 60000'],
     ['demo', 'b', 'wait 0'],
-    // Four failures of the name: from now on its checks are a second apart, from any address.
+    // Four failures of the name: its checks are now a second apart for addresses that failed before.
+    ['demo', 'b', 'wait 0'],
+    ['demo', 'b', 'wait 1000'],
+    // An address with no failures is not slowed; once it has failed, it is.
     ['demo', 'c', 'wait 0'],
-    ['demo', 'd', 'wait 1000'],
-    ['demo', 'e', 'wait 2000'],
+    ['demo', 'c', 'wait 2000'],
     ['other', 'a', 'wait 0'],
     ['other', 'a', 'wait 0'],
     ['third', 'a', 'wait 0'],
@@ -59,14 +64,15 @@ test('the limiter: a slowed name queues ten checks at most; success and withdraw
   );
   const first = await limiter.admit('demo', 'a');
   assert.ok(first.admitted);
+  await limiter.failed(first.ticket);
   const delays = [];
   for (let i = 0; i < 11; i++) {
-    const admission = await limiter.admit('demo', `x${i}`);
+    const admission = await limiter.admit('demo', 'a');
     delays.push(admission.admitted ? admission.delayMs : -1);
   }
   assert.deepEqual(delays, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, -1]);
   now = 20_000;
-  const drained = await limiter.admit('demo', 'y');
+  const drained = await limiter.admit('demo', 'a');
   assert.equal(drained.admitted && drained.delayMs, 0, 'the queue has drained');
 
   const pairs = new SignInLimiter(app.store, { ...LIMITS, perPair: 1, perAddress: 1 }, () => now);
@@ -76,21 +82,70 @@ test('the limiter: a slowed name queues ten checks at most; success and withdraw
   const succeeded = await pairs.admit('other', 'b');
   assert.ok(succeeded.admitted, 'a withdrawn attempt is not counted');
   await pairs.succeeded(succeeded.ticket);
-  assert.ok((await pairs.admit('driver2', 'b')).admitted, 'a success is not counted against the address');
+  const afterSuccess = await pairs.admit('driver2', 'b');
+  assert.ok(afterSuccess.admitted, 'a success is not counted against the address');
+  await pairs.failed(afterSuccess.ticket);
   assert.equal((await pairs.admit('other', 'b')).admitted, false);
+});
+
+test('the limiter: a pending attempt makes the next one wait, not fail; one never settled is a failure', async (t) => {
+  const { app } = await makeApp(t, { seed: false });
+  let now = 0;
+  const limiter = new SignInLimiter(app.store, { ...LIMITS, perPair: 1 }, () => now);
+  const right = await limiter.admit('demo', 'a');
+  assert.ok(right.admitted);
+  // Until the first is settled a second could pass the limit: it waits, and follows a success.
+  const next = limiter.admit('demo', 'a');
+  await limiter.succeeded(right.ticket);
+  const afterRight = await next;
+  assert.ok(afterRight.admitted, 'admitted once the first turned out right');
+  const waiting = limiter.admit('demo', 'a');
+  await limiter.failed(afterRight.ticket);
+  assert.deepEqual(await waiting, { admitted: false, retryAfterMs: 60_000, reason: 'failures' });
+
+  // A caller that never settles (a process that stopped, a failure not reported) counts a failure
+  // once the attempt's lease has run out.
+  const unsettled = await limiter.admit('driver2', 'b');
+  assert.ok(unsettled.admitted);
+  now += 31_000;
+  assert.deepEqual(await limiter.admit('driver2', 'b'), {
+    admitted: false,
+    retryAfterMs: 29_000,
+    reason: 'failures',
+  });
+});
+
+test('the limiter counts an IPv6 client by its /64, and an IPv4 address written as IPv6 as IPv4', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::ab', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [address, counted] of cases) assert.equal(countedAddress(address), counted, address);
 });
 
 test('the limiter keeps no names or addresses, and sweeps counters that have run out', async (t) => {
   const { app } = await makeApp(t, { seed: false });
   let now = 1_000_000;
   const limiter = new SignInLimiter(app.store, LIMITS, () => now);
-  await limiter.admit('someone@example.com', '203.0.113.9');
+  const first = await limiter.admit('someone@example.com', '203.0.113.9');
+  assert.ok(first.admitted);
+  await limiter.failed(first.ticket);
   const stored = JSON.stringify(await sql(app, 'SELECT * FROM sign_in_counters'));
   assert.equal((await sql(app, 'SELECT key FROM sign_in_counters')).length, 3);
   assert.ok(!stored.includes('someone') && !stored.includes('203.0.113'), stored);
   now += 61 * 60_000;
   await limiter.admit('another', '198.51.100.1');
-  assert.equal((await sql(app, 'SELECT key FROM sign_in_counters')).length, 3, 'the old three are gone');
+  assert.equal(
+    (await sql(app, 'SELECT key FROM sign_in_counters')).length,
+    6,
+    'the old three are gone; the new attempt holds three counters and three pending places',
+  );
 });
 
 test('the check queue runs a bounded number at once and refuses past its queue', async () => {
@@ -177,6 +232,63 @@ test('while 127.0.0.1 hammers a name, the driver on 127.0.0.2 still signs in', a
     (await signInFrom(port, '127.0.0.1', DEMO_PASSWORD)).status,
     429,
     'the attacker stays blocked',
+  );
+});
+
+test('while 100 addresses hammer a name, every sign-in of the driver from another address succeeds at once', async (t) => {
+  // The default limits, with the checks of a slowed name spaced 0.1 s instead of 1 s to keep this short.
+  const { app } = await makeApp(t, { loginRateLimit: { slowdownMs: 100 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+
+  let attacking = true;
+  const attackAnswers: number[] = [];
+  const attacker = async (n: number) => {
+    for (let i = 0; attacking; i++) {
+      attackAnswers.push((await signInFrom(port, `127.0.1.${n}`, `guess-${n}-${i}`)).status);
+    }
+  };
+  const attack = Promise.all(Array.from({ length: 100 }, (_, n) => attacker(n + 1)));
+  // The name is slowed down and its queue of checks full before the driver comes.
+  while (attackAnswers.filter((status) => status === 429).length < 100) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const signIns = [];
+  for (let i = 0; i < 10; i++) {
+    const started = performance.now();
+    const driver = await signInFrom(port, '127.0.0.2', DEMO_PASSWORD);
+    signIns.push({ ...driver, ms: performance.now() - started });
+    rememberSecret(driver.body['token'] as string);
+  }
+  attacking = false;
+  await attack;
+  for (const signIn of signIns) {
+    assert.equal(signIn.body['success'], true, JSON.stringify(signIn.body));
+    assert.ok(signIn.ms < 2000, `answered in ${Math.round(signIn.ms)} ms`);
+  }
+  // Checked and wrong, refused, or (the first guess of each address at once) past the check queue.
+  const count = (status: number) => attackAnswers.filter((s) => s === status).length;
+  assert.equal(count(200) + count(429) + count(503), attackAnswers.length);
+  assert.ok(count(429) > count(200), `${count(429)} refused, ${count(200)} checked`);
+});
+
+test('200 right passwords at once are all signed in, none refused as failures', async (t) => {
+  const { app } = await makeApp(t);
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, () =>
+      app.inject({
+        url: address('login', [
+          ['username', 'demo'],
+          ['password', DEMO_PASSWORD],
+        ]),
+        headers: APP_HEADERS,
+      }),
+    ),
+  );
+  for (const res of answers) rememberSecret(json(res)['token']);
+  assert.deepEqual(
+    answers.map((res) => `${res.statusCode} ${json(res)['success']}`),
+    answers.map(() => '200 true'),
   );
 });
 

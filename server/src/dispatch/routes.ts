@@ -184,7 +184,10 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
           .header('Retry-After', '1')
           .send({ error: 'The server is busy; try again in a moment.' });
       }
-      if (!(await check) || !dispatcher) return refuse(reply, 401, WRONG_SIGN_IN);
+      if (!(await check) || !dispatcher) {
+        await limiter.failed(admission.ticket);
+        return refuse(reply, 401, WRONG_SIGN_IN);
+      }
       await limiter.succeeded(admission.ticket);
       const token = await data.createSession(dispatcher.id, policy);
       reply.header(

@@ -1,15 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ResolvedOptions } from '../config.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { SignInLimiter } from '../rate-limit.ts';
 import { readableOne } from '../rows.ts';
-import { foldUserName } from '../store.ts';
+import { foldUserName, type DriverRow } from '../store.ts';
 import type { DriverHandlers } from './operations.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const busy = (reply: FastifyReply) =>
+  reply
+    .code(503)
+    .header('Retry-After', '1')
+    .send({ success: false, message: 'The server is busy; try again in a moment' });
 
 export function authHandlers(
   app: FastifyInstance,
@@ -31,6 +37,7 @@ export function authHandlers(
     const { username, password } = request.query;
     // Keyed on the folded name, so every spelling that finds an account shares its counters.
     const admission = await limiter.admit(foldUserName(username), request.ip);
+    if (!admission.admitted && admission.reason === 'busy') return busy(reply);
     if (!admission.admitted) {
       return reply
         .code(429)
@@ -38,28 +45,39 @@ export function authHandlers(
         .send({ success: false, message: 'Too many failed sign-ins; try again later' });
     }
     const { ticket } = admission;
-    if (admission.delayMs > 0) await sleep(admission.delayMs);
-    const driver =
-      username === ''
-        ? undefined
-        : readableOne(request.log, 'drivers', await app.store.findDriverByUsername(username));
-    const check = checks.run(async () => {
-      try {
-        return await verifyPassword(password, driver?.password_hash ?? (await decoyHash()));
-      } catch (error) {
-        request.log.error({ err: error, driverId: driver?.id }, 'password hash unreadable; sign-in refused');
-        return false;
-      }
-    });
-    if (!check) {
-      await limiter.withdrawn(ticket);
-      return reply
-        .code(503)
-        .header('Retry-After', '1')
-        .send({ success: false, message: 'The server is busy; try again in a moment' });
+    let driver: DriverRow | undefined;
+    let verdict: 'right' | 'wrong' | 'busy';
+    try {
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
+      driver =
+        username === ''
+          ? undefined
+          : readableOne(request.log, 'drivers', await app.store.findDriverByUsername(username));
+      const hash = driver?.password_hash;
+      const check = checks.run(async () => {
+        try {
+          return await verifyPassword(password, hash ?? (await decoyHash()));
+        } catch (error) {
+          request.log.error(
+            { err: error, driverId: driver?.id },
+            'password hash unreadable; sign-in refused',
+          );
+          return false;
+        }
+      });
+      // A disabled driver's right password is refused as a wrong one: the answer tells nobody more.
+      verdict = !check ? 'busy' : (await check) && driver?.disabled === 0 ? 'right' : 'wrong';
+    } catch (error) {
+      // The database went away before the check told anything: the attempt counts as none.
+      await limiter.withdrawn(ticket).catch(() => {});
+      throw error;
     }
-    // A disabled driver's right password is refused as a wrong one: the answer tells nobody more.
-    if (!(await check) || !driver || driver.disabled !== 0) {
+    if (verdict === 'busy') {
+      await limiter.withdrawn(ticket);
+      return busy(reply);
+    }
+    if (verdict === 'wrong' || !driver) {
+      await limiter.failed(ticket);
       return { success: false, message: INVALID_LOGIN } as const;
     }
     await limiter.succeeded(ticket);
