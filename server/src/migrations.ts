@@ -3,7 +3,7 @@
  * applied (SQLite in `PRAGMA user_version`, PostgreSQL in the table `schema_version`); start-up applies
  * the rest. Append new steps; never edit an applied one.
  */
-import { DISPATCH_MIGRATION } from './dispatch/migration.ts';
+import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch/migration.ts';
 
 export interface Migration {
   sqlite: string;
@@ -165,6 +165,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // The dispatch console: dispatchers, task history, Cancelled, disabled drivers, last seen.
   DISPATCH_MIGRATION,
+  // A driver's status changes write their history entries themselves.
+  DRIVER_HISTORY_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

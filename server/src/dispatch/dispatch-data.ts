@@ -104,7 +104,8 @@ export const SQL = {
     d.id AS driver_id, d.username AS driver_username, d.name AS driver_name, t.pickup_address,
     t.pickup_lat, t.pickup_lng, t.dropoff_lat, t.dropoff_lng, t.phone, t.barcode, t.photo, t.signatures,
     t.delivered_at FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
-  history: 'SELECT at, actor_kind, actor, action, detail FROM task_history WHERE task_id = ? ORDER BY at, id',
+  // In the order written: the clocks of this server and of the database (drivers' entries) may differ.
+  history: 'SELECT at, actor_kind, actor, action, detail FROM task_history WHERE task_id = ? ORDER BY id',
   taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
@@ -122,8 +123,6 @@ export const SQL = {
   insertHistoryRows: (count: number) =>
     `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
     VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
-  insertDriverHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
-    SELECT ?, ?, 'driver', username, ?, NULL FROM drivers WHERE id = ?`,
 
   listDrivers: `${DRIVER_SUMMARY} ORDER BY lower(d.username), d.id`,
   driverSummary: `${DRIVER_SUMMARY} WHERE d.id = ?`,
@@ -436,11 +435,6 @@ export class DispatchData {
         }
       }
     });
-  }
-
-  /** A change a driver made through the driver API, kept in the task's history. */
-  async recordDriverChange(taskId: number, driverId: number, action: string): Promise<void> {
-    await once(this.store, run(SQL.insertDriverHistory, [taskId, Date.now(), action, driverId]));
   }
 
   // Drivers.

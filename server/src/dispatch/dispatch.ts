@@ -13,11 +13,8 @@ import { dispatchApi } from './routes.ts';
 export interface Dispatch {
   data: DispatchData;
   events: DispatchEvents;
-  /**
-   * A change a driver made (a status, a delivery) goes into the task's history and out to the
-   * consoles. The change itself has been made and answered for: a failure here is logged, not raised.
-   */
-  driverChangedTask(taskId: number, driverId: number, action: string): Promise<void>;
+  /** A change a driver made (a status, a delivery; its history entry came with it) reaches the consoles. */
+  driverChangedTask(taskId: number, driverId: number): void;
   /** A change of the driver's own record (availability) reaches the consoles. */
   driverChanged(driverId: number): void;
 }
@@ -48,12 +45,7 @@ export const dispatchPlugin = fp(
     const dispatch: Dispatch = {
       data,
       events,
-      async driverChangedTask(taskId, driverId, action) {
-        try {
-          await data.recordDriverChange(taskId, driverId, action);
-        } catch (error) {
-          app.log.error({ err: error, taskId }, 'the history entry of a driver change was not written');
-        }
+      driverChangedTask(taskId, driverId) {
         events.publishQuietly('task', [taskId]);
         events.publishQuietly('driver', [driverId]);
       },

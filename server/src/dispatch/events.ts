@@ -31,8 +31,7 @@ const IDS_PER_NOTIFY = 500;
 const RECONNECT_MS = 1000;
 
 /** The serialised form of one event. */
-const eventText = (kind: EventKind, data: unknown) =>
-  `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
+const eventText = (kind: EventKind, data: unknown) => `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 
 export class DispatchEvents {
   private readonly clients = new Set<EventClient>();

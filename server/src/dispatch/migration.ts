@@ -149,3 +149,35 @@ export const DISPATCH_MIGRATION: Migration = {
     CREATE INDEX task_history_by_task ON task_history (task_id, at, id);
   `,
 };
+
+const DRIVER_STATUSES = "('Accepted', 'Declined', 'Picked', 'Delivered')";
+
+/**
+ * A driver's own status changes (accepting, declining, picking up, delivering) go into the task's
+ * history in the statement that makes them, so a change is never kept without its entry. Only a
+ * driver moves a task of theirs to these statuses; a dispatcher's reassignment (back to Pending, to
+ * another driver) and cancellation are written with their entries by the dispatch API.
+ */
+export const DRIVER_HISTORY_MIGRATION: Migration = {
+  sqlite: `
+    CREATE TRIGGER tasks_driver_history AFTER UPDATE OF status ON tasks
+    WHEN NEW.status <> OLD.status AND NEW.status IN ${DRIVER_STATUSES} AND NEW.driver_id = OLD.driver_id
+    BEGIN
+      INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
+      SELECT NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER), 'driver', username, NEW.status, NULL
+      FROM drivers WHERE id = NEW.driver_id;
+    END;
+  `,
+  postgres: `
+    CREATE FUNCTION tasks_driver_history() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
+      SELECT NEW.id, (extract(epoch FROM clock_timestamp()) * 1000)::bigint, 'driver', username, NEW.status, NULL
+      FROM drivers WHERE id = NEW.driver_id;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER tasks_driver_history AFTER UPDATE OF status ON tasks FOR EACH ROW
+      WHEN (NEW.status <> OLD.status AND NEW.status IN ${DRIVER_STATUSES} AND NEW.driver_id = OLD.driver_id)
+      EXECUTE FUNCTION tasks_driver_history();
+  `,
+};

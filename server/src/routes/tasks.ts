@@ -77,7 +77,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       const to = request.query.status;
       const outcome = await store.changeTaskStatus(request.driverId, id, to);
       if (outcome === 'changed') {
-        await app.dispatch.driverChangedTask(id, request.driverId, to);
+        app.dispatch.driverChangedTask(id, request.driverId);
         return { success: true, message: `Task ${to}` } as const;
       }
       return refusedChange(
@@ -144,7 +144,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
         throw error;
       }
       if (outcome === 'changed') {
-        await app.dispatch.driverChangedTask(id, request.driverId, 'Delivered');
+        app.dispatch.driverChangedTask(id, request.driverId);
         return DELIVERED;
       }
       await removePictures(app.pictures, files);
