@@ -397,3 +397,136 @@ test.describe('pictures and maps that do not arrive', () => {
     await expect(taskRows(page).first()).toBeVisible();
   });
 });
+
+/** The proof store's records on the device, as the task detail keeps them. */
+function keptProof(page: Page): Promise<{ owner: string; taskId: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('proof', 1);
+        open.onupgradeneeded = () =>
+          open.result
+            .createObjectStore('proof', { keyPath: ['owner', 'taskId'] })
+            .createIndex('savedAt', 'savedAt');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('proof').objectStore('proof').getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result as { owner: string; taskId: string }[]);
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Keeps a photo and a signature for `taskId` on the device, as if the driver had taken and drawn them
+ * before the app was reloaded: real PNG pictures with marks on them, so the server takes them.
+ */
+async function keepProof(page: Page, taskId: string): Promise<void> {
+  await page.evaluate(async (task) => {
+    const picture = (colour: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 120;
+      canvas.height = 60;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, 120, 60);
+      context.strokeStyle = colour;
+      context.lineWidth = 4;
+      context.beginPath();
+      context.moveTo(10, 50);
+      context.bezierCurveTo(40, 0, 80, 60, 110, 10);
+      context.stroke();
+      return canvas.toDataURL('image/png');
+    };
+    const user = JSON.parse(localStorage.getItem('user') ?? '{}') as {
+      data?: { id?: unknown; username?: unknown };
+    };
+    const owner = String(user.data?.id ?? user.data?.username ?? '');
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('proof', 1);
+      open.onupgradeneeded = () =>
+        open.result
+          .createObjectStore('proof', { keyPath: ['owner', 'taskId'] })
+          .createIndex('savedAt', 'savedAt');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const write = open.result.transaction('proof', 'readwrite');
+        write
+          .objectStore('proof')
+          .put({
+            owner,
+            taskId: task,
+            photo: picture('#225588'),
+            signature: picture('#333333'),
+            savedAt: Date.now(),
+          });
+        write.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        write.onerror = () => reject(write.error);
+      };
+    });
+  }, taskId);
+}
+
+/** Lets the request reach the server, which acts on it, and then loses its answer on the way back. */
+async function loseAnswers(page: Page, pattern: string): Promise<() => number> {
+  let sent = 0;
+  await page.route(pattern, async (route) => {
+    sent++;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return () => sent;
+}
+
+// Last in the file: these change the seeded tasks for good.
+test.describe('an answer lost on the way back', () => {
+  test('a delivery the server took counts as done: one request, one toast, the kept proof gone, the task shown delivered', async ({
+    page,
+    server,
+  }) => {
+    const id = TASK_OF_STATUS.Picked.id;
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    await keepProof(page, id);
+    const posts = await loseAnswers(page, '**/api/driver/updateTaskComplete?*');
+    await openTask(page, id);
+    await expect(detail(page).locator('[data-testid="signature-thumb"]')).toBeVisible();
+    const toasts = await recordToasts(page);
+
+    await detail(page).locator('[data-testid="deliver"]').tap();
+    await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
+    await expect.poll(toasts).toEqual(['This task is already delivered.']);
+    expect(posts()).toBe(1);
+    expect(server.db.prepare('SELECT status FROM tasks WHERE id = ?').get(Number(id))).toEqual({
+      status: 'Delivered',
+    });
+    await expect.poll(() => keptProof(page)).toEqual([]);
+    await taskSearch(page).fill(id);
+    await expect(taskRow(page, id).locator('[data-testid="status-badge"]')).toHaveText('Delivered');
+  });
+
+  test('a status change the server took counts as done, and the task shows its new status', async ({
+    page,
+    server,
+  }) => {
+    const id = TASK_OF_STATUS.Pending.id;
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    const changes = await loseAnswers(page, '**/api/driver/updateTasksStatus?*');
+    await openTask(page, id);
+    const toasts = await recordToasts(page);
+    await detail(page).getByRole('button', { name: 'Accept' }).tap();
+    await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
+    await expect.poll(toasts).toEqual(['This task is already accepted.']);
+    expect(changes()).toBe(1);
+    await openTask(page, id);
+    await expect(detail(page).locator('[data-testid="status"]')).toHaveText('Accepted');
+    await expect(detail(page).locator('ion-footer').getByText('Picked', { exact: true })).toBeVisible();
+  });
+});

@@ -253,29 +253,96 @@ describe('TaskDetailPage status change', () => {
       (d: Deferred<unknown>) => d.reject(new Error('500')),
       'The server cannot be reached. Try again in a moment.',
     ],
-  ])('stays on the task and tells why when the change is %s', async (_, answer, told) => {
-    const { page, updates, server, nav, load, footerButtons } = setup();
+  ])(
+    'reads the task again, then stays on it and tells why when the change is %s and the server does not hold it',
+    async (_, answer, told) => {
+      const { page, updates, details, calls, server, nav, load, render, footerButtons } = setup();
+      await load(record());
+      page.accept();
+      answer(nth(updates, 0));
+      await settle();
+      expect(calls.slice(1)).toEqual(['updateTaskStatus:7:Accepted:tok', 'getTaskDetails:7:tok']);
+      expect(server.warningToast).not.toHaveBeenCalled();
+      nth(details, 1).resolve({ success: true, data: record() });
+      await render();
+      expect(server.announce).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(footerButtons()).toEqual(['Decline', 'Accept']);
+      expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      // The driver may try again once the check is over.
+      page.accept();
+      expect(server.updateTaskStatus).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
+    ['Accept', 'Pending', 'Accepted', 'This task is already accepted.'],
+    ['Decline', 'Pending', 'Declined', 'This task is already declined.'],
+    ['Picked', 'Accepted', 'Picked', 'This task is already picked.'],
+  ])(
+    'a lost answer to "%s" whose change the server holds counts as done, with one toast and no second request',
+    async (label, status, sent, told) => {
+      const { el, updates, details, calls, server, nav, load } = setup();
+      await load(record({ status }));
+      click(el, label);
+      nth(updates, 0).reject(new Error('connection lost'));
+      await settle();
+      nth(details, 1).resolve({ success: true, data: record({ status: sent }) });
+      await settle();
+      expect(calls.filter((call) => call.startsWith('updateTaskStatus'))).toHaveLength(1);
+      expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+      expect(server.announce).toHaveBeenCalledTimes(1);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/app/tabs/tab2', { replaceUrl: true });
+    },
+  );
+
+  it.each([
+    [
+      'cannot be read either',
+      (d: Deferred<unknown>) => d.reject(new Error('offline')),
+      ['Decline', 'Accept'],
+    ],
+    ['is refused', (d: Deferred<unknown>) => d.resolve({ success: false }), ['Decline', 'Accept']],
+    // Given to another driver meanwhile: the footer follows what the server holds.
+    [
+      'now reads Declined',
+      (d: Deferred<unknown>) => d.resolve({ success: true, data: record({ status: 'Declined' }) }),
+      [],
+    ],
+  ])('after a failed change, a task that %s keeps the failure told', async (_, reread, footer) => {
+    const { page, updates, details, server, nav, load, render, footerButtons } = setup();
     await load(record());
     page.accept();
-    answer(nth(updates, 0));
+    nth(updates, 0).resolve({ success: false, message: 'Taken' });
     await settle();
-    expect(server.announce).not.toHaveBeenCalled();
+    reread(nth(details, 1));
+    await render();
+    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith('Taken');
     expect(nav.navigateRoot).not.toHaveBeenCalled();
-    expect(footerButtons()).toEqual(['Decline', 'Accept']);
-    expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(told);
+    expect(footerButtons()).toEqual(footer);
   });
 
-  it('acts on each successful answer, even one that arrives after the screen is gone', async () => {
+  it('does not read the task again once the server has ended the session', async () => {
+    const { page, updates, server, load } = setup();
+    await load(record());
+    page.accept();
+    nth(updates, 0).resolve({ kind: 'failed', why: 'signed-out' });
+    await settle();
+    expect(server.getTaskDetails).toHaveBeenCalledTimes(1);
+    expect(server.warningToast).not.toHaveBeenCalled();
+  });
+
+  it('sends one change while one is on its way, and acts on its answer after the screen is gone', async () => {
     const { fixture, page, updates, server, nav, load } = setup();
     await load(record());
     page.accept();
-    page.accept();
+    page.decline();
+    expect(server.updateTaskStatus).toHaveBeenCalledTimes(1);
     fixture.destroy();
-    nth(updates, 1).resolve({ success: true });
     nth(updates, 0).resolve({ success: '1' });
     await settle();
-    expect(server.announce).toHaveBeenCalledTimes(2);
-    expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+    expect(server.announce).toHaveBeenCalledTimes(1);
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
   });
 
   it('sends no status change without a token', () => {
@@ -630,10 +697,16 @@ describe('TaskDetailPage "Deliver"', () => {
   ])(
     'keeps the proof on the screen and tells why when the delivery is %s, and may be tapped again',
     async (_, answer, told) => {
-      const { page, load, tap, deliveries, server, nav, render, footerButtons, proofStore } = proofSetup();
+      const { page, load, tap, deliveries, details, server, nav, render, footerButtons, proofStore } =
+        proofSetup();
       await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
       tap('deliver');
       answer(nth(deliveries, 0));
+      await render();
+      // The app first asks whether the server took it after all; it did not.
+      expect(footerButtons()).toEqual(['Sending… 0%']);
+      expect(server.warningToast).not.toHaveBeenCalled();
+      nth(details, 1).resolve({ success: true, data: record({ status: 'Picked' }) });
       await render();
       expect(server.announce).not.toHaveBeenCalled();
       expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -647,6 +720,33 @@ describe('TaskDetailPage "Deliver"', () => {
       expect(footerButtons()).toEqual(['Deliver']);
       tap('deliver');
       expect(server.deliveredTaskStatus).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
+    ['lost on the way back', (d: Deferred<unknown>) => d.reject(new Error('connection lost'))],
+    [
+      'refused',
+      (d: Deferred<unknown>) =>
+        d.resolve({ success: false, message: 'A task that is Delivered cannot become Delivered' }),
+    ],
+    ['an HTTP error', (d: Deferred<unknown>) => d.resolve({ kind: 'failed', why: 'http', status: 502 })],
+  ])(
+    'a delivery whose answer was %s, yet which the server holds, counts as done: proof dropped, one toast, no second request',
+    async (_, answer) => {
+      const { load, tap, deliveries, details, server, nav, calls, proofStore } = proofSetup();
+      await load(record({ status: 'Picked', photo: '/p.jpg', signatures: '/s.png' }));
+      await proofStore.save('1', '7', 'barcode', 'BC-7');
+      tap('deliver');
+      answer(nth(deliveries, 0));
+      await settle();
+      nth(details, 1).resolve({ success: true, data: record({ status: 'Delivered' }) });
+      await settle();
+      expect(calls.filter((call) => call.startsWith('deliveredTaskStatus'))).toHaveLength(1);
+      expect(server.warningToast).toHaveBeenCalledExactlyOnceWith('This task is already delivered.');
+      expect(proofStore.kept['1/7']).toBeUndefined();
+      expect(server.announce).toHaveBeenCalledTimes(1);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/app/tabs/tab2', { replaceUrl: true });
     },
   );
 

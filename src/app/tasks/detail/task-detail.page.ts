@@ -46,6 +46,7 @@ import { SignaturePage } from '../proof/signature/signature.page';
 import { DriverApiService } from '../../shared/driver-api.service';
 import { DataChangesService } from '../../shared/data-changes.service';
 import { NoticesService } from '../../shared/notices.service';
+import { Failed, Refused } from '../../shared/outcome';
 import { DeliveryProof, TasksApiService } from '../tasks-api.service';
 
 /** The camera returns JPEG data, yet the driver API takes the photo with this PNG prefix. */
@@ -120,6 +121,8 @@ export class TaskDetailPage implements OnInit {
   private readonly barcodeGiven = signal(false);
   /** The task could not be loaded: the screen says so rather than showing an empty card. */
   protected readonly loadFailed = signal(false);
+  /** A status change, or the check after one, is on its way. */
+  private changing = false;
   /** Pieces gathered on this screen, which a late read of the kept proof must not overwrite. */
   private readonly touched = new Set<ProofPiece>();
 
@@ -170,15 +173,17 @@ export class TaskDetailPage implements OnInit {
   }
 
   changeStatus(status: string): void {
-    if (this.session.token() === undefined) return;
-    void this.tasksApi.updateTaskStatus(this.taskId, status).then((outcome) => {
-      if (outcome.kind !== 'ok') {
+    // One change at a time: a second tap while the first (or the check after it) is on its way sends nothing.
+    if (this.session.token() === undefined || this.changing) return;
+    this.changing = true;
+    void this.tasksApi
+      .updateTaskStatus(this.taskId, status)
+      .then(async (outcome) => {
+        if (outcome.kind === 'ok') return this.changed();
+        if (await this.serverHolds(status, outcome)) return this.changed(status);
         this.notices.tellFailure(outcome, `The server did not accept “${status}” for this task.`);
-        return;
-      }
-      this.changes.announce();
-      void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
-    });
+      })
+      .finally(() => (this.changing = false));
   }
 
   openMap(): void {
@@ -273,17 +278,43 @@ export class TaskDetailPage implements OnInit {
     const owner = this.session.owner();
     void this.tasksApi
       .deliveredTaskStatus(this.taskId, proof, (sent) => this.sending.set(sent))
-      .then((outcome) => {
+      .then(async (outcome) => {
+        // "Sending…" stays while the app asks whether the server took a delivery whose answer was lost.
+        const held = outcome.kind !== 'ok' && (await this.serverHolds('Delivered', outcome));
         this.sending.set(undefined);
         // The proof stays on the screen and on the device until the server has taken it.
-        if (outcome.kind !== 'ok') {
+        if (outcome.kind !== 'ok' && !held) {
           this.notices.tellFailure(outcome, 'The server did not accept the delivery.');
           return;
         }
         void this.proofStore.remove(owner, this.taskId);
-        this.changes.announce();
-        void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
+        this.changed(held ? 'Delivered' : undefined);
       });
+  }
+
+  /**
+   * After a change that failed or was refused, whether the server holds the status asked for all the
+   * same: the request may have reached it and only its answer been lost, or an earlier try made it.
+   * Reading the task sends the change no second time. A task read with another status is shown as it is.
+   */
+  private async serverHolds(status: string, outcome: Refused | Failed): Promise<boolean> {
+    if ((outcome.kind === 'failed' && outcome.why === 'signed-out') || this.session.token() === undefined) {
+      return false;
+    }
+    const read = await this.tasksApi.getTaskDetails(this.taskId);
+    if (read.kind !== 'ok') return false;
+    if (read.data.status === status) return true;
+    if (read.data.status !== undefined)
+      this.taskDetail.update((shown) => ({ ...shown, status: read.data.status }));
+    return false;
+  }
+
+  /** The server took the change: everything showing server data reloads, and the driver is back at the list. */
+  private changed(alreadyHeld?: string): void {
+    if (alreadyHeld !== undefined)
+      this.notices.warningToast(`This task is already ${alreadyHeld.toLowerCase()}.`);
+    this.changes.announce();
+    void this.navCtrl.navigateRoot('/app/tabs/tab2', { replaceUrl: true });
   }
 
   private tileAllowed(tile: ProofTile): boolean {
