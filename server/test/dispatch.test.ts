@@ -70,7 +70,15 @@ test('the session cookie is HttpOnly, SameSite=Strict on /dispatch; signing out 
     String(out.headers['set-cookie']),
     /^dispatch_session=; Path=\/dispatch; Max-Age=0; HttpOnly; SameSite=Strict$/,
   );
-  assert.equal((await consoleCall(app, 'GET', 'session', { cookie })).statusCode, 401);
+  assert.equal((await consoleCall(app, 'GET', 'session', { cookie })).statusCode, 401); // User names fold A-Z alone, as the drivers' do, on both stores.
+  const folded = await consoleCall(app, 'POST', 'session', {
+    body: { username: 'DISPATCHER', password: DEMO_PASSWORD },
+  });
+  assert.equal(folded.statusCode, 200);
+  const dotted = await consoleCall(app, 'POST', 'session', {
+    body: { username: 'D\u0130SPATCHER', password: DEMO_PASSWORD },
+  });
+  assert.equal(dotted.statusCode, 401);
 });
 
 test('behind a trusted HTTPS proxy the cookie is Secure and the origin is the https one', async (t) => {

@@ -4,7 +4,7 @@
  * driver's session or tasks goes through the same tables the driver API reads, so both see one state.
  */
 import { randomBytes } from 'node:crypto';
-import { hashToken, localDateTime, type SessionPolicy, type Store } from '../store.ts';
+import { foldUserName, hashToken, localDateTime, type SessionPolicy, type Store } from '../store.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
 import { all, get, once, run, transaction, type Work } from './transaction.ts';
@@ -79,8 +79,6 @@ const DRIVER_SUMMARY = `SELECT d.id, d.username, d.name, d.available_status, d.d
   FROM drivers d`;
 
 export const SQL = {
-  dispatcherByName:
-    'SELECT id, username, name, password_hash FROM dispatchers WHERE lower(username) = lower(?)',
   countDispatchers: 'SELECT count(*) AS n FROM dispatchers',
   insertDispatcher: `INSERT INTO dispatchers (username, name, password_hash, created_at) VALUES (?, ?, ?, ?)
     RETURNING id`,
@@ -126,11 +124,19 @@ export const SQL = {
 
   listDrivers: `${DRIVER_SUMMARY} ORDER BY lower(d.username), d.id`,
   driverSummary: `${DRIVER_SUMMARY} WHERE d.id = ?`,
-  driverByName: 'SELECT id, username, disabled FROM drivers WHERE lower(username) = lower(?)',
   allDriverNames: 'SELECT id, username FROM drivers',
   setDisabled: 'UPDATE drivers SET disabled = ? WHERE id = ?',
   endDriverSessions: 'DELETE FROM sessions WHERE driver_id = ?',
 } as const;
+
+/**
+ * The dispatcher of a user name, folded as drivers' names are (`foldUserName`: A-Z alone): SQLite's
+ * lower() folds nothing else, PostgreSQL's may under its collation unless told "C".
+ */
+const dispatcherByName = (kind: Store['kind']) =>
+  `SELECT id, username, name, password_hash FROM dispatchers WHERE ${
+    kind === 'postgres' ? 'lower(username COLLATE "C")' : 'lower(username)'
+  } = ?`;
 
 /** PostgreSQL only: the next generated task id comes after `?`, whatever another instance drew. */
 const ADVANCE_TASK_IDS = `SELECT setval(pg_get_serial_sequence('tasks', 'id'),
@@ -235,7 +241,7 @@ export class DispatchData {
   // Dispatcher accounts and sessions.
 
   findDispatcher(username: string): Promise<DispatcherRow | undefined> {
-    return once(this.store, get(SQL.dispatcherByName, [username]));
+    return once(this.store, get(dispatcherByName(this.store.kind), [foldUserName(username)]));
   }
 
   async countDispatchers(): Promise<number> {
@@ -351,11 +357,13 @@ export class DispatchData {
   /** Every driver's id by user name, folded as the stores compare names. */
   async driverIdsByName(): Promise<Map<string, number>> {
     const rows = await once<{ id: number; username: string }[]>(this.store, all(SQL.allDriverNames));
-    return new Map(rows.map((row) => [row.username.toLowerCase(), row.id]));
+    return new Map(rows.map((row) => [foldUserName(row.username), row.id]));
   }
 
-  findDriver(username: string): Promise<{ id: number; username: string; disabled: number } | undefined> {
-    return once(this.store, get(SQL.driverByName, [username]));
+  /** The driver of a user name, as the driver API's sign-in finds it. */
+  async findDriver(username: string): Promise<{ id: number; username: string } | undefined> {
+    const driver = await this.store.findDriverByUsername(username);
+    return driver && { id: driver.id, username: driver.username };
   }
 
   /**

@@ -18,7 +18,7 @@ import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../images.t
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { contentTypeOf } from '../pictures.ts';
 import { SignInLimiter } from '../rate-limit.ts';
-import type { SessionPolicy } from '../store.ts';
+import { foldUserName, type SessionPolicy } from '../store.ts';
 import {
   changesSomething,
   clearedSessionCookie,
@@ -155,7 +155,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
     async signIn(request, reply) {
       const { username, password } = request.body as { username: string; password: string };
       // Counted apart from the drivers' sign-ins: a driver and a dispatcher may share a user name.
-      const admission = await limiter.admit(`\u0000dispatcher\u0000${username}`, request.ip);
+      const admission = await limiter.admit(`\u0000dispatcher\u0000${foldUserName(username)}`, request.ip);
       if (!admission.admitted) {
         return reply
           .code(429)
@@ -404,7 +404,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
   async function importContext(parsed: ReturnType<typeof parseTaskCsv>) {
     const drivers = await data.driverIdsByName();
     return {
-      driverId: (name: string) => drivers.get(name.toLowerCase()),
+      driverId: (name: string) => drivers.get(foldUserName(name)),
       takenOrderNumbers: await data.takenIds(requestedOrderNumbers(parsed.rows)),
     };
   }
