@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../server/src/seeded-tasks';
 import {
   changeStatusAsDriver,
@@ -12,6 +15,7 @@ import {
   taskRow,
 } from './dispatch-support';
 import { expect, type Json, test } from './fixtures';
+import { ROOT } from './support/settings';
 
 // The dispatcher's console against the reference server: the tests of this file share one server and
 // its data, in order, and each changes tasks no other test here relies on.
@@ -356,4 +360,46 @@ test('a session ended elsewhere brings the sign-in page back', async ({ page, se
   await page.getByRole('link', { name: 'Drivers' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(page).toHaveURL(/\/dispatch\/sign-in$/);
+});
+
+test('the example CSV file of the server imports as it stands', async ({ page, server }) => {
+  const file = join(ROOT, 'server', 'examples', 'tasks.csv');
+  const rows = readFileSync(file, 'utf8').trim().split('\n').length - 1;
+  await openConsole(page, server, 'import');
+  await page.getByLabel('CSV file').setInputFiles(file);
+  await expect(page.getByText(`${rows} rows read.`)).toBeVisible();
+  await page.getByRole('button', { name: `Import ${rows} tasks` }).click();
+  await expect(page.getByRole('status').filter({ hasText: `Imported ${rows} tasks.` })).toBeVisible();
+  expect((await consoleTasks(page, server)).map((t) => t.recipient)).toContain('Goh "Sally" Siew Lan');
+});
+
+test('the console keeps its page policy: no inline script, nothing refused while it works', async ({
+  page,
+  server,
+}) => {
+  // A deep link: the console's page as the server answers any of its addresses.
+  const answer = await page.request.get(`${server.baseURL}dispatch/tasks`, {
+    headers: { Accept: 'text/html' },
+  });
+  const policy = answer.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).not.toContain('unsafe-eval');
+  const html = await answer.text();
+  expect(html.match(/<script\b[^>]*>/g)?.every((tag) => / src="[^"]+"/.test(tag))).toBe(true);
+
+  await page.addInitScript(() => {
+    (window as unknown as { refused: string[] }).refused = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { refused: string[] }).refused.push(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    );
+  });
+  await openConsole(page, server, `tasks/${DEMO_TASKS.delivered.id}`);
+  await expect(page.getByRole('img', { name: 'Signature' })).toBeVisible();
+  await page.getByRole('navigation').getByRole('link', { name: 'Tasks' }).click();
+  await expect(page.getByText('Live updates on')).toBeVisible();
+  await page.getByRole('button', { name: 'New task' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
 });
