@@ -18,7 +18,7 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   415: 'The body is not sent as application/json (or text/csv for imports)',
   429: 'Too many failed sign-ins for this user name from this address, or from this address; see Retry-After',
   500: 'Internal error; the message carries no details',
-  503: 'Too many sign-ins are waiting for their password check; see Retry-After',
+  503: 'The database cannot be reached for now, or (sign-in) too many sign-ins are waiting for their password check; see Retry-After',
 };
 
 const SECURITY_SCHEME_NAME = 'sessionCookie';

@@ -14,6 +14,8 @@ import type {
   RouteHandlerMethod,
 } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../config.ts';
+import { isDatabaseUnavailable } from '../db-errors.ts';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../plugins/errors.ts';
 import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../images.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
 import { contentTypeOf } from '../pictures.ts';
@@ -120,6 +122,14 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
     if (known || (status >= 400 && status < 500)) {
       request.log.info({ code: error.code, statusCode: status }, 'request refused');
       return refuse(reply, known?.[0] ?? status, known?.[1] ?? 'The request was refused.');
+    }
+    if (isDatabaseUnavailable(error)) {
+      // As on the driver API: nothing was done, and the same request may be sent again.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error: 'The server cannot reach its database; try again in a moment.' });
     }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 500, 'Internal error.');

@@ -235,7 +235,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     summary: 'The signed-in dispatcher',
     authenticated: true,
     ok: answer(200, sessionAnswer),
-    errors: [401, 500],
+    errors: [401, 500, 503],
   },
   {
     operationId: 'signOut',
@@ -244,7 +244,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     summary: 'Sign out: ends this session and clears the cookie',
     authenticated: false,
     ok: answer(200, empty),
-    errors: [403, 500],
+    errors: [403, 500, 503],
   },
   {
     operationId: 'listTasks',
@@ -253,7 +253,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     summary: 'Every task, newest first',
     authenticated: true,
     ok: answer(200, object({ tasks: { type: 'array', items: TaskSummary } }, ['tasks'])),
-    errors: [401, 500],
+    errors: [401, 500, 503],
   },
   {
     operationId: 'getTask',
@@ -263,7 +263,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     authenticated: true,
     params: byId,
     ok: answer(200, tasksAnswer),
-    errors: [400, 401, 404, 500],
+    errors: [400, 401, 404, 500, 503],
   },
   {
     operationId: 'createTask',
@@ -273,7 +273,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     authenticated: true,
     body: NewTaskBody,
     ok: answer(201, tasksAnswer),
-    errors: [400, 401, 403, 409, 500],
+    errors: [400, 401, 403, 409, 500, 503],
   },
   {
     operationId: 'reassignTask',
@@ -284,7 +284,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: object({ driver: { type: 'string', maxLength: 256 } }, ['driver']),
     ok: answer(200, tasksAnswer),
-    errors: [400, 401, 403, 404, 409, 500],
+    errors: [400, 401, 403, 404, 409, 500, 503],
   },
   {
     operationId: 'cancelTask',
@@ -295,7 +295,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: empty,
     ok: answer(200, tasksAnswer),
-    errors: [401, 403, 404, 409, 500],
+    errors: [401, 403, 404, 409, 500, 503],
   },
   {
     operationId: 'previewImport',
@@ -312,7 +312,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
         'errors',
       ]),
     ),
-    errors: [401, 403, 413, 415, 500],
+    errors: [401, 403, 413, 415, 500, 503],
   },
   {
     operationId: 'importTasks',
@@ -323,7 +323,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     bodyType: 'text/csv',
     body: csv,
     ok: answer(201, object({ imported: { type: 'integer', minimum: 0 } }, ['imported'])),
-    errors: [400, 401, 403, 409, 413, 415, 500],
+    errors: [400, 401, 403, 409, 413, 415, 500, 503],
   },
   {
     operationId: 'listDrivers',
@@ -332,7 +332,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     summary: 'Every driver',
     authenticated: true,
     ok: answer(200, object({ drivers: { type: 'array', items: DriverSummary } }, ['drivers'])),
-    errors: [401, 500],
+    errors: [401, 500, 503],
   },
   {
     operationId: 'addDriver',
@@ -349,7 +349,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
       ['username', 'name', 'password'],
     ),
     ok: answer(201, driverAnswer),
-    errors: [400, 401, 403, 409, 500],
+    errors: [400, 401, 403, 409, 500, 503],
   },
   {
     operationId: 'disableDriver',
@@ -360,7 +360,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: empty,
     ok: answer(200, driverAnswer),
-    errors: [401, 403, 404, 500],
+    errors: [401, 403, 404, 500, 503],
   },
   {
     operationId: 'enableDriver',
@@ -371,7 +371,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: empty,
     ok: answer(200, driverAnswer),
-    errors: [401, 403, 404, 500],
+    errors: [401, 403, 404, 500, 503],
   },
   {
     operationId: 'endDriverSessions',
@@ -382,7 +382,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: empty,
     ok: answer(200, driverAnswer),
-    errors: [401, 403, 404, 500],
+    errors: [401, 403, 404, 500, 503],
   },
   {
     operationId: 'notifyDriver',
@@ -393,7 +393,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     params: byId,
     body: object({ message: { type: 'string', maxLength: 10000 } }, ['message']),
     ok: answer(201, empty),
-    errors: [400, 401, 403, 404, 500],
+    errors: [400, 401, 403, 404, 500, 503],
   },
   {
     operationId: 'events',
@@ -404,7 +404,7 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
       'after any change of a driver, from any instance; a comment line every 20 s keeps the stream open',
     authenticated: true,
     ok: answer(200, text),
-    errors: [401, 500],
+    errors: [401, 500, 503],
     stream: true,
   },
 ];

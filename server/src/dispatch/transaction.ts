@@ -8,6 +8,7 @@
  *   const rows = (yield all<Row>(SQL.list, [])) as Row[];
  */
 import type pg from 'pg';
+import { isDatabaseUnavailable } from '../db-errors.ts';
 import type { Store } from '../store.ts';
 import { numbered } from '../sql.ts';
 import type Database from 'better-sqlite3';
@@ -33,6 +34,8 @@ export function connectionOf(store: Store): Connection {
   if (store.kind === 'postgres' && open.pool) return { kind: 'postgres', pool: open.pool };
   throw new Error(`The ${store.kind} store has no connection to run a transaction on`);
 }
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -69,6 +72,7 @@ export async function transaction<T>(store: Store, work: () => Work<T>): Promise
       .immediate();
   }
   const client = await connection.pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const steps = work();
@@ -77,10 +81,17 @@ export async function transaction<T>(store: Store, work: () => Work<T>): Promise
     await client.query('COMMIT');
     return next.value;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    // As in the store: a connection that failed is released with its error, so the pool closes it
+    // (the database rolls back what it held); any other failure is rolled back here.
+    broken = isDatabaseUnavailable(error)
+      ? asError(error)
+      : await client.query('ROLLBACK').then(
+          () => undefined,
+          (rollbackError: unknown) => asError(rollbackError),
+        );
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 

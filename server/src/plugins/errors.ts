@@ -25,7 +25,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 };
 
 /** A database that went away mid-request is usually back, or failed over, within seconds. */
-const DATABASE_RETRY_AFTER_SECONDS = 5;
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
