@@ -147,9 +147,15 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
   expect(pngSize(signature)).toEqual({ width: 400, height: 200 });
 
   expect(violations).toEqual([]);
-  // The policy is in force: an injected inline script is refused and reported.
-  await page.evaluate(() =>
-    document.body.append(Object.assign(document.createElement('script'), { text: '1' })),
-  );
-  await expect.poll(() => violations).toEqual(['script-src-elem inline']);
+  // The policy is in force: markup slipped into the page runs none of its script. ('strict-dynamic'
+  // trusts scripts that a running script inserts, so the test injects markup, as an XSS would.)
+  await page.evaluate(() => {
+    const slipped = document.createElement('div');
+    slipped.innerHTML = '<img src="data:," onerror="window.__injected = true">';
+    document.body.append(slipped);
+  });
+  await expect.poll(() => violations).toEqual(['script-src-attr inline']);
+  expect(
+    await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected),
+  ).toBeUndefined();
 });

@@ -6,7 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { widenPolicy } from './csp.mjs';
+import { strictScripts, widenPolicy } from './csp.mjs';
 import { precompress } from './precompress.mjs';
 import { preloadsFor, withEntryFilesFirst, withFirstScreenFiles } from './preload.mjs';
 
@@ -44,6 +44,8 @@ if (result.status !== 0) {
 }
 if (apiUrl) allowApiOrigin(new URL(apiUrl).origin);
 preloadFirstScreen();
+// Last of the page's changes: the hashes are of the page's scripts as they finally stand.
+allowPageScripts();
 if (!phone) precompress(join(outputPath(), 'browser'));
 // The dispatcher's console is served by the server, never by the phone shells.
 if (!phone) buildConsole();
@@ -78,6 +80,12 @@ function allowApiOrigin(origin) {
     process.exit(1);
   }
   writeFileSync(file, updated);
+}
+
+/** The page's entry scripts through one hashed loader, under its strict script policy. */
+function allowPageScripts() {
+  const page = join(outputPath(), 'browser', 'index.html');
+  writeFileSync(page, strictScripts(readFileSync(page, 'utf8')));
 }
 
 /** With a stored session the app opens on the Tasks tab: the page names the files it needs. */

@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
 import { expect, test } from 'vitest';
 
-import { widenPolicy } from './csp.mjs';
+import { entryLoader, strictScripts, widenPolicy } from './csp.mjs';
+
+const metaContent = (/** @type {string} */ html) =>
+  /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
 
 const page = (/** @type {string} */ policy) =>
   `<meta\n  http-equiv="Content-Security-Policy"\n  content="${policy}"\n/><p>connect-src img-src</p>`;
@@ -19,4 +25,67 @@ test('a page without the policy is reported, and only an origin is accepted', ()
   for (const bad of ['https://x.example; script-src *', 'https://x.example/api/', 'javascript:alert(1)']) {
     expect(() => widenPolicy(page("connect-src 'self'"), bad)).toThrow();
   }
+});
+
+const STRICT =
+  "default-src 'self'; script-src 'strict-dynamic' 'wasm-unsafe-eval' https: 'unsafe-inline'; object-src 'none'";
+const built = (/** @type {string} */ body, policy = STRICT) =>
+  `<head>${page(policy)}<script>console.log('inline')</script></head><body><app-root></app-root>${body}</body>`;
+const sha256 = (/** @type {string} */ text) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+test('the entry scripts become one loader, in their order, and every inline script is hashed ahead of strict-dynamic', () => {
+  const html = built(
+    '<script src="polyfills-AB12.js" type="module"></script><script src="main-CD34.js" type="module"></script>',
+  );
+  const result = strictScripts(html);
+  const loader = entryLoader(['polyfills-AB12.js', 'main-CD34.js']);
+  expect(result).not.toContain('<script src=');
+  expect(result).toContain(`<app-root></app-root><script>${loader}</script></body>`);
+  const scriptSrc = metaContent(result).split('; ')[1];
+  expect(scriptSrc).toBe(
+    `script-src ${sha256("console.log('inline')")} ${sha256(loader)} 'strict-dynamic' 'wasm-unsafe-eval' https: 'unsafe-inline'`,
+  );
+  expect(metaContent(result).replace(/'sha256-[^']+' /g, '')).toBe(STRICT);
+});
+
+test('the loader inserts each script in order, as a module, not async, into the body', () => {
+  /** @type {{ src: string; type: string; async: boolean }[]} */
+  const inserted = [];
+  const document = {
+    createElement: () => ({ src: '', type: '', async: true }),
+    body: {
+      appendChild: (/** @type {{ src: string; type: string; async: boolean }} */ s) => inserted.push(s),
+    },
+  };
+  new Function('document', entryLoader(['a-1.js', 'b-2.js']))(document);
+  expect(inserted).toEqual([
+    { src: 'a-1.js', type: 'module', async: false },
+    { src: 'b-2.js', type: 'module', async: false },
+  ]);
+});
+
+test('a page whose policy is not strict, or that has no policy, stops the build', () => {
+  expect(() =>
+    strictScripts(built('', "default-src 'self'; script-src 'self' https://maps.googleapis.com")),
+  ).toThrow(/script-src has no 'strict-dynamic'/);
+  expect(() => strictScripts('<p>no policy</p>')).toThrow(/no Content-Security-Policy/);
+});
+
+test("the app's own page is strict: no host in script-src, no objects, no base", () => {
+  const source = readFileSync(new URL('../src/index.html', import.meta.url), 'utf8');
+  const directives = Object.fromEntries(
+    metaContent(source)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
+  expect(directives['script-src']).toEqual([
+    "'strict-dynamic'",
+    "'wasm-unsafe-eval'",
+    'https:',
+    "'unsafe-inline'",
+  ]);
+  expect(directives['object-src']).toEqual(["'none'"]);
+  expect(directives['base-uri']).toEqual(["'none'"]);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { repoRoot } from '../src/config.ts';
-import { metaPolicy } from '../src/plugins/page-policy.ts';
+import { metaPolicy, trustsNoScript } from '../src/plugins/page-policy.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets } from './helpers.ts';
 
@@ -34,12 +34,19 @@ function builtApp(t: TestContext, html: string): string {
 }
 
 test("the page is sent with its meta tag's policy as a header, widened by the build, plus frame-ancestors", async (t) => {
-  const { widenPolicy } = (await import(join(repoRoot, 'scripts', 'csp.mjs'))) as {
+  const { strictScripts, widenPolicy } = (await import(join(repoRoot, 'scripts', 'csp.mjs'))) as {
+    strictScripts: (html: string) => string;
     widenPolicy: (html: string, origin: string) => string;
   };
-  const built = widenPolicy(SOURCE_PAGE, 'https://api.example.com');
+  // As the build leaves it: the entry script replaced by its hashed loader.
+  const withEntry = SOURCE_PAGE.replace(
+    '</body>',
+    '<script src="main-ABCD1234.js" type="module"></script></body>',
+  );
+  const built = strictScripts(widenPolicy(withEntry, 'https://api.example.com'));
   const policy = metaPolicy(built)!;
   assert.match(policy, /connect-src https:\/\/api\.example\.com /, 'the build widened the policy');
+  assert.match(policy, /script-src 'sha256-[A-Za-z0-9+/]+=*' 'strict-dynamic' /, 'and hashed its loader');
   const { app } = await makeApp(t, { staticDir: builtApp(t, built) });
   for (const url of ['/', '/index.html', '/app/tabs/tab2']) {
     const res = await app.inject({ url, headers: PAGE });
@@ -60,6 +67,20 @@ test('meta policies are read whatever the attribute order, quotes and entities',
     ['<p>no policy</p>', undefined],
   ];
   for (const [html, expected] of cases) assert.equal(metaPolicy(html), expected, html);
+});
+
+test('a page built without its loader hashed is served, and the server says it will run no script', async (t) => {
+  const mark = logText().length;
+  await makeApp(t, { staticDir: builtApp(t, SOURCE_PAGE) });
+  assert.match(logText().slice(mark), /the app page trusts no script: build it with scripts\/build\.mjs/);
+  const cases: [string, boolean][] = [
+    ["script-src 'strict-dynamic' https:", true],
+    ["default-src 'self'; script-src 'sha256-abc=' 'strict-dynamic'", false],
+    ["script-src 'nonce-r4nd0m' 'strict-dynamic'", false],
+    ["script-src 'self'", false],
+    ["default-src 'self'", false],
+  ];
+  for (const [policy, expected] of cases) assert.equal(trustsNoScript(policy), expected, policy);
 });
 
 test('a page without a policy still forbids framing, and the gap is logged', async (t) => {
@@ -102,7 +123,7 @@ test('the page, its files, pictures and every API answer carry nosniff', async (
   assert.equal(answers.tasks.headers['content-security-policy'], undefined, 'API answers are no pages');
 });
 
-test("every host in the page's policy has https:, and the Google ones are those of Google's guide", () => {
+test("every host in the page's policy has https:, the Google ones are those of Google's guide, and none is a script's", () => {
   const policy = metaPolicy(SOURCE_PAGE);
   assert.ok(policy);
   const sources = policy
@@ -116,6 +137,12 @@ test("every host in the page's policy has https:, and the Google ones are those 
     if (/google|gstatic|ggpht/.test(host))
       assert.ok(GOOGLE_GUIDE_HOSTS.has(host), `${host} is not in the guide`);
   }
+  const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1]?.split(/\s+/) ?? [];
+  assert.deepEqual(
+    scriptSources.filter((source) => source.includes('.') || source.includes('*')),
+    [],
+    'a strict policy lists no script hosts',
+  );
 });
 
 scanLogForSecrets();

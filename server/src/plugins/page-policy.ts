@@ -23,6 +23,15 @@ export function metaPolicy(html: string): string | undefined {
 }
 
 /**
+ * Whether `policy` trusts scripts only through hashes or nonces (`'strict-dynamic'`) yet names none: a
+ * page built without scripts/build.mjs (`ng build` alone), whose entry script would then be refused.
+ */
+export function trustsNoScript(policy: string): boolean {
+  const scriptSrc = /(?:^|;)\s*script-src\s([^;]*)/.exec(policy)?.[1] ?? '';
+  return scriptSrc.includes("'strict-dynamic'") && !/'(sha256|sha384|sha512|nonce)-/.test(scriptSrc);
+}
+
+/**
  * The policy header of the built page: the very policy of its meta tag, which the build may have
  * widened for the API origin, plus frame-ancestors, which a meta tag cannot set.
  */

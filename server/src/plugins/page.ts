@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { pagePolicyHeader } from './page-policy.ts';
+import { pagePolicyHeader, trustsNoScript } from './page-policy.ts';
 import { isApiPath } from './security-headers.ts';
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
@@ -18,6 +18,11 @@ export const pagePlugin = fp(
       const policy = pagePolicyHeader(staticDir);
       if (!policy.fromPage) {
         app.log.warn({ staticDir }, 'the app page has no Content-Security-Policy meta tag');
+      } else if (trustsNoScript(policy.header)) {
+        app.log.warn(
+          { staticDir },
+          'the app page trusts no script: build it with scripts/build.mjs (npm run build), which hashes its loader',
+        );
       }
       await app.register(fastifyStatic, {
         root: staticDir,
