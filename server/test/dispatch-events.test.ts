@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { test, type TestContext } from 'vitest';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { consoleCall, signInConsole } from './dispatch-helpers.ts';
-import { freshDatabase, get, login, makeApp, scanLogForSecrets, STORE } from './helpers.ts';
+import { freshDatabase, get, login, makeApp, postgresAdmin, scanLogForSecrets, STORE } from './helpers.ts';
 
 interface ServerEvent {
   event: string;
@@ -19,7 +19,11 @@ interface ServerEvent {
  * comment lines (keep-alive and the first one).
  */
 async function openEvents(t: TestContext, app: FastifyInstance, cookie: string) {
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const listening = app.server.address();
+  const address =
+    listening !== null && typeof listening === 'object'
+      ? `http://127.0.0.1:${listening.port}`
+      : await app.listen({ port: 0, host: '127.0.0.1' });
   const events: ServerEvent[] = [];
   const comments: string[] = [];
   const waiters: (() => void)[] = [];
@@ -138,6 +142,40 @@ test.skipIf(STORE !== 'postgres')(
       const event = await stream.next(isTask(DEMO_TASKS.pending.id, 'Pending'));
       assert.equal((event.data['driver'] as { username: string }).username, 'driver2');
     }
+  },
+);
+
+test.skipIf(STORE !== 'postgres')(
+  'when its LISTEN connection is lost, an instance closes its streams and listens again',
+  async (t) => {
+    const { app } = await makeApp(t);
+    const cookie = await signInConsole(app);
+    const first = await openEvents(t, app, cookie);
+    const listening = async () =>
+      Number(
+        (
+          await postgresAdmin().query(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE query = $1 AND application_name = 'driver-api dispatch events'",
+            [`LISTEN ${app.dispatch.events.channel}`],
+          )
+        ).rows[0].n,
+      );
+    assert.equal(await listening(), 1);
+    const closed = new Promise((resolve) => first.response.once('close', resolve));
+    await postgresAdmin().query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [
+      `LISTEN ${app.dispatch.events.channel}`,
+    ]);
+    await closed;
+    for (let i = 0; i < 50 && (await listening()) === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await listening(), 1, 'listening again');
+    const again = await openEvents(t, app, cookie);
+    const token = await login(app);
+    await get(app, 'updateTasksStatus', [
+      ['token', token],
+      ['id', DEMO_TASKS.pending.id],
+      ['status', 'Accepted'],
+    ]);
+    await again.next(isTask(DEMO_TASKS.pending.id, 'Accepted'));
   },
 );
 

@@ -38,8 +38,10 @@ export class DispatchEvents {
   private readonly pending = { task: new Set<number>(), driver: new Set<number>() };
   private flushing: Promise<void> | undefined;
   private listener: pg.Client | undefined;
-  private channel = '';
   private closed = false;
+
+  /** The NOTIFY channel of this database and schema; '' on SQLite. */
+  channel = '';
 
   constructor(
     private readonly store: Store,
@@ -64,7 +66,11 @@ export class DispatchEvents {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.postgresUrl, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.postgresUrl,
+      keepAlive: true,
+      application_name: 'driver-api dispatch events',
+    });
     client.on('notification', (message) => {
       if (message.channel === this.channel) this.received(message.payload ?? '');
     });
