@@ -173,6 +173,7 @@ test.describe('the server says no', () => {
         'Too many sign-in attempts. Try again in 15 minutes.',
       ],
     ] as const;
+    await page.goto('/login');
     for (const [message, shown] of cases) {
       await page.route('**/api/driver/login?*', (route) =>
         route.fulfill({ status: 429, headers: { 'Retry-After': '900' }, json: { success: false, message } }),
@@ -339,7 +340,8 @@ test.describe('delivering', () => {
     await popover.getByRole('button', { name: 'Save' }).click();
     await expect.poll(toasts).toEqual(['Please draw your Signature']);
     await expect(popover).toBeVisible();
-    await page.keyboard.press('Escape');
+    // Closed by a tap beside the pad.
+    await popover.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(popover).toHaveCount(0);
     await expect(thumb).toHaveAttribute('src', drawn!);
 

@@ -96,4 +96,20 @@ describe('NotificationsPage', () => {
     expect(await render()).toEqual(shown);
     expect(server.hideLoading).toHaveBeenCalledTimes(1);
   });
+
+  it('loads again by itself once the connection is back after a failed load, and not after a good one', async () => {
+    let fail = true;
+    const { server, render } = setup('tok', async () => {
+      if (fail) throw new Error('offline');
+      return { success: true, data: [{ id: 1, message: 'Back', created_at: '2026-12-23' }] };
+    });
+    await render();
+    fail = false;
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(await render()).toEqual([['Back', 'Dec 23, 2026']]);
+    window.dispatchEvent(new Event('online'));
+    await render();
+    expect(server.getNotifications).toHaveBeenCalledTimes(2);
+  });
 });

@@ -11,6 +11,7 @@ import { mediumDate } from '../shared/dates';
 import { DriverNotification } from '../shared/records';
 import { SessionService } from '../shared/session.service';
 import { NoticesService } from '../shared/notices.service';
+import { reloadWhenBack } from '../shared/reload-when-back';
 import { NotificationsApiService } from './notifications-api.service';
 
 @Component({
@@ -33,8 +34,13 @@ export class NotificationsPage {
   protected readonly state = signal<'loading' | 'loaded' | 'failed'>('loading');
 
   constructor() {
-    // Loaded once per screen: the list does not follow the refresh signal.
+    // Loaded once per screen: the list does not follow the refresh signal, only a connection come back.
     this.loadNotifications();
+    reloadWhenBack({
+      failed: () => this.state() === 'failed',
+      busy: () => this.state() === 'loading',
+      reload: () => this.loadNotifications(),
+    });
   }
 
   loadNotifications(): void {

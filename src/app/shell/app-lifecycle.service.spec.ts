@@ -8,6 +8,7 @@ import { ProofStoreService } from '../tasks/proof/proof-store.service';
 import { APP_SHELL, AppLifecycleService } from './app-lifecycle.service';
 import { PENDING_PHOTO_KEY } from '../tasks/proof/camera-restore.service';
 import { PlatformService } from '../shared/platform.service';
+import { ForegroundService } from '../shared/foreground.service';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -15,10 +16,19 @@ class BlankPage {}
 async function setup({ native = true, url = '/app/tabs/tab2' } = {}) {
   // Ours returns the promise of its work, which the plugin ignores and a test can wait for.
   let restoredListener: ((event: RestoredListenerEvent) => unknown) | undefined;
+  const moves: { pause?: () => void; resume?: () => void } = {};
   const shell = {
     minimizeApp: vi.fn(async (): Promise<void> => undefined),
     onRestoredResult: vi.fn(async (listener: RestoredListener) => {
       restoredListener = listener;
+      return { remove: async () => undefined };
+    }),
+    onPause: vi.fn(async (listener: () => void) => {
+      moves.pause = listener;
+      return { remove: async () => undefined };
+    }),
+    onResume: vi.fn(async (listener: () => void) => {
+      moves.resume = listener;
       return { remove: async () => undefined };
     }),
   };
@@ -39,7 +49,16 @@ async function setup({ native = true, url = '/app/tabs/tab2' } = {}) {
   const restore = async (event: RestoredListenerEvent) => {
     await restoredListener?.(event);
   };
-  return { service, shell, loadShell, pop, save, restore, hasRestoredListener: () => !!restoredListener };
+  return {
+    service,
+    shell,
+    loadShell,
+    pop,
+    save,
+    restore,
+    moves,
+    hasRestoredListener: () => !!restoredListener,
+  };
 }
 
 /**
@@ -156,6 +175,23 @@ describe('AppLifecycleService', () => {
     loadShell.mockRejectedValueOnce(new Error('chunk failed'));
     await expect(service.start()).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledTimes(1);
+  });
+
+  it("feeds the phone's pause and resume to the foreground service, a return told once", async () => {
+    const { service, moves } = await setup();
+    await service.start();
+    const foreground = TestBed.inject(ForegroundService);
+    const returns: number[] = [];
+    foreground.returned$.subscribe(() => returns.push(returns.length));
+    moves.resume?.();
+    expect(returns).toHaveLength(0);
+    moves.pause?.();
+    expect(foreground.inBackground()).toBe(true);
+    // The web view may report the move as well: still one return.
+    moves.resume?.();
+    foreground.resumed();
+    expect(returns).toHaveLength(1);
+    expect(foreground.inBackground()).toBe(false);
   });
 
   it('keeps a photo restored after Android ended the web view as the proof of the task that asked', async () => {

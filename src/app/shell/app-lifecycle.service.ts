@@ -5,10 +5,14 @@ import type { RestoredListener, RestoredListenerEvent } from '@capacitor/app';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import { ForegroundService } from '../shared/foreground.service';
+
 /** The parts of `@capacitor/app` the app uses. */
 export interface AppShell {
   minimizeApp(): Promise<void>;
   onRestoredResult(listener: RestoredListener): Promise<PluginListenerHandle>;
+  onPause(listener: () => void): Promise<PluginListenerHandle>;
+  onResume(listener: () => void): Promise<PluginListenerHandle>;
 }
 
 /**
@@ -22,6 +26,8 @@ export const APP_SHELL = new InjectionToken<() => Promise<AppShell>>('APP_SHELL'
     return {
       minimizeApp: () => App.minimizeApp(),
       onRestoredResult: (listener) => App.addListener('appRestoredResult', listener),
+      onPause: (listener) => App.addListener('pause', listener),
+      onResume: (listener) => App.addListener('resume', listener),
     };
   },
 });
@@ -40,7 +46,8 @@ const ROOT_PATHS: ReadonlySet<string> = new Set([TASKS_TAB, '/login']);
 /**
  * What the phone itself asks of the app. Ionic handles the Android back key once `@capacitor/app` is
  * installed (an open overlay or menu closes, else the screen goes back); this adds the root screens,
- * where Ionic would do nothing, and the camera picture that arrives after Android ended the web view.
+ * where Ionic would do nothing, the app's moves to the background and back, and the camera picture that
+ * arrives after Android ended the web view.
  */
 @Injectable({ providedIn: 'root' })
 export class AppLifecycleService {
@@ -74,6 +81,10 @@ export class AppLifecycleService {
       },
     );
     this.destroyRef.onDestroy(() => back.unsubscribe());
+    // The screens that reload on the app's return hear of it through the foreground service.
+    const foreground = this.injector.get(ForegroundService);
+    await shell.onPause(() => foreground.paused());
+    await shell.onResume(() => foreground.resumed());
     // Android keeps a restored result until a listener comes, so a late listener misses nothing.
     await shell.onRestoredResult((event) => this.restored(event));
   }

@@ -457,6 +457,50 @@ describe('TaskListPage says why there are no rows', () => {
   });
 });
 
+describe('TaskListPage loads again by itself', () => {
+  const showPage = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  afterEach(() => {
+    showPage('visible');
+    delete (document as unknown as Record<string, unknown>)['visibilityState'];
+    vi.restoreAllMocks();
+  });
+
+  it('once the connection is back after a failed load: the list and the counts, under the overlay', async () => {
+    const { tasks, counts, calls, render } = setup();
+    nth(tasks, 0).reject(new Error('offline'));
+    nth(counts, 0).reject(new Error('offline'));
+    await render();
+    calls.length = 0;
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
+  });
+
+  it('on a return to the foreground with a list at least 30 s old, and not under 30 s', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const { tasks, counts, calls, render } = setup();
+    nth(tasks, 0).resolve({ success: true, data: [task(1)] });
+    nth(counts, 0).resolve({ success: true, data: {} });
+    await render();
+    calls.length = 0;
+    showPage('hidden');
+    now.mockReturnValue(1_029_999);
+    showPage('visible');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(calls).toEqual([]);
+    showPage('hidden');
+    now.mockReturnValue(1_030_000);
+    showPage('visible');
+    expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
+  });
+});
+
 describe('TaskListPage pull to refresh', () => {
   it('fires the refresh signal and ends the spinner once both loads have answered', async () => {
     const { page, server, tasks, counts } = setup();

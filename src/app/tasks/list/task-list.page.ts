@@ -30,6 +30,7 @@ import { SessionService } from '../../shared/session.service';
 import { EarlyAnswer, StartupAnswers, TaskPrefetchService } from './task-prefetch.service';
 import { DataChangesService } from '../../shared/data-changes.service';
 import { NoticesService } from '../../shared/notices.service';
+import { reloadWhenBack } from '../../shared/reload-when-back';
 import { TasksApiService } from '../tasks-api.service';
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
@@ -108,6 +109,8 @@ export class TaskListPage {
     return `No ${status ? `${status} ` : ''}task has the order number “${search}”.`;
   });
 
+  /** When the latest list arrived; none yet (or only failures) is as old as can be. */
+  private answeredAt: number | undefined;
   private taskLoads = 0;
   private countLoads = 0;
   /** Requests of the loads in flight, for the pull-down spinner. */
@@ -121,6 +124,12 @@ export class TaskListPage {
     this.loadAll(this.prefetch.take());
     // The tab lives on while other screens are shown, and keeps listening so its data is fresh on return.
     this.changes.changed$.pipe(takeUntilDestroyed()).subscribe(() => this.loadAll());
+    reloadWhenBack({
+      failed: () => this.listState().kind === 'failed' || !this.countsKnown(),
+      busy: () => this.pending > 0,
+      reload: () => this.loadAll(),
+      answeredAt: () => this.answeredAt,
+    });
     afterNextRender(() => {
       this.followScrollerSize();
       // Within half a second at the latest: a driver may pull the list down right after it shows.
@@ -144,6 +153,7 @@ export class TaskListPage {
       .then((outcome) => {
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
+          this.answeredAt = Date.now();
           this.allTasks.set(outcome.data);
           // What the driver typed or picked before the refresh still holds for the new list.
           this.visibleTasks.set(this.filtered());
