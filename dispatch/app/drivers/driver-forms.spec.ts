@@ -39,7 +39,8 @@ describe('messageProblem', () => {
   it.each([
     ['Come back to the hub', undefined],
     ['   ', 'Write the message.'],
-    ['x'.repeat(501), 'Keep the message to 500 characters.'],
+    ['x'.repeat(2001), 'Keep the message to 2000 characters.'],
+    ['two lines\nof text', undefined],
   ])('%j', (message, problem) => {
     expect(messageProblem(message)).toBe(problem);
   });

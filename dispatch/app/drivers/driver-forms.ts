@@ -9,7 +9,7 @@ export interface DriverDraft {
 export type DriverField = keyof DriverDraft;
 
 export const PASSWORD_MIN = 8;
-export const MESSAGE_LIMIT = 500;
+export const MESSAGE_LIMIT = 2000;
 const USERNAME_LIMIT = 64;
 const CONTROL_CHARACTERS = /\p{Cc}/u;
 

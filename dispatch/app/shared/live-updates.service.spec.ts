@@ -103,4 +103,18 @@ describe('LiveUpdatesService', () => {
     await Promise.resolve();
     expect(late.resync).toHaveBeenCalledTimes(1);
   });
+
+  it('has the pages ask once when the server ends the stream and then refuses it', () => {
+    vi.useFakeTimers();
+    const l = listener();
+    live.listen(l);
+    const first = FakeEventSource.latest();
+    first.open();
+    first.fail({ closed: false });
+    first.fail({ closed: true });
+    expect(l.resync).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    FakeEventSource.latest().fail({ closed: true });
+    expect(l.resync).toHaveBeenCalledTimes(2);
+  });
 });

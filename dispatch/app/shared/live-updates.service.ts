@@ -38,6 +38,8 @@ export class LiveUpdatesService {
   private readonly listeners = new Set<LiveListener>();
   private source: EventSource | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the listeners were told to load since the stream was last open. */
+  private askedSinceOpen = false;
 
   private readonly stateSignal = signal<LiveState>('connecting');
   readonly state = this.stateSignal.asReadonly();
@@ -66,16 +68,20 @@ export class LiveUpdatesService {
     const source = new EventSource(`${API_BASE}events`);
     this.source = source;
     source.addEventListener('open', () => {
+      this.askedSinceOpen = false;
       this.stateSignal.set('live');
       this.each((l) => l.resync?.());
     });
     source.addEventListener('error', () => {
-      const was = this.stateSignal();
+      const firstTry = this.stateSignal() === 'connecting';
       const refused = source.readyState === EventSource.CLOSED;
       this.stateSignal.set('reconnecting');
       // A page that never got its stream still shows the data as it is now; a stream the server
       // refused (a session that ended, say) has the pages ask, and so learn why, once per outage.
-      if (was === 'connecting' || (refused && was === 'live')) this.each((l) => l.resync?.());
+      if (firstTry || (refused && !this.askedSinceOpen)) {
+        this.askedSinceOpen = true;
+        this.each((l) => l.resync?.());
+      }
       if (refused) {
         source.close();
         if (this.source === source) this.source = undefined;
@@ -97,6 +103,7 @@ export class LiveUpdatesService {
     this.source = undefined;
     clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
+    this.askedSinceOpen = false;
     this.stateSignal.set('connecting');
   }
 
