@@ -64,6 +64,8 @@ export interface AppOptions {
   staticDir?: string;
   /** The built dispatch console, served at /dispatch/. */
   consoleDir?: string;
+  /** How often the console's event streams carry a keep-alive comment (and check their session). */
+  eventsKeepAliveMs?: number;
   uploadsDir?: string;
   /** A picture store made elsewhere; else the folder or the bucket of the settings. */
   pictures?: PictureStore;
@@ -91,6 +93,7 @@ export interface ResolvedOptions {
   requestLimits: RequestLimits;
   staticDir: string;
   consoleDir: string;
+  eventsKeepAliveMs: number;
   pictures: PictureSetting;
   corsOrigins: string[];
   tokenTtlSeconds: number;
@@ -410,6 +413,8 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
         ? fromInvocationDir(env['DRIVER_API_CONSOLE_DIR']!, env)
         : undefined) ??
       resolve(repoRoot, 'dist', 'dispatch', 'browser'),
+    // Well within the idle time-out of the proxies in front (nginx: 60 s).
+    eventsKeepAliveMs: options.eventsKeepAliveMs ?? 20_000,
     pictures:
       options.uploadsDir !== undefined ? { kind: 'folder', dir: options.uploadsDir } : picturesFromEnv(env),
     corsOrigins: origins,

@@ -107,6 +107,17 @@ test('an open console hears a driver change, a dispatcher change and a driver go
   assert.ok(stream.comments.length > 0, 'the stream opens with a comment line');
 });
 
+test('the stream carries keep-alive comments and ends once its session has ended', async (t) => {
+  const { app } = await makeApp(t, { eventsKeepAliveMs: 100 });
+  const cookie = await signInConsole(app);
+  const stream = await openEvents(t, app, cookie);
+  const closed = new Promise((resolve) => stream.response.once('close', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  assert.ok(stream.comments.filter((line) => line === ': keep-alive').length >= 2, stream.comments.join());
+  await consoleCall(app, 'DELETE', 'session', { cookie });
+  await closed;
+});
+
 test('the event stream needs a console session', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);

@@ -49,7 +49,6 @@ const CROSS_ORIGIN = 'Cross-origin request refused.';
 const CHECK_FIELDS = 'Check the fields marked.';
 /** A console further behind than this is closed; it reloads when it reconnects. */
 const MAX_UNSENT_EVENT_BYTES = 4 * 1024 * 1024;
-const KEEP_ALIVE_MS = 20_000;
 
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
@@ -390,7 +389,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
         const live = await data.dispatcherForToken(token, config.sessionIdleSeconds).catch(() => undefined);
         if (live) stream.write(': keep-alive\n\n');
         else stream.end();
-      }, KEEP_ALIVE_MS);
+      }, config.eventsKeepAliveMs);
       const stop = () => {
         clearInterval(keepAlive);
         unsubscribe();
