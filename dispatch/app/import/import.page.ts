@@ -37,6 +37,8 @@ export class ImportPage {
 
   protected async choose(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
+    // Cleared so that choosing the same file again, once corrected, reads it again.
+    input.value = '';
     this.reset();
     if (!file) return;
     this.fileName.set(file.name);
