@@ -66,8 +66,8 @@ const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date
 /** Ids per statement in lists: far below either database's limit on parameters. */
 const CHUNK = 500;
 
-/** History entries per INSERT of an import: 600 parameters, within either database's limits. */
-const HISTORY_ROWS_PER_INSERT = 100;
+/** Rows per INSERT of an import: 1,200 parameters at most, within either database's limits. */
+const ROWS_PER_INSERT = 100;
 
 /** Statuses in which a task is still the driver's to do. */
 const OPEN = "('Pending', 'Accepted', 'Picked')";
@@ -107,12 +107,10 @@ export const SQL = {
   taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
-  insertTask: `INSERT INTO tasks (driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
-    dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
-    VALUES (?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  insertTaskWithId: `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng,
-    dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
-    VALUES (?, ?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  insertTasks: (count: number) => `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address,
+    pickup_lat, pickup_lng, dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
+    VALUES ${Array(count).fill("(?, ?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(', ')}`,
+  highestTaskId: 'SELECT COALESCE(max(id), 0) AS id FROM tasks',
   reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending'
     WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
   cancel: "UPDATE tasks SET status = 'Cancelled' WHERE id = ? AND status = ?",
@@ -141,6 +139,10 @@ const dispatcherByName = (kind: Store['kind']) =>
 /** PostgreSQL only: the next generated task id comes after `?`, whatever another instance drew. */
 const ADVANCE_TASK_IDS = `SELECT setval(pg_get_serial_sequence('tasks', 'id'),
   GREATEST(?, pg_sequence_last_value(pg_get_serial_sequence('tasks', 'id')::regclass)))`;
+
+/** PostgreSQL only: `?` new task ids from the sequence. */
+const DRAW_TASK_IDS =
+  "SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id FROM generate_series(1, ?::integer)";
 
 /** "YYYY-MM-DD HH:MM:SS" in server time, as the driver API keeps dates, as an ISO instant. */
 export function isoFromLocal(text: string): string {
@@ -206,8 +208,9 @@ function historyStep(taskId: number, actor: Actor, action: string, detail: strin
   return run(SQL.insertHistory, [taskId, Date.now(), actor.kind, actor.username, action, detail]);
 }
 
-function insertTaskStep(driverId: number, task: CheckedTask) {
-  const values = [
+function taskValues(id: number, driverId: number, task: CheckedTask): unknown[] {
+  return [
+    id,
     driverId,
     task.taskDate,
     task.pickup.address,
@@ -220,9 +223,6 @@ function insertTaskStep(driverId: number, task: CheckedTask) {
     task.dropoff.phone,
     task.barcode,
   ];
-  return task.orderNumber === undefined
-    ? get(SQL.insertTask, values)
-    : get(SQL.insertTaskWithId, [task.orderNumber, ...values]);
 }
 
 /** Whether an insert failed on a taken id (the primary key), on either store. */
@@ -380,17 +380,32 @@ export class DispatchData {
     const highest = tasks.reduce((n, t) => Math.max(n, t.task.orderNumber ?? 0), 0);
     const postgres = this.store.kind === 'postgres';
     return transaction(this.store, function* (): Work<number[]> {
-      // Ahead of the inserts, so no id generated meanwhile (here or on another instance) is one of them.
+      // Every task gets its id first, so that rows go in many per statement: a given order number,
+      // or the next free number. On PostgreSQL the sequence is moved past the given numbers ahead of
+      // the inserts, so that no id drawn meanwhile (here or on another instance) is one of them, and
+      // the new ones are drawn from it; SQLite's write lock, held since BEGIN IMMEDIATE, lets it count
+      // on from the largest id.
       if (postgres && highest > 0) yield get(ADVANCE_TASK_IDS, [highest]);
-      const ids: number[] = [];
-      for (const { driverId, task } of tasks) {
-        const { id } = (yield insertTaskStep(driverId, task)) as { id: number };
-        ids.push(Number(id));
+      const missing = tasks.filter((t) => t.task.orderNumber === undefined).length;
+      let drawn: number[] = [];
+      if (missing > 0 && postgres) {
+        drawn = ((yield all(DRAW_TASK_IDS, [missing])) as { id: number }[]).map((row) => Number(row.id));
+      } else if (missing > 0) {
+        const top = Math.max(highest, Number(((yield get(SQL.highestTaskId)) as { id: number }).id));
+        drawn = Array.from({ length: missing }, (_, i) => top + 1 + i);
       }
-      // The history goes in rows of many entries per statement: an import's round trips halve.
+      let next = 0;
+      const ids = tasks.map((t) => t.task.orderNumber ?? drawn[next++]!);
+      for (let start = 0; start < tasks.length; start += ROWS_PER_INSERT) {
+        const chunk = tasks.slice(start, start + ROWS_PER_INSERT);
+        yield run(
+          SQL.insertTasks(chunk.length),
+          chunk.flatMap(({ driverId, task }, i) => taskValues(ids[start + i]!, driverId, task)),
+        );
+      }
       const at = Date.now();
-      for (let start = 0; start < ids.length; start += HISTORY_ROWS_PER_INSERT) {
-        const chunk = ids.slice(start, start + HISTORY_ROWS_PER_INSERT);
+      for (let start = 0; start < ids.length; start += ROWS_PER_INSERT) {
+        const chunk = ids.slice(start, start + ROWS_PER_INSERT);
         yield run(
           SQL.insertHistoryRows(chunk.length),
           chunk.flatMap((id, i) => {
