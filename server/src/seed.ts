@@ -282,7 +282,6 @@ export function passwordBanner(demoUser: string, secondUser: string, password: s
     `Their generated password: ${password}`,
     'It is shown only this once. To choose another:',
     `  DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,
-    `  (each account on its own: set-password ${secondUser}, set-password ${DEMO_DISPATCHER.username})`,
   ];
   const rule = '='.repeat(Math.max(...lines.map((line) => line.length)) + 4);
   return `\n${rule}\n${lines.map((line) => `  ${line}`).join('\n')}\n${rule}\n\n`;
