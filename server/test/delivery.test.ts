@@ -247,9 +247,13 @@ test('a task delivered with its seeded proof is not taken over by a repeat with 
 
 test('ten identical deliveries at once all succeed, change the task once and keep one pair of pictures', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
-  const token = await login(app);
+  // Two from each of five sessions of the driver: one session may send only a few bodies at once.
+  const tokens = [];
+  for (let i = 0; i < 5; i++) tokens.push(await login(app));
   const files = proofFiles(uploadsDir);
-  const answers = await Promise.all(Array.from({ length: 10 }, () => deliver(app, token, proof())));
+  const answers = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => deliver(app, tokens[i % 5]!, proof())),
+  );
   assert.deepEqual(
     answers.map((res) => json(res)),
     Array.from({ length: 10 }, () => ({ success: true, message: 'Task delivered' })),
