@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { sign } from '../tools/browser';
-import { expect, signIn, signInThroughForm, storedSession, test } from './fixtures';
+import { expect, recordRequests, signIn, signInThroughForm, storedSession, test } from './fixtures';
 import {
   goOffline,
   openRoute,
@@ -29,7 +29,7 @@ async function openTask(page: Page, id: string): Promise<void> {
 }
 
 test.describe('without a connection', () => {
-  test('a refresh says the list could not be loaded, the counts do not pretend, and Try again recovers', async ({
+  test('a refresh says the list could not be loaded, the counts do not pretend, and the list comes back with the connection', async ({
     page,
     server,
     context,
@@ -46,11 +46,15 @@ test.describe('without a connection', () => {
     // The list and the counts failed together: one toast.
     await expect.poll(toasts).toEqual([NO_CONNECTION]);
 
+    // Without a tap: the list and the counts load again, once, when the signal is back.
+    const sent = recordRequests(page, (url) => url.pathname.startsWith('/api/driver/'));
     await context.setOffline(false);
-    await listState(page).getByRole('button', { name: 'Try again' }).tap();
     await expect(taskRows(page).first()).toBeVisible();
     await expect(taskTotal(page)).not.toHaveText('–');
     await expect(listState(page)).toHaveText('');
+    expect(sent.map((url) => url.pathname).sort()).toEqual(['/api/driver/task_count', '/api/driver/tasks']);
+    await page.getByRole('button', { name: 'Refresh' }).tap();
+    await expect.poll(() => sent.length).toBe(4);
   });
 
   test('sign-in, a status change and the availability switch each say there is no connection', async ({
@@ -84,7 +88,7 @@ test.describe('without a connection', () => {
     await expect(available).toHaveJSProperty('checked', before);
   });
 
-  test('notifications that could not be loaded say so and can be tried again', async ({
+  test('notifications that could not be loaded say so, load again once with the connection, and can be tried again', async ({
     page,
     server,
     context,
@@ -95,10 +99,22 @@ test.describe('without a connection', () => {
     await page.getByRole('button', { name: 'Notifications' }).tap();
     const state = page.locator('app-notifications [data-testid="list-state"]');
     await expect(state).toContainText('Your notifications could not be loaded.');
+
+    // The signal comes back but the server does not answer: one attempt by itself, which fails too.
+    const NOTIFICATIONS = '**/api/driver/fetch_notification?*';
+    let asked = 0;
+    await page.route(NOTIFICATIONS, (route) => {
+      asked++;
+      return route.abort('connectionrefused');
+    });
     await context.setOffline(false);
+    await expect.poll(() => asked).toBe(1);
+    await expect(state).toContainText('Your notifications could not be loaded.');
+    await page.unroute(NOTIFICATIONS);
     await state.getByRole('button', { name: 'Try again' }).tap();
     await expect(page.locator('app-notifications .entry').first()).toBeVisible();
     await expect(state).toHaveText('');
+    expect(asked).toBe(1);
   });
 });
 
@@ -242,6 +258,36 @@ test.describe('signing out and back', () => {
     }
     await expect(page.locator('app-task-list, app-task-detail')).toHaveCount(0);
     await expect(page.getByText(`Order: ${ORDER_NUMBER.pending}`)).toHaveCount(0);
+  });
+
+  test('Logout with proof not yet sent asks first: Cancel keeps everything, Sign out discards it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/login');
+    await signInThroughForm(page, server.demoUser, server.demoPassword);
+    await expect(taskRows(page).first()).toBeVisible();
+    await keepProof(page, TASK_OF_STATUS.Picked.id);
+    await keepProof(page, ORDER_NUMBER.pickedWithoutBarcode);
+    const session = await storedSession(page);
+    const logout = page.locator('ion-menu').getByText('Logout', { exact: true });
+    const question = page.getByRole('alertdialog');
+
+    await openSideMenu(page);
+    await logout.tap();
+    await expect(question).toContainText('Proof for 2 tasks has not been sent. Sign out and discard it?');
+    await question.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(question).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
+    expect(await storedSession(page)).toEqual(session);
+    expect(await keptProof(page)).toHaveLength(2);
+
+    await openSideMenu(page);
+    await logout.tap();
+    await question.getByRole('button', { name: 'Sign out' }).tap();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await storedSession(page)).toEqual({ token: null, user: null });
+    await expect.poll(() => keptProof(page)).toEqual([]);
   });
 
   test('Back from the Tasks tab after a sign-in never shows the login screen, from "/" too', async ({
@@ -400,6 +446,57 @@ test.describe('pictures and maps that do not arrive', () => {
   });
 });
 
+/**
+ * The page hidden or shown again, as the browser reports a tab or an app sent to the background: a
+ * headless browser never hides its pages, so the page's own visibility is set and its event fired.
+ */
+async function setPageShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
+
+test.describe('back to the foreground', () => {
+  test('a list at least 30 s old loads again with its counts under the overlay; under 30 s, or in the background, nothing is sent', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.clock.install();
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    await expect(taskTotal(page)).not.toHaveText('');
+    const start = await page.evaluate(() => Date.now());
+    const sent = recordRequests(page, (url) => url.pathname.startsWith('/api/driver/'));
+
+    // A moment away.
+    await setPageShown(page, false);
+    await page.clock.setSystemTime(start + 29_000);
+    await setPageShown(page, true);
+    // An hour away, the connection lost and back meanwhile.
+    await setPageShown(page, false);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.clock.setSystemTime(start + 3_600_000);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/driver/tasks?*', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await setPageShown(page, true);
+    await expect(page.locator('ion-loading').first()).toHaveJSProperty('message', 'Loading...');
+    release();
+    await expect(taskRows(page).first()).toBeVisible();
+    // Only the return after an hour asked anything, once for each.
+    expect(sent.map((url) => url.pathname).sort()).toEqual(['/api/driver/task_count', '/api/driver/tasks']);
+  });
+});
+
 /** The proof store's records on the device, as the task detail keeps them. */
 function keptProof(page: Page): Promise<{ owner: string; taskId: string }[]> {
   return page.evaluate(
@@ -456,15 +553,13 @@ async function keepProof(page: Page, taskId: string): Promise<void> {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const write = open.result.transaction('proof', 'readwrite');
-        write
-          .objectStore('proof')
-          .put({
-            owner,
-            taskId: task,
-            photo: picture('#225588'),
-            signature: picture('#333333'),
-            savedAt: Date.now(),
-          });
+        write.objectStore('proof').put({
+          owner,
+          taskId: task,
+          photo: picture('#225588'),
+          signature: picture('#333333'),
+          savedAt: Date.now(),
+        });
         write.oncomplete = () => {
           open.result.close();
           resolve();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { Outcome } from './outcome';
 import { NoticesService } from './notices.service';
@@ -184,5 +184,43 @@ describe('feedback overlays', () => {
     expect(later.present).toHaveBeenCalled();
     expect(later.dismiss).not.toHaveBeenCalled();
     expect(s.notices.loading).toBe(later);
+  });
+});
+
+describe('asking the driver first', () => {
+  function withAlert(
+    role: string | undefined,
+    create = vi.fn(async (_options: unknown) => ({
+      present: vi.fn(async () => undefined),
+      onDidDismiss: vi.fn(async () => ({ role })),
+    })),
+  ) {
+    const alertCtrl = { create };
+    TestBed.overrideProvider(AlertController, { useValue: alertCtrl });
+    return { notices: setup().notices, alertCtrl };
+  }
+
+  it.each([
+    ['the confirming button', 'confirm', true],
+    ['"Cancel"', 'cancel', false],
+    ['a tap beside the dialog', 'backdrop', false],
+    ['no role at all', undefined, false],
+  ])('resolves after %s with %s', async (_, role, expected) => {
+    const { notices, alertCtrl } = withAlert(role);
+    await expect(notices.confirm('Discard it?', 'Sign out')).resolves.toBe(expected);
+    expect(alertCtrl.create).toHaveBeenCalledExactlyOnceWith({
+      message: 'Discard it?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', role: 'confirm' },
+      ],
+    });
+  });
+
+  it('counts a dialog that cannot be shown as "Cancel"', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const refused = vi.fn(async (_options: unknown) => Promise.reject<never>(new Error('no alert')));
+    const { notices } = withAlert('confirm', refused);
+    await expect(notices.confirm('Discard it?', 'Sign out')).resolves.toBe(false);
   });
 });

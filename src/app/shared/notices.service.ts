@@ -102,6 +102,29 @@ export class NoticesService {
       .catch((error: unknown) => console.debug('loading overlay failed', error));
   }
 
+  /**
+   * Asks the driver before something that cannot be undone: resolves true for `confirmText`, false for
+   * "Cancel" or a tap beside the dialog. The alert's code is fetched on first use: few ever need it.
+   * A dialog that cannot be shown counts as "Cancel", so nothing is done without the driver's word.
+   */
+  async confirm(message: string, confirmText: string): Promise<boolean> {
+    try {
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
+        message,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: confirmText, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      return (await alert.onDidDismiss()).role === 'confirm';
+    } catch (error) {
+      console.debug('confirmation failed', error);
+      return false;
+    }
+  }
+
   hideLoading(): void {
     this.loading?.dismiss().catch(() => undefined);
   }

@@ -1,7 +1,7 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { ToggleCustomEvent } from '@ionic/angular';
 
-import { AppComponent } from './app.component';
+import { AppComponent, unsentProofText } from './app.component';
 import { firstLetter } from './side-menu/side-menu.component';
 import { SessionService } from '../shared/session.service';
 import { ProofStoreService } from '../tasks/proof/proof-store.service';
@@ -100,18 +100,57 @@ describe('AppComponent start-up', () => {
     const { nav, server, answers, calls } = await setup({ token: 'tok', user: driver('amir', '/a.png') });
     const proof = TestBed.inject(ProofStoreService);
     const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
+    vi.spyOn(proof, 'unsentTasks').mockResolvedValue(0);
     const app = create();
     nth(answers.getAvailability, 0).resolve({ success: true, available_status: 1 });
     await settle();
     app.logout();
-    await settle();
-    expect(localStorage.getItem('user')).toBeNull();
+    // Nothing kept, nothing to ask.
+    await vi.waitFor(() => expect(localStorage.getItem('user')).toBeNull());
+    expect(server.confirm).not.toHaveBeenCalled();
     expect(localStorage.getItem('token')).toBeNull();
     expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
     expect(server.endSession).toHaveBeenCalledOnce();
     expect(calls).toContain('endSession:tok');
     await vi.waitFor(() => expect(cleared).toHaveBeenCalledOnce());
     expect([app.user(), app.userPicture(), app.available()]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    { answer: false, signedOut: false },
+    { answer: true, signedOut: true },
+  ])(
+    'logout with proof not yet sent asks first, naming the tasks; "Sign out" $answer signs out $signedOut',
+    async ({ answer, signedOut }) => {
+      const user = JSON.stringify({ success: true, token: 'tok', data: { id: 7, Drivername: 'amir' } });
+      const { nav, server } = await setup({ token: 'tok', user });
+      const proof = TestBed.inject(ProofStoreService);
+      const unsent = vi.spyOn(proof, 'unsentTasks').mockResolvedValue(2);
+      const cleared = vi.spyOn(proof, 'clear').mockResolvedValue();
+      server.confirm.mockResolvedValueOnce(answer);
+      const app = create();
+      app.logout();
+      await vi.waitFor(() => expect(server.confirm).toHaveBeenCalled());
+      await settle(2);
+      expect(unsent).toHaveBeenCalledExactlyOnceWith('7');
+      expect(server.confirm).toHaveBeenCalledExactlyOnceWith(
+        'Proof for 2 tasks has not been sent. Sign out and discard it?',
+        'Sign out',
+      );
+      expect(localStorage.getItem('token')).toBe(signedOut ? null : 'tok');
+      expect(server.endSession).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+      expect(cleared).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+      expect(nav.navigateRoot).toHaveBeenCalledTimes(signedOut ? 2 : 1);
+      expect(app.user() === undefined).toBe(signedOut);
+    },
+  );
+
+  it.each([
+    [1, 'Proof for 1 task has not been sent. Sign out and discard it?'],
+    [2, 'Proof for 2 tasks has not been sent. Sign out and discard it?'],
+    [11, 'Proof for 11 tasks has not been sent. Sign out and discard it?'],
+  ])('asks about %i task(s) as %j', (tasks, text) => {
+    expect(unsentProofText(tasks)).toBe(text);
   });
 
   it('ends the session once when the server refuses the stored token, and ignores an old token', async () => {

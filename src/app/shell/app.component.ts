@@ -90,14 +90,24 @@ export class AppComponent {
   /**
    * Ends the session on this phone and tells the server. Nothing of this driver stays to be seen by
    * the next: not in the history, not in the menu, not in the proof kept for unfinished deliveries.
+   * Proof gathered and not yet sent is lost with it, so then the driver is asked first.
    */
   logout(): void {
-    // Sent first: the request carries the token, which is gone once the session has ended.
-    if (this.session.token() !== undefined) void this.signInApi.endSession();
-    this.endSession();
     // The proof store is only needed by the task detail, so it stays out of the first download.
-    void import('../tasks/proof/proof-store.service')
-      .then(({ ProofStoreService }) => this.injector.get(ProofStoreService).clear())
+    const proofStore = import('../tasks/proof/proof-store.service').then(({ ProofStoreService }) =>
+      this.injector.get(ProofStoreService),
+    );
+    const owner = this.session.owner();
+    void proofStore
+      .then((store) => store.unsentTasks(owner))
+      .catch(() => 0)
+      .then(async (unsent) => {
+        if (unsent > 0 && !(await this.notices.confirm(unsentProofText(unsent), 'Sign out'))) return;
+        // Sent first: the request carries the token, which is gone once the session has ended.
+        if (this.session.token() !== undefined) void this.signInApi.endSession();
+        this.endSession();
+        await proofStore.then((store) => store.clear());
+      })
       .catch((error: unknown) => console.debug('Kept proof could not be cleared', error));
   }
 
@@ -143,4 +153,9 @@ export class AppComponent {
     this.available.set(undefined);
     void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }
+}
+
+/** The question before a sign-out that would discard proof kept for `tasks` tasks. */
+export function unsentProofText(tasks: number): string {
+  return `Proof for ${tasks} ${tasks === 1 ? 'task' : 'tasks'} has not been sent. Sign out and discard it?`;
 }

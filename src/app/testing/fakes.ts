@@ -141,6 +141,11 @@ export function fakeServerServices() {
       notify.next();
     }),
     warningToast: vi.fn((message: string) => calls.push(`toast:${message}`)),
+    // The driver's answer is the test's: "Cancel" unless it says otherwise.
+    confirm: vi.fn(async (message: string, confirmText: string) => {
+      calls.push(`confirm:${message}:${confirmText}`);
+      return false;
+    }),
     // The second argument, which hears the first tasks of a long answer, is the test's to call.
     getTasks: request('getTasks', (token, _first?: (tasks: Task[]) => void) => [token]),
     getTaskCounts: request('getTaskCounts', (token) => [token]),

@@ -182,6 +182,32 @@ describe('ProofStoreService', () => {
     });
   });
 
+  describe('unsent tasks', () => {
+    it("counts the tasks of one driver with proof kept, each once, and none of another driver's", async () => {
+      const store = setup();
+      expect(await store.unsentTasks('7')).toBe(0);
+      await store.save('7', 'T1', 'barcode', 'a');
+      await store.save('7', 'T1', 'photo', PHOTO);
+      await store.save('7', 'T2', 'signature', 's');
+      await store.save('70', 'T3', 'barcode', 'c');
+      await store.save('', 'T4', 'barcode', 'd');
+      expect(await store.unsentTasks('7')).toBe(2);
+      expect(await store.unsentTasks('70')).toBe(1);
+      expect(await store.unsentTasks('')).toBe(1);
+      await store.remove('7', 'T1');
+      expect(await store.unsentTasks('7')).toBe(1);
+    });
+
+    it('leaves out proof a day old, which would not be sent any more', async () => {
+      const store = setup();
+      await store.save('7', 'T1', 'barcode', 'a');
+      now += PROOF_LIFETIME_MS - HOUR;
+      await store.save('7', 'T2', 'barcode', 'b');
+      now += HOUR;
+      expect(await store.unsentTasks('7')).toBe(1);
+    });
+  });
+
   describe('when the device cannot keep proof', () => {
     /** An open request that ends the way `end` says, as a browser without usable IndexedDB does. */
     function failingOpen(end: 'onerror' | 'onblocked'): () => IDBFactory {
@@ -214,7 +240,8 @@ describe('ProofStoreService', () => {
       await expect(store.load('7', 'T1')).resolves.toBeUndefined();
       await expect(store.remove('7', 'T1')).resolves.toBeUndefined();
       await expect(store.clear()).resolves.toBeUndefined();
-      expect(console.debug).toHaveBeenCalledTimes(4);
+      await expect(store.unsentTasks('7')).resolves.toBe(0);
+      expect(console.debug).toHaveBeenCalledTimes(5);
     });
 
     it('tries to open again after a failed open', async () => {

@@ -97,6 +97,31 @@ export class ProofStoreService {
     }
   }
 
+  /**
+   * How many tasks of `owner` have proof kept and not yet sent, expired proof left out. Read from the
+   * time index's keys alone, so that no photo is read for it; 0 when the store cannot be read.
+   */
+  async unsentTasks(owner: string): Promise<number> {
+    try {
+      const db = await this.open();
+      let count = 0;
+      await transact(db, 'readonly', (store) => {
+        const cutoff = this.now() - PROOF_LIFETIME_MS;
+        const cursor = store.index(BY_SAVED_AT).openKeyCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (!at) return;
+          if ((at.key as number) > cutoff && (at.primaryKey as [string, string])[0] === owner) count++;
+          at.continue();
+        };
+      });
+      return count;
+    } catch (error) {
+      console.debug('Kept proof could not be counted', error);
+      return 0;
+    }
+  }
+
   async clear(): Promise<void> {
     try {
       const db = await this.open();
