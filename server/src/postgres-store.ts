@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { BatchedReads } from './batched-reads.ts';
 import { isDatabaseUnavailable } from './db-errors.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 import { PostgresRunner } from './sql.ts';
-import { notificationValues, SQL, SqlStore } from './sql-store.ts';
+import { notificationValues, SQL, SqlStore, type SessionRow } from './sql-store.ts';
 import {
   foldUserName,
   hashToken,
@@ -26,6 +27,11 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+/** `SQL.sessionByToken` for many tokens at once: an array, which SQLite has not. */
+const SESSIONS_BY_TOKENS = `SELECT s.token_hash, s.driver_id, s.expires_at, s.last_used_at, d.tasks_version
+  FROM sessions s JOIN drivers d ON d.id = s.driver_id
+  WHERE s.token_hash = ANY(?) AND d.disabled = 0`;
 
 /** One key for every instance's migration lock (pg_advisory_xact_lock takes a 64-bit number). */
 const MIGRATION_LOCK = 0x64726976; // "driv"
@@ -108,9 +114,26 @@ export class PostgresStore extends SqlStore implements Store {
   readonly kind = 'postgres';
   readonly sql: PostgresRunner;
 
+  /**
+   * Every request reads its session, and a statement costs the server far more than the row it
+   * answers: the reads asked for while one runs go together into the next, so a busy instance sends
+   * one statement for several requests.
+   */
+  private readonly sessionReads = new BatchedReads<string, SessionRow>(
+    async (tokenHashes) => {
+      const rows = await this.sql.all<SessionRow & { token_hash: string }>(SESSIONS_BY_TOKENS, [tokenHashes]);
+      return new Map(rows.map((row) => [row.token_hash, row]));
+    },
+    { concurrency: 1, maxKeys: 100 },
+  );
+
   constructor(readonly pool: pg.Pool) {
     super();
     this.sql = new PostgresRunner(pool);
+  }
+
+  protected override sessionRow(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.sessionReads.read(tokenHash);
   }
 
   static async open(url: string, poolSize: number, options: PostgresOptions = {}): Promise<PostgresStore> {

@@ -31,9 +31,11 @@ export const SQL = {
   sweepSessions: 'DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?',
   insertSession: `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
     VALUES (?, ?, ?, ?, ?)`,
-  liveSession: `SELECT s.driver_id, s.last_used_at, d.tasks_version
+  // Its times are checked by `driverForToken`, so that PostgreSQL's one read of many tokens
+  // (`postgres-store.ts`) serves requests of different moments alike.
+  sessionByToken: `SELECT s.driver_id, s.expires_at, s.last_used_at, d.tasks_version
     FROM sessions s JOIN drivers d ON d.id = s.driver_id
-    WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ? AND d.disabled = 0`,
+    WHERE s.token_hash = ? AND d.disabled = 0`,
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
 
   // A cancelled task is the console's alone: the driver API neither lists, counts nor finds it.
@@ -60,6 +62,14 @@ export const notificationValues = (driverId: number, message: string, createdAt:
   createdAt,
 ];
 
+/** A row of `SQL.sessionByToken`. */
+export interface SessionRow {
+  driver_id: number;
+  expires_at: number;
+  last_used_at: number;
+  tasks_version: number;
+}
+
 export abstract class SqlStore {
   abstract readonly sql: SqlRunner;
 
@@ -75,14 +85,16 @@ export abstract class SqlStore {
     await this.sql.run(SQL.setAvailability, [available, driverId]);
   }
 
+  /** The session of this token hash, whatever its times, unless its driver is disabled. */
+  protected async sessionRow(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.sql.get<SessionRow>(SQL.sessionByToken, [tokenHash]);
+  }
+
   async driverForToken(token: string, idleSeconds: number, nowMs = Date.now()): Promise<Session | undefined> {
     const now = Math.floor(nowMs / 1000);
     const tokenHash = hashToken(token);
-    const row = await this.sql.get<{ driver_id: number; last_used_at: number; tasks_version: number }>(
-      SQL.liveSession,
-      [tokenHash, now, now - idleSeconds],
-    );
-    if (!row) return undefined;
+    const row = await this.sessionRow(tokenHash);
+    if (!row || row.expires_at <= now || row.last_used_at <= now - idleSeconds) return undefined;
     if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
       await this.sql.run(SQL.touchSession, [now, tokenHash]);
     }
