@@ -192,6 +192,14 @@ test('request log lines carry the masked address', async (t) => {
   await get(app, 'tasks', [['token', await login(app)]]);
   assert.match(logText(), /"url":"\/api\/driver\/login\?username=demo&password=\[REDACTED\]"/);
   assert.match(logText(), /"url":"\/api\/driver\/tasks\?token=\[REDACTED\]"/);
+  // Names a query parser may read as the secret too; the last test of the file scans for the values.
+  const secret = 'bracketed-secret-value-2';
+  rememberSecret(secret);
+  await app.inject({ url: `/api/driver/tasks?token[]=${secret}&Password%5B0%5D=${secret}` });
+  assert.match(
+    logText(),
+    /"url":"\/api\/driver\/tasks\?token\[\]=\[REDACTED\]&Password%5B0%5D=\[REDACTED\]"/,
+  );
 });
 
 test('each request is logged once, when answered, in one line that says what happened', async (t) => {
