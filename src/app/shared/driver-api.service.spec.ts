@@ -8,7 +8,8 @@ import { Failed, Outcome, tooManyText } from './outcome';
 import { DriverApiService } from './driver-api.service';
 import { AvailabilityApiService } from '../availability/availability-api.service';
 import { NotificationsApiService } from '../notifications/notifications-api.service';
-import { FIRST_TASKS, TasksApiService } from '../tasks/tasks-api.service';
+import { TasksApiService } from '../tasks/tasks-api.service';
+import { FIRST_TASKS } from '../tasks/list/task-list-reader.service';
 import { SessionService, TOKEN_KEY, USER_KEY } from './session.service';
 import { nth } from '../testing/fakes';
 
@@ -288,18 +289,26 @@ describe('driver API requests', () => {
   });
 });
 
+/** The text's UTF-8 bytes in an ArrayBuffer of this realm, as XHR hands them over. */
+function bytes(text: string): ArrayBuffer {
+  const encoded = new TextEncoder().encode(text);
+  const buffer = new ArrayBuffer(encoded.byteLength);
+  new Uint8Array(buffer).set(encoded);
+  return buffer;
+}
+
 describe('a long task list read ahead', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   const tasks = Array.from({ length: FIRST_TASKS + 10 }, (_, i) => ({ id: i + 1 }));
 
-  it('hands the first tasks over before the whole answer is read, and the whole answer decides', async () => {
+  it('asks for the bytes, hands the first tasks over before the whole answer is read, and the whole answer decides', async () => {
     const s = setup();
     const seen: unknown[][] = [];
     const result = s.tasks.getTasks((first) => seen.push(first.map((task) => task.id)));
     const req = s.http.expectOne(() => true);
-    expect(req.request.responseType).toBe('text');
-    req.flush(JSON.stringify({ success: true, data: tasks }));
+    expect(req.request.responseType).toBe('arraybuffer');
+    req.flush(bytes(JSON.stringify({ success: true, data: tasks })));
     expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
     await expect(result).resolves.toEqual({ kind: 'ok', data: tasks });
   });
@@ -307,22 +316,23 @@ describe('a long task list read ahead', () => {
   it.each([
     ['a refusal', JSON.stringify({ success: false, message: 'No' }), { kind: 'refused', message: 'No' }],
     ['a text that is not JSON', '<html>busy</html>', { kind: 'failed', why: 'bad-body' }],
+    ['an empty body', '', { kind: 'failed', why: 'bad-body' }],
     ['success told after the list', JSON.stringify({ data: tasks, success: 1 }), { kind: 'ok', data: tasks }],
   ])('hands nothing over for %s, which is read as any answer is', async (_n, body, outcome) => {
     const s = setup();
     const seen: unknown[] = [];
     const result = s.tasks.getTasks((first) => seen.push(first));
-    s.http.expectOne(() => true).flush(body);
+    s.http.expectOne(() => true).flush(bytes(body));
     await expect(result).resolves.toEqual(outcome);
     expect(seen).toEqual([]);
   });
 
-  it("reads the server's message of an HTTP error from its text", async () => {
+  it("reads the server's message of an HTTP error from its bytes", async () => {
     const s = setup();
     const result = s.tasks.getTasks(() => undefined);
     s.http
       .expectOne(() => true)
-      .flush(JSON.stringify({ success: false, message: 'Busy' }), { status: 503, statusText: 'S' });
+      .flush(bytes(JSON.stringify({ success: false, message: 'Busy' })), { status: 503, statusText: 'S' });
     await expect(result).resolves.toMatchObject({
       kind: 'failed',
       why: 'http',

@@ -14,10 +14,10 @@ export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 export type UploadProgress = (sent: number) => void;
 
 /**
- * Given the text of a successful answer before it is parsed whole; true when it showed something
- * from it, and the page should be drawn before the whole text is parsed.
+ * Reads a successful answer from its bytes, for an answer too long to be decoded and parsed on the
+ * page's thread in one go; gives the outcome as `readAnswer` would.
  */
-export type EarlyLook = (text: string) => boolean;
+export type BytesReader<T> = (bytes: ArrayBuffer) => Promise<Outcome<T>>;
 
 // The driver API wants exactly these two headers on every request, GET included, and no others.
 const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
@@ -41,14 +41,18 @@ export class DriverApiService {
   /** Tokens the server answered with HTTP 401: whoever owns the session decides what that ends. */
   readonly tokenRefused$: Observable<string> = this.refusedTokens.asObservable();
 
-  /** `early`: a first look at the answer's text, for rows to show before a long answer is parsed. */
-  get<T>(path: string, params: QueryParams, read: AnswerReader<T>, early?: EarlyLook): Promise<Outcome<T>> {
-    return this.send('GET', path, this.signed(params), read, { early });
+  get<T>(path: string, params: QueryParams, read: AnswerReader<T>): Promise<Outcome<T>> {
+    return this.send('GET', path, this.signed(params), { read });
+  }
+
+  /** A GET whose successful answer is left as bytes to `readBytes`; failures are told as for `get`. */
+  getBytes<T>(path: string, params: QueryParams, readBytes: BytesReader<T>): Promise<Outcome<T>> {
+    return this.send('GET', path, this.signed(params), { readBytes });
   }
 
   /** The sign-in: the one request that carries no token. */
   getWithoutSession<T>(path: string, params: QueryParams, read: AnswerReader<T>): Promise<Outcome<T>> {
-    return this.send('GET', path, params, read, {});
+    return this.send('GET', path, params, { read });
   }
 
   post<T>(
@@ -58,7 +62,7 @@ export class DriverApiService {
     read: AnswerReader<T>,
     progress?: UploadProgress,
   ): Promise<Outcome<T>> {
-    return this.send('POST', path, this.signed(params), read, { body, progress });
+    return this.send('POST', path, this.signed(params), { read, body, progress });
   }
 
   /** The token goes first, ahead of the request's own parameters; none when signed out. */
@@ -71,14 +75,16 @@ export class DriverApiService {
     method: 'GET' | 'POST',
     path: string,
     params: QueryParams,
-    read: AnswerReader<T>,
-    { body, progress, early }: { body?: unknown; progress?: UploadProgress; early?: EarlyLook },
+    how: { body?: unknown; progress?: UploadProgress } & (
+      { read: AnswerReader<T>; readBytes?: undefined } | { readBytes: BytesReader<T>; read?: undefined }
+    ),
   ): Promise<Outcome<T>> {
+    const { body, progress, read, readBytes } = how;
     const address = `${this.url}${path}?${queryString(params)}`;
     // Serialised here so that the member order of the body is exactly the caller's.
     const request = new HttpRequest(method, address, body === undefined ? null : JSON.stringify(body), {
       headers: HEADERS,
-      responseType: early === undefined ? 'json' : 'text',
+      responseType: readBytes === undefined ? 'json' : 'arraybuffer',
       reportProgress: progress !== undefined,
     });
     const token = params.find(([name]) => name === 'token')?.[1];
@@ -88,15 +94,8 @@ export class DriverApiService {
           if (event.type === HttpEventType.UploadProgress && event.total) {
             progress?.(Math.min(1, event.loaded / event.total));
           } else if (event.type === HttpEventType.Response) {
-            if (early === undefined) {
-              resolve(readAnswer(event.body, read));
-              return;
-            }
-            // Read as text, so that a first look can be taken before the whole answer is parsed.
-            const text = String(event.body ?? '');
-            const whole = () => resolve(readAnswer(parsed(text), read));
-            if (early(text)) afterNextPaint(whole);
-            else whole();
+            if (read !== undefined) resolve(readAnswer(event.body, read));
+            else void readBytes((event.body as ArrayBuffer | null) ?? new ArrayBuffer(0)).then(resolve);
           }
         },
         error: (error: unknown) => {
@@ -123,7 +122,7 @@ function failureOf(error: unknown, carriedToken: boolean): Failed {
     kind: 'failed',
     why: error.status === 401 && carriedToken ? 'signed-out' : 'http',
     status: error.status,
-    message: messageOf(typeof error.error === 'string' ? parsed(error.error) : error.error),
+    message: messageOf(errorBody(error.error)),
     retryAfter: retryAfter(error.headers.get('Retry-After')),
   };
 }
@@ -137,10 +136,11 @@ function parsed(text: string): unknown {
   }
 }
 
-/** Runs `then` in a task after the next frame, so that what was just set on screen is drawn first. */
-function afterNextPaint(then: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') setTimeout(then);
-  else requestAnimationFrame(() => setTimeout(then));
+/** An HTTP error's body as JSON: HttpClient hands it over as text or bytes unless it parsed it. */
+function errorBody(body: unknown): unknown {
+  if (typeof body === 'string') return parsed(body);
+  if (body instanceof ArrayBuffer) return parsed(new TextDecoder().decode(body));
+  return body;
 }
 
 function retryAfter(header: string | null): number | undefined {

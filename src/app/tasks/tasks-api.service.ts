@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { firstTasks } from '../shared/answer-head';
 import { DriverApiService, UploadProgress } from '../shared/driver-api.service';
 import { Outcome } from '../shared/outcome';
 import { readMessage, readTask, readTaskCounts, readTasks, Task, TaskCounts } from '../shared/records';
+import { TaskListReaderService } from './list/task-list-reader.service';
 
 /** The proof of delivery sent with `deliveredTaskStatus`. */
 export interface DeliveryProof {
@@ -12,27 +12,20 @@ export interface DeliveryProof {
   signatures: string;
 }
 
-/** Tasks read ahead of a task list answer: more than a tall phone shows, with the rows built around them. */
-export const FIRST_TASKS = 20;
-
 /** The driver's tasks: the list, its counts, one task, a status change and the delivery. */
 @Injectable({ providedIn: 'root' })
 export class TasksApiService {
   private readonly api = inject(DriverApiService);
+  private readonly listReader = inject(TaskListReaderService);
 
   /**
-   * `first`: hears the first tasks of the answer before its whole text is parsed (a list of thousands
-   * takes a slow phone a good part of a second), and only when its beginning tells a successful answer.
+   * `first`: hears the first tasks of the answer before the whole of it is read (a list of thousands
+   * takes a slow phone a good part of a second), and only when its beginning tells a successful answer;
+   * the whole answer is then read off the page's thread.
    */
   getTasks(first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
-    const early =
-      first &&
-      ((text: string) => {
-        const tasks = firstTasks(text, FIRST_TASKS);
-        if (tasks !== undefined) first(tasks);
-        return tasks !== undefined;
-      });
-    return this.api.get('driver/tasks', [], readTasks, early);
+    if (first === undefined) return this.api.get('driver/tasks', [], readTasks);
+    return this.api.getBytes('driver/tasks', [], (bytes) => this.listReader.read(bytes, first));
   }
 
   getTaskCounts(): Promise<Outcome<TaskCounts>> {

@@ -1,0 +1,87 @@
+import { Injectable } from '@angular/core';
+
+import { Outcome } from '../../shared/outcome';
+import { Task } from '../../shared/records';
+import { firstTasksOf, readTaskList } from './task-list-answer';
+
+/** Tasks shown ahead of the whole answer: more than a tall phone shows, with the rows built around them. */
+export const FIRST_TASKS = 20;
+
+interface PendingRead {
+  readonly bytes: ArrayBuffer;
+  /** Settles once the first rows, when there were any, have been drawn. */
+  readonly drawn: Promise<void>;
+  readonly resolve: (outcome: Outcome<Task[]>) => void;
+}
+
+/** Resolves in a task after the next frame, so that what was just set on screen is drawn first. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve);
+    else requestAnimationFrame(() => setTimeout(resolve));
+  });
+}
+
+/**
+ * Reads task list answers off the main thread: the bytes are decoded and parsed in a worker, while
+ * the first rows come from the answer's first bytes at once. A list of thousands is megabytes of
+ * JSON; decoding and parsing it here would hold the page's thread for a good part of a second on a
+ * slow phone. Without a worker (an old web view, a page that refuses it, the unit tests' DOM) the
+ * same reading runs here once the first rows have been drawn, with the same outcome.
+ */
+@Injectable({ providedIn: 'root' })
+export class TaskListReaderService {
+  /** Undefined until first needed; null once a worker could not be had. */
+  private worker: Worker | null | undefined;
+  /** The worker answers in the order it was asked, so the oldest read is the one answered. */
+  private readonly pending: PendingRead[] = [];
+
+  /** `first` hears the first tasks, only when the answer's beginning tells a successful one. */
+  read(bytes: ArrayBuffer, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
+    const head = first ? firstTasksOf(bytes, FIRST_TASKS) : undefined;
+    if (head !== undefined) first?.(head);
+    const drawn = head !== undefined ? nextPaint() : Promise.resolve();
+    const worker = this.usableWorker();
+    if (worker === null) return drawn.then(() => readTaskList(bytes));
+    return new Promise((resolve) => {
+      this.pending.push({ bytes, drawn, resolve });
+      // Copied, not transferred: should the worker fail, the bytes are still here to be read.
+      worker.postMessage(bytes);
+    });
+  }
+
+  private usableWorker(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    this.worker = null;
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const worker = new Worker(new URL('./task-list-answer.worker', import.meta.url), { type: 'module' });
+      worker.addEventListener('message', (event) => this.answered(event));
+      worker.addEventListener('messageerror', () => this.answered(undefined));
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        this.workerFailed(worker);
+      });
+      this.worker = worker;
+    } catch {
+      // Refused by the page's policy or not supported: the reading stays here.
+    }
+    return this.worker;
+  }
+
+  /** The reply's data is copied out only once the first rows have been drawn: that copy is the slow part. */
+  private answered(event: MessageEvent<Outcome<Task[]>> | undefined): void {
+    const read = this.pending.shift();
+    if (read === undefined) return;
+    void read.drawn.then(() => read.resolve(event === undefined ? readTaskList(read.bytes) : event.data));
+  }
+
+  /** A worker that failed to start or to read is not asked again; what it held is read here. */
+  private workerFailed(worker: Worker): void {
+    worker.terminate();
+    this.worker = null;
+    for (const read of this.pending.splice(0)) {
+      void read.drawn.then(() => read.resolve(readTaskList(read.bytes)));
+    }
+  }
+}
