@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { test } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { test, vi } from 'vitest';
+import { SWEEP_INTERVAL_MS } from '../src/picture-sweep.ts';
 import { resolveOptions } from '../src/config.ts';
 import { S3Pictures } from '../src/s3-pictures.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
@@ -245,7 +247,7 @@ test('a bucket that cannot be reached fails the start; one failing later answers
 const HOUR_MS = 60 * 60 * 1000;
 const generatedName = (letter: string, extension = 'png') => `${letter.repeat(32)}.${extension}`;
 
-test('pictures in the folder that no row refers to are swept once an hour old: at start, then on each sweep', async (t) => {
+test('pictures in the folder that no row refers to are swept once an hour old: at start, then daily', async (t) => {
   const { app, uploadsDir } = await makeApp(t, { database: await freshDatabase(t) });
   const path = (folder: string, name: string) => join(uploadsDir, folder, name);
   const files = {
@@ -269,6 +271,11 @@ test('pictures in the folder that no row refers to are swept once an hour old: a
   for (const file of seeded) if (file !== files.recentOrphan) utimesSync(file, twoHoursAgo, twoHoursAgo);
 
   const mark = logText().length;
+  // Only the daily timer is faked; the sweep's own awaits run as they would.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  t.onTestFinished(() => {
+    vi.useRealTimers();
+  });
   await app.ready();
   await app.sweepPictures();
   assert.match(logText().slice(mark), /"count":2,.*"msg":"picture sweep: 2 unreferenced pictures removed"/);
@@ -292,9 +299,11 @@ test('pictures in the folder that no row refers to are swept once an hour old: a
   );
   assert.equal((await app.inject({ url: `/api${task['data'].photo}` })).statusCode, 200);
 
+  // A day on, the timer sweeps again by itself.
   utimesSync(files.recentOrphan, twoHoursAgo, twoHoursAgo);
-  assert.equal(await app.sweepPictures(), 1);
-  assert.equal(left(files.recentOrphan), false);
+  vi.advanceTimersByTime(SWEEP_INTERVAL_MS);
+  for (let waited = 0; left(files.recentOrphan) && waited < 5000; waited += 20) await sleep(20);
+  assert.equal(left(files.recentOrphan), false, 'swept a day later');
 });
 
 test('objects in the bucket that no row refers to are swept, over every page of the listing', async (t) => {
