@@ -47,4 +47,34 @@ describe('applyTaskChange', () => {
       [2, 'Picked'],
     ]);
   });
+
+  it('applies a batch as the changes one after the other would', () => {
+    const t = (id: number, status: 'Pending' | 'Accepted' | 'Picked', minute: number) =>
+      taskRow({ id, status, updated_at: `2026-12-20T08:${String(minute).padStart(2, '0')}:00.000Z` });
+    const start = [t(3, 'Pending', 0), t(2, 'Pending', 0), t(1, 'Pending', 0)];
+    const batch = [
+      t(7, 'Pending', 1),
+      t(2, 'Accepted', 2),
+      t(8, 'Pending', 3),
+      t(7, 'Accepted', 4),
+      t(2, 'Pending', 1),
+      t(7, 'Pending', 2),
+      t(1, 'Picked', 5),
+    ];
+    const oneByOne = batch.reduce<readonly ReturnType<typeof taskRow>[]>(applyTaskChange, start);
+    expect(applyTaskChanges(start, batch)).toEqual(oneByOne);
+    expect(oneByOne.map((x) => [x.id, x.status])).toEqual([
+      [8, 'Pending'],
+      [7, 'Accepted'],
+      [3, 'Pending'],
+      [2, 'Accepted'],
+      [1, 'Picked'],
+    ]);
+  });
+
+  it('hands back the same list when no change of a batch is newer', () => {
+    const current = [taskRow({ id: 2, updated_at: later })];
+    const stale = [taskRow({ id: 2, updated_at: earlier }), taskRow({ id: 2, updated_at: earlier })];
+    expect(applyTaskChanges(current, stale)).toBe(current);
+  });
 });

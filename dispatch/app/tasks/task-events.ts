@@ -22,10 +22,30 @@ function isLater(a: string, b: string): boolean {
   return Number.isFinite(ta) && Number.isFinite(tb) && ta > tb;
 }
 
-/** Several changes applied in their order of arrival. */
+/**
+ * Several changes applied as `applyTaskChange` would one after the other, in one pass over the list:
+ * an import announces thousands of tasks at once.
+ */
 export function applyTaskChanges(
   tasks: readonly TaskSummary[],
   changes: readonly TaskSummary[],
 ): readonly TaskSummary[] {
-  return changes.reduce(applyTaskChange, tasks);
+  if (changes.length <= 1) return changes[0] ? applyTaskChange(tasks, changes[0]) : tasks;
+  const positions = new Map(tasks.map((task, index) => [task.id, index]));
+  let next: TaskSummary[] | undefined;
+  // New tasks by id in the order they first came; a later change of one keeps its place.
+  const added = new Map<number, TaskSummary>();
+  for (const change of changes) {
+    const at = positions.get(change.id);
+    const current = at === undefined ? added.get(change.id) : (next ?? tasks)[at];
+    if (current && isLater(current.updated_at, change.updated_at)) continue;
+    if (at === undefined) {
+      added.set(change.id, change);
+    } else {
+      next ??= tasks.slice();
+      next[at] = change;
+    }
+  }
+  if (added.size === 0) return next ?? tasks;
+  return [...[...added.values()].reverse(), ...(next ?? tasks)];
 }

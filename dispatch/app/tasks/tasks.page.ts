@@ -24,7 +24,7 @@ import {
   type TaskSummary,
 } from '../shared/records';
 import { NewTaskDialog, type NewTaskDialogData } from './new-task.dialog';
-import { applyTaskChange, applyTaskChanges } from './task-events';
+import { applyTaskChanges } from './task-events';
 import { driverFilterOf, filterTasks, type TaskFilter } from './task-filters';
 import { TasksService } from './tasks.service';
 
@@ -59,6 +59,8 @@ export class TasksPage implements OnInit, OnDestroy {
 
   protected readonly shown = computed(() => filterTasks(this.tasks(), this.filter()));
 
+  /** Changes that arrived since the last were applied. */
+  private readonly liveChanges: TaskSummary[] = [];
   /** Changes that arrive while the list loads, applied once it is in. */
   private pendingChanges: TaskSummary[] | undefined;
   /** Driver changes that arrive while the drivers load, applied over the answer. */
@@ -114,8 +116,20 @@ export class TasksPage implements OnInit, OnDestroy {
   }
 
   private applyChange(task: TaskSummary): void {
-    if (this.pendingChanges) this.pendingChanges.push(task);
-    else this.tasks.update((tasks) => applyTaskChange(tasks, task));
+    if (this.pendingChanges) {
+      this.pendingChanges.push(task);
+      return;
+    }
+    // The browser hands over every event of a chunk in one go (an import sends thousands): they are
+    // gathered and applied together once it is done.
+    this.liveChanges.push(task);
+    if (this.liveChanges.length === 1) {
+      setTimeout(() => {
+        const changes = this.liveChanges.splice(0);
+        if (this.pendingChanges) this.pendingChanges.push(...changes);
+        else this.tasks.update((tasks) => applyTaskChanges(tasks, changes));
+      });
+    }
   }
 
   private async loadTasks(): Promise<void> {
