@@ -248,7 +248,7 @@ test('a task delivered with its seeded proof is not taken over by a repeat with 
 test('ten identical deliveries at once all succeed, change the task once and keep one pair of pictures', async (t) => {
   const { app, uploadsDir } = await makeApp(t);
   // Two from each of five sessions of the driver: one session may send only a few bodies at once.
-  const tokens = [];
+  const tokens: string[] = [];
   for (let i = 0; i < 5; i++) tokens.push(await login(app));
   const files = proofFiles(uploadsDir);
   const answers = await Promise.all(
