@@ -2,13 +2,13 @@
 // with a real-size 720x720 photo and a sign-in, each store beside a bare Fastify route that answers the
 // same bytes, so the figure that matters is the ratio. Then what a kept task list saves, a burst of 200
 // sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
-// one change reaching 200 open dispatch consoles over server-sent events, and one server process
-// against two on one PostgreSQL.
+// one change reaching 200 open dispatch consoles over server-sent events, 400 slow uploads at once
+// (answers and the server's peak memory), and one server process against two on one PostgreSQL.
 // PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,12 @@ const FIRST_PICKED = 100_000;
 /** Open dispatch consoles, each on an event stream of its own. */
 const CONSOLES = 200;
 const FAN_OUT_ROUNDS = 5;
+/** Uploads of a delivery's size sent slowly, all at once, as a client on a poor link or an attacker would. */
+const SLOW_UPLOADS = 400;
+const UPLOAD_BYTES = Math.round(3.9 * 2 ** 20);
+/** 128 KiB a second: a whole upload would take half a minute, past the bench server's 10 s request time. */
+const TRICKLE = { bytes: 16 * 1024, everyMs: 125 };
+const RSS_LIMIT_MIB = 600;
 const PLACE = { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 };
 const PICKUP = {
   address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
@@ -224,6 +230,8 @@ async function measureStore(label, database) {
     seed: true,
     logger: false,
     loginRateLimit: { perPair: 1_000_000, perAddress: 1_000_000, perUser: 1_000_000 },
+    // The deliveries below come from one session, four at once.
+    requestLimits: { bodiesPerSession: 4 },
   });
   try {
     await fill(app.store, PICKED);
@@ -331,9 +339,10 @@ function sideBySide(stores, bare) {
  * A server process of its own (as deployed), on `database`, with its pictures in `uploadsDir`.
  * @param {string} database
  * @param {string} uploadsDir
- * @returns {Promise<{ url: string; stop: () => Promise<void> }>}
+ * @param {Record<string, string>} [settings] more of its environment
+ * @returns {Promise<{ url: string; pid: number; stop: () => Promise<void> }>}
  */
-function startServer(database, uploadsDir) {
+function startServer(database, uploadsDir, settings = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: {
       ...process.env,
@@ -346,6 +355,7 @@ function startServer(database, uploadsDir) {
       DRIVER_API_DEMO_PASSWORD: PASSWORD,
       DRIVER_API_SEED: 'on',
       DRIVER_API_LOGIN_LIMIT: '1000000',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -360,7 +370,7 @@ function startServer(database, uploadsDir) {
     child.stdout.on('data', (chunk) => {
       output += chunk;
       const port = /Driver API and app: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop });
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop });
     });
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
@@ -372,8 +382,10 @@ async function instances() {
   const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
   const servers = [];
   try {
-    servers.push(await startServer(url, dir));
-    servers.push(await startServer(url, dir));
+    // The deliveries come from one session per process, four at once.
+    const settings = { DRIVER_API_BODIES_PER_SESSION: '4' };
+    servers.push(await startServer(url, dir, settings));
+    servers.push(await startServer(url, dir, settings));
     const store = await PostgresStore.open(url, 4);
     await fill(store, 3 * PICKED);
     await store.close();
@@ -449,6 +461,9 @@ try {
     await eventsFanOut(store.base);
     console.log('');
   }
+  console.log(`--- ${SLOW_UPLOADS} slow uploads at once (SQLite; the store plays no part)`);
+  await slowUploads();
+  console.log('');
   if (POSTGRES) await instances();
   else console.log('PostgreSQL not measured: set DRIVER_API_TEST_POSTGRES (see server/README.md)');
 } finally {
@@ -641,4 +656,112 @@ async function signInBurst(base, token) {
   console.log(
     `memory (RSS) ${(rssBefore / 2 ** 20).toFixed(0)} MiB before the burst, peak ${(rssPeak / 2 ** 20).toFixed(0)} MiB during it`,
   );
+}
+
+/**
+ * One slow upload: a delivery body of UPLOAD_BYTES, announced whole and sent a little at a time. Settles
+ * with the answer's status (0: the connection closed without one) and when it came.
+ * @param {string} base
+ * @param {string} token
+ * @returns {Promise<{ status: number; ms: number }>}
+ */
+function slowUpload(base, token) {
+  const started = performance.now();
+  const head = Buffer.from(
+    '{"task_id":"1","status":"Delivered","barcode":"SLOW","photo":"data:image/jpeg;base64,',
+  );
+  const chunk = Buffer.alloc(TRICKLE.bytes, 'A');
+  return new Promise((resolve) => {
+    const req = request(`${base}/api/driver/updateTaskComplete?token=${token}`, {
+      method: 'POST',
+      headers: { ...HEADERS, 'content-length': String(UPLOAD_BYTES) },
+      agent: false,
+    });
+    let sent = 0;
+    /** @type {NodeJS.Timeout | undefined} */
+    let timer;
+    const done = (/** @type {number} */ status) => {
+      clearInterval(timer);
+      req.destroy();
+      resolve({ status, ms: performance.now() - started });
+    };
+    req.on('response', (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on('error', () => done(0));
+    req.write(head);
+    sent = head.length;
+    timer = setInterval(() => {
+      const size = Math.min(chunk.length, UPLOAD_BYTES - 1 - sent);
+      if (size > 0 && !req.destroyed) {
+        req.write(chunk.subarray(0, size));
+        sent += size;
+      }
+    }, TRICKLE.everyMs);
+  });
+}
+
+/** @param {number} pid @param {'VmRSS' | 'VmHWM'} field */
+function memoryOf(pid, field) {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * SLOW_UPLOADS slow uploads against a server process of its own, first all on one session, then spread
+ * over 100 sessions: how they are answered, and the server's peak memory (its kernel high-water mark,
+ * reset before each run).
+ */
+async function slowUploads() {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+  const server = await startServer(join(dir, 'bench.sqlite'), join(dir, 'uploads'), {
+    DRIVER_API_REQUEST_TIMEOUT: '10',
+    DRIVER_API_MAX_SESSIONS: '100',
+  });
+  try {
+    /** @type {string[]} */
+    const sessions = [];
+    for (let i = 0; i < 100; i++) sessions.push(await signIn(server.url, i % 2 === 0 ? 'demo' : 'driver2'));
+    const runs = /** @type {const} */ ([
+      ['one session', () => sessions[0] ?? ''],
+      ['100 sessions', (/** @type {number} */ i) => sessions[i % sessions.length] ?? ''],
+    ]);
+    for (const [name, tokenFor] of runs) {
+      const before = memoryOf(server.pid, 'VmRSS');
+      // Writing 5 resets the high-water mark (Linux); without it the figure includes start-up.
+      try {
+        writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+      } catch {
+        // An older kernel, or another owner: the peak is then the process's whole life.
+      }
+      const answers = await Promise.all(
+        Array.from({ length: SLOW_UPLOADS }, (_, i) => slowUpload(server.url, tokenFor(i))),
+      );
+      const peak = memoryOf(server.pid, 'VmHWM');
+      /** @type {Map<number, number[]>} */
+      const byStatus = new Map();
+      for (const { status, ms } of answers) byStatus.set(status, [...(byStatus.get(status) ?? []), ms]);
+      const told = [...byStatus]
+        .sort(([a], [b]) => a - b)
+        .map(
+          ([status, ms]) =>
+            `${ms.length} x ${status || 'closed'} (last after ${(Math.max(...ms) / 1000).toFixed(1)} s)`,
+        )
+        .join(', ');
+      console.log(
+        `${name.padEnd(14)} ${told}; server RSS ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB ` +
+          `(${peak < RSS_LIMIT_MIB ? 'under' : 'OVER'} ${RSS_LIMIT_MIB} MiB)`,
+      );
+    }
+    console.log(
+      `(${(UPLOAD_BYTES / 2 ** 20).toFixed(1)} MiB each at ${TRICKLE.bytes / 1024 / (TRICKLE.everyMs / 1000)} KiB/s; ` +
+        'past 2 bodies per session or 32 per process the answer is 503 at once; the rest end at the 10 s request time-out)',
+    );
+  } finally {
+    await server.stop();
+    removeFolder(dir);
+  }
 }

@@ -7,6 +7,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { errorsPlugin, serverErrorOptions } from './plugins/errors.ts';
 import { pagePlugin } from './plugins/page.ts';
 import { pictureSweepPlugin } from './plugins/picture-sweep.ts';
+import { bodyLimitsPlugin, requestTimeoutOptions } from './plugins/request-limits.ts';
 import { apiHeadersPlugin, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { strictNumbersPlugin } from './plugins/strict-numbers.ts';
 import { seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
@@ -35,13 +36,17 @@ declare module 'fastify' {
 /** The Fastify instance of the server, its database open and seeded, not yet listening. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = resolveOptions(options);
+  const timeouts = requestTimeoutOptions(config.requestLimits);
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: config.bodyLimit,
     // Off unless set: then only the named proxies' X-Forwarded-For gives request.ip.
     trustProxy: config.trustProxy,
+    requestTimeout: timeouts.requestTimeout,
     logController: new OneLinePerRequest(),
     ...serverErrorOptions,
+    // Options of Node's own server, from both.
+    http: { ...serverErrorOptions.http, ...timeouts.http },
   });
   app.decorate('config', config);
   app.decorate('seedResult', undefined);
@@ -88,6 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('tasksVersion', 0);
   await app.register(apiHeadersPlugin);
   await app.register(errorsPlugin);
+  await app.register(bodyLimitsPlugin, config.requestLimits);
   await app.register(pagePlugin, { staticDir: config.staticDir });
   await app.register(dispatchPlugin, { consoleDir: config.consoleDir });
 

@@ -246,6 +246,8 @@ test('while 100 addresses hammer a name, every sign-in of the driver from anothe
   const attacker = async (n: number) => {
     for (let i = 0; attacking; i++) {
       attackAnswers.push((await signInFrom(port, `127.0.1.${n}`, `guess-${n}-${i}`)).status);
+      // Each address guesses as fast as it is answered, with a breath so this process keeps up.
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };
   const attack = Promise.all(Array.from({ length: 100 }, (_, n) => attacker(n + 1)));

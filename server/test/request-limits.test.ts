@@ -1,0 +1,169 @@
+/**
+ * What one client can make the server hold: request bodies being received at once (per session and per
+ * process), and requests that arrive too slowly, whose connections are closed.
+ */
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { test } from 'vitest';
+import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
+import {
+  address,
+  APP_HEADERS,
+  dataUrl,
+  json,
+  login,
+  makeApp,
+  scanLogForSecrets,
+  sql,
+  SMALL_JPEG,
+  SMALL_PNG,
+} from './helpers.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * A delivery sent in two parts: its first half at once, the rest on `finish()`. `answer` settles with the
+ * server's answer, or with status 0 when the connection was closed without one.
+ */
+function splitUpload(app: FastifyInstance, token: string, taskId: number) {
+  const { port } = app.server.address() as AddressInfo;
+  const body = Buffer.from(
+    JSON.stringify({
+      task_id: String(taskId),
+      status: 'Delivered',
+      barcode: `SPLIT-${taskId}`,
+      photo: dataUrl(SMALL_JPEG, 'jpeg'),
+      signatures: dataUrl(SMALL_PNG),
+    }),
+  );
+  const half = Math.floor(body.length / 2);
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: address('updateTaskComplete', [['token', token]]),
+    headers: { ...APP_HEADERS, 'content-length': String(body.length) },
+    agent: false,
+  });
+  const answer = new Promise<Answer>((resolve) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }),
+      );
+    });
+    req.on('error', () => resolve({ status: 0, headers: {}, body: {} }));
+  });
+  req.write(body.subarray(0, half));
+  return {
+    answer,
+    finish: () => req.end(body.subarray(half)),
+    /** Sends a byte of the rest now and then, never the whole body. */
+    trickle: () => {
+      let at = half;
+      const timer = setInterval(() => {
+        if (at < body.length - 1 && !req.destroyed) req.write(body.subarray(at, ++at));
+      }, 100);
+      void answer.finally(() => clearInterval(timer));
+    },
+    abort: () => req.destroy(),
+  };
+}
+
+/** Counts the uploads that got past the caps, so a test knows when they are held. */
+function countAdmitted(app: FastifyInstance) {
+  const admitted = { count: 0 };
+  app.addHook('preParsing', (_request, _reply, payload, done) => {
+    admitted.count++;
+    done(null, payload);
+  });
+  return async (count: number) => {
+    while (admitted.count < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+}
+
+const status = async (app: FastifyInstance, id: number) =>
+  (await sql(app, 'SELECT status FROM tasks WHERE id = ?', id))[0]!['status'];
+
+test('uploads past the cap of a session, then of the process, are refused 503 unread; places free up as uploads end', async (t) => {
+  const { app } = await makeApp(t, { requestLimits: { bodiesPerSession: 2, bodiesAtOnce: 3 } });
+  const admittedReach = countAdmitted(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const demo = await login(app);
+  const courier = await login(app, 'driver2');
+
+  const first = splitUpload(app, demo, DEMO_TASKS.picked.id);
+  const second = splitUpload(app, demo, DEMO_TASKS.pickedWithoutBarcode.id);
+  await admittedReach(2);
+  const third = splitUpload(app, demo, DEMO_TASKS.accepted.id);
+  const refused = await third.answer;
+  assert.equal(refused.status, 503);
+  assert.equal(refused.body['success'], false);
+  assert.equal(refused.headers['retry-after'], '5');
+  assert.equal(refused.headers['connection'], 'close');
+
+  // Another session still has room, until the process is full.
+  const courierFirst = splitUpload(app, courier, SECOND_DRIVER_TASKS.picked.id);
+  await admittedReach(3);
+  const courierSecond = splitUpload(app, courier, SECOND_DRIVER_TASKS.pending.id);
+  assert.equal((await courierSecond.answer).status, 503, 'the process holds three at most');
+
+  // A finished upload and an abandoned one give their places back.
+  first.finish();
+  assert.deepEqual((await first.answer).body, { success: true, message: 'Task delivered' });
+  second.abort();
+  await second.answer;
+  courierFirst.finish();
+  assert.equal((await courierFirst.answer).body['success'], true);
+  assert.equal(await status(app, SECOND_DRIVER_TASKS.picked.id), 'Delivered');
+  const again = splitUpload(app, demo, DEMO_TASKS.pickedWithoutBarcode.id);
+  const alongside = splitUpload(app, demo, 999);
+  again.finish();
+  alongside.finish();
+  assert.equal((await again.answer).body['success'], true, 'both of the session places are free again');
+  assert.equal((await alongside.answer).status, 200);
+
+  // Without a session nothing is read or counted: 401 before any cap.
+  const stranger = splitUpload(app, 'not-a-token', DEMO_TASKS.picked.id);
+  assert.equal((await stranger.answer).status, 401);
+});
+
+test('a request whose headers or body arrive too slowly is answered 408 and its connection closed', async (t) => {
+  const { app } = await makeApp(t, {
+    requestLimits: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, bodiesPerSession: 1 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const token = await login(app);
+  const { port } = app.server.address() as AddressInfo;
+
+  // Headers started and never ended.
+  const socket = connect(port, '127.0.0.1');
+  socket.write('GET /api/driver/tasks HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: application/json\r\n');
+  const written = await new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => resolve(text));
+  });
+  assert.match(written, /^HTTP\/1\.1 408 /);
+  assert.match(written, /"success":false/);
+
+  // A body that never finishes holds the session's one place until the request's time is up.
+  const slow = splitUpload(app, token, DEMO_TASKS.picked.id);
+  slow.trickle();
+  const timedOut = await slow.answer;
+  assert.ok([408, 0].includes(timedOut.status), `answered ${timedOut.status}`);
+  assert.equal(await status(app, DEMO_TASKS.picked.id), 'Picked', 'nothing of it was stored');
+  const next = splitUpload(app, token, DEMO_TASKS.picked.id);
+  next.finish();
+  assert.deepEqual((await next.answer).body, { success: true, message: 'Task delivered' });
+  assert.equal(json(await app.inject({ url: address('tasks', [['token', token]]) }))['success'], true);
+});
+
+scanLogForSecrets();
