@@ -373,7 +373,7 @@ test('the example CSV file of the server imports as it stands', async ({ page, s
   expect((await consoleTasks(page, server)).map((t) => t.recipient)).toContain('Goh "Sally" Siew Lan');
 });
 
-test('the console keeps its page policy: no inline script, nothing refused while it works', async ({
+test('the console keeps its page policy: no inline script, nothing refused or missing while it works', async ({
   page,
   server,
 }) => {
@@ -395,6 +395,10 @@ test('the console keeps its page policy: no inline script, nothing refused while
       ),
     );
   });
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
   await openConsole(page, server, `tasks/${DEMO_TASKS.delivered.id}`);
   await expect(page.getByRole('img', { name: 'Signature' })).toBeVisible();
   await page.getByRole('navigation').getByRole('link', { name: 'Tasks' }).click();
@@ -402,4 +406,6 @@ test('the console keeps its page policy: no inline script, nothing refused while
   await page.getByRole('button', { name: 'New task' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
+  // Nothing the page asks for is missing (the icon included).
+  expect(failed).toEqual([]);
 });
