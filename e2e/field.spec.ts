@@ -4,7 +4,15 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { sign } from '../tools/browser';
-import { expect, recordRequests, signIn, signInThroughForm, storedSession, test } from './fixtures';
+import {
+  expect,
+  recordRequests,
+  setLocalStorage,
+  signIn,
+  signInThroughForm,
+  storedSession,
+  test,
+} from './fixtures';
 import {
   goOffline,
   openRoute,
@@ -316,6 +324,7 @@ test.describe('signing out and back', () => {
     await openSideMenu(page);
     await expect(page.locator('ion-menu ion-toggle')).toHaveJSProperty('checked', false);
     await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
+    await expect(page).toHaveURL(/\/login$/);
     await signInThroughForm(page, server.secondUser, server.demoPassword);
     await expect(taskRows(page).first()).toBeVisible();
     await openSideMenu(page);
@@ -399,6 +408,11 @@ test.describe('delivering', () => {
     await page.getByRole('button', { name: 'Back to tasks' }).tap();
     await openSideMenu(page);
     await page.locator('ion-menu').getByText('Logout', { exact: true }).tap();
+    // The signature is kept and not sent: the driver is asked first.
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('Proof for 1 task has not been sent. Sign out and discard it?');
+    await question.getByRole('button', { name: 'Sign out' }).tap();
+    await expect(page).toHaveURL(/\/login$/);
     await signInThroughForm(page, server.demoUser, server.demoPassword);
     await expect(taskRows(page).first()).toBeVisible();
     await openTask(page, id);
@@ -494,6 +508,109 @@ test.describe('back to the foreground', () => {
     await expect(taskRows(page).first()).toBeVisible();
     // Only the return after an hour asked anything, once for each.
     expect(sent.map((url) => url.pathname).sort()).toEqual(['/api/driver/task_count', '/api/driver/tasks']);
+  });
+});
+
+/**
+ * Makes the app start as it does inside the Android shell: a stand-in for Capacitor's native bridge
+ * that knows the App plugin alone (every other plugin then answers "not implemented", as an absent
+ * one does) and lets the test raise the App plugin's events, as the phone would.
+ */
+async function startAsPhoneApp(page: Page): Promise<(event: string, data: unknown) => Promise<void>> {
+  await page.addInitScript(() => {
+    const listeners = new Map<string, (data: unknown) => void>();
+    const methods = ['addListener', 'removeListener', 'minimizeApp'].map((name) => ({
+      name,
+      rtype: name === 'addListener' ? 'callback' : 'promise',
+    }));
+    Object.assign(window, {
+      androidBridge: { postMessage: () => undefined },
+      phoneListeners: listeners,
+      Capacitor: {
+        PluginHeaders: [{ name: 'App', methods }],
+        nativePromise: async () => ({}),
+        nativeCallback: (
+          plugin: string,
+          _method: string,
+          options: { eventName: string },
+          callback: (data: unknown) => void,
+        ) => {
+          listeners.set(`${plugin}/${options.eventName}`, callback);
+          return `${plugin}/${options.eventName}`;
+        },
+      },
+    });
+  });
+  return async (event, data) => {
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (key) => (window as unknown as { phoneListeners: Map<string, unknown> }).phoneListeners.has(key),
+          `App/${event}`,
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(
+      ([key, payload]) =>
+        (window as unknown as { phoneListeners: Map<string, (data: unknown) => void> }).phoneListeners.get(
+          key as string,
+        )!(payload),
+      [`App/${event}`, data] as const,
+    );
+  };
+}
+
+test.describe('a photo the camera app returns after Android ended the web view', () => {
+  const BASE64 =
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCQsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
+  const restored = {
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: { base64String: BASE64, format: 'jpeg' },
+  };
+
+  test('is kept for the driver who opened the camera, and discarded for another driver or nobody', async ({
+    page,
+    server,
+  }) => {
+    const id = TASK_OF_STATUS.Picked.id;
+    const demo = await server.session();
+    const opener = String((demo['data'] as { id: number }).id);
+    const raise = await startAsPhoneApp(page);
+    const cameraOpenedBy = (owner: string) =>
+      page.evaluate(
+        (pending) => localStorage.setItem('pendingPhoto', pending),
+        JSON.stringify({ owner, taskId: id }),
+      );
+
+    // Another driver is signed in when the photo comes back.
+    await signIn(page, server, server.secondUser);
+    await expect(taskRows(page).first()).toBeVisible();
+    await cameraOpenedBy(opener);
+    await raise('appRestoredResult', restored);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pendingPhoto'))).toBeNull();
+    expect(await keptProof(page)).toEqual([]);
+
+    // Nobody is signed in.
+    await setLocalStorage(page, server, { token: null, user: null });
+    await page.goto('/login');
+    await cameraOpenedBy(opener);
+    await raise('appRestoredResult', restored);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pendingPhoto'))).toBeNull();
+    expect(await keptProof(page)).toEqual([]);
+
+    // The driver who opened the camera finds the photo on the task.
+    await signIn(page, server);
+    await expect(taskRows(page).first()).toBeVisible();
+    await cameraOpenedBy(opener);
+    await raise('appRestoredResult', restored);
+    await expect.poll(() => keptProof(page)).toMatchObject([{ owner: opener, taskId: id }]);
+    await openTask(page, id);
+    await expect(detail(page).locator('[data-testid="photo-thumb"] img')).toHaveAttribute(
+      'src',
+      `data:image/png;base64,${BASE64}`,
+    );
   });
 });
 
