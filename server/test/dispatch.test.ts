@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { test } from 'vitest';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import { NEW_TASK, OWN_ORIGIN, consoleCall, signInConsole } from './dispatch-helpers.ts';
@@ -585,13 +586,20 @@ test('the console is served at /dispatch/ with its page policy; its routes answe
     join(dir, 'index.html'),
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><app-root></app-root>`,
   );
+  // The build's compressed copy, which a browser that accepts brotli is sent instead.
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(readFileSync(join(dir, 'index.html'))));
   writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
   const { app } = await makeApp(t, { consoleDir: dir });
   const page = { accept: 'text/html' };
-  for (const url of ['/dispatch/', '/dispatch/tasks/12', '/dispatch/sign-in']) {
-    const res = await app.inject({ url, headers: page });
+  for (const [url, headers] of [
+    ['/dispatch/', page],
+    ['/dispatch/', { ...page, 'accept-encoding': 'br' }],
+    ['/dispatch/tasks/12', page],
+    ['/dispatch/sign-in', page],
+  ] as const) {
+    const res = await app.inject({ url, headers });
     assert.equal(res.statusCode, 200, url);
-    assert.match(res.body, /<app-root>/);
+    if (res.headers['content-encoding'] !== 'br') assert.match(res.body, /<app-root>/);
     assert.equal(res.headers['content-security-policy'], `${policy}; frame-ancestors 'none'`);
     assert.equal(res.headers['x-frame-options'], 'DENY');
     assert.equal(res.headers['x-content-type-options'], 'nosniff');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test, type TestContext } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { metaPolicy, trustsNoScript } from '../src/plugins/page-policy.ts';
@@ -29,6 +30,9 @@ function builtApp(t: TestContext, html: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'driver-app-build-'));
   t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   writeFileSync(join(dir, 'index.html'), html);
+  // The build's compressed copies, which a browser that accepts them is sent instead.
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(html));
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(html));
   writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
   return dir;
 }
@@ -48,9 +52,13 @@ test("the page is sent with its meta tag's policy as a header, widened by the bu
   assert.match(policy, /connect-src https:\/\/api\.example\.com /, 'the build widened the policy');
   assert.match(policy, /script-src 'sha256-[A-Za-z0-9+/]+=*' 'strict-dynamic' /, 'and hashed its loader');
   const { app } = await makeApp(t, { staticDir: builtApp(t, built) });
-  for (const url of ['/', '/index.html', '/app/tabs/tab2']) {
-    const res = await app.inject({ url, headers: PAGE });
-    assert.equal(res.statusCode, 200, url);
+  const encodings = [undefined, 'br', 'gzip'];
+  for (const [url, encoding] of ['/', '/index.html', '/app/tabs/tab2'].flatMap((u) =>
+    encodings.map((e) => [u, e] as const),
+  )) {
+    const headers = encoding ? { ...PAGE, 'accept-encoding': encoding } : PAGE;
+    const res = await app.inject({ url, headers });
+    assert.equal(res.statusCode, 200, `${url} ${encoding}`);
     assert.equal(res.headers['content-security-policy'], `${policy}; frame-ancestors 'none'`, url);
     assert.equal(res.headers['x-frame-options'], 'DENY', url);
     assert.equal(res.headers['referrer-policy'], undefined, `${url}: Google checks the maps key's referrer`);

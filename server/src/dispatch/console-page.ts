@@ -8,9 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { builtFileHeaders } from '../plugins/built-files.ts';
 import { pagePolicyHeader } from '../plugins/page-policy.ts';
-
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 /** Used when the built page carries no policy of its own: nothing but this origin, no inline script. */
 export const STRICT_PAGE_POLICY =
@@ -49,12 +48,6 @@ export async function consolePage(app: FastifyInstance, { dir }: { dir: string }
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
-      res.setHeader(
-        'Cache-Control',
-        HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
+    setHeaders: builtFileHeaders(policy),
   });
 }

@@ -5,11 +5,10 @@
 import { existsSync, statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { builtFileHeaders } from './built-files.ts';
 import fp from 'fastify-plugin';
 import { pagePolicyHeader, trustsNoScript } from './page-policy.ts';
 import { isApiPath } from './security-headers.ts';
-
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 export const pagePlugin = fp(
   async (app: FastifyInstance, { staticDir }: { staticDir: string }) => {
@@ -30,14 +29,7 @@ export const pagePlugin = fp(
         // The build writes .br and .gz beside each text file; phones on slow links get those.
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (res, path) => {
-          if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', policy.header);
-          // File names that carry a content hash never change; everything else is checked each time.
-          res.setHeader(
-            'Cache-Control',
-            HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        },
+        setHeaders: builtFileHeaders(policy.header),
       });
     }
     app.setNotFoundHandler((request, reply) => {
