@@ -50,8 +50,8 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
   };
 
   return {
-    // The kept text is sent as it is (a string passes the serialiser untouched); `TaskListCache`
-    // checks the answer's type where it is made.
+    // The kept JSON is sent as it is (bytes pass the serialiser untouched); `TaskListCache` checks
+    // the answer's type where it is made.
     getTasks: async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
