@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test } from 'vitest';
+import { resolveOptions } from '../src/config.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import {
   address,
@@ -164,6 +165,48 @@ test('a request whose headers or body arrive too slowly is answered 408 and its 
   next.finish();
   assert.deepEqual((await next.answer).body, { success: true, message: 'Task delivered' });
   assert.equal(json(await app.inject({ url: address('tasks', [['token', token]]) }))['success'], true);
+});
+
+test('the time-outs and caps from the environment: defaults, whole numbers, and what is refused', () => {
+  const read = (env: Record<string, string>) => {
+    const options = resolveOptions({}, env);
+    return { ...options.requestLimits, db: options.databaseTimeoutMs, wait: options.databaseStartWaitMs };
+  };
+  assert.deepEqual(read({}), {
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 10_000,
+    bodiesAtOnce: 32,
+    bodiesPerSession: 2,
+    db: 5000,
+    wait: 60_000,
+  });
+  assert.deepEqual(
+    read({
+      DRIVER_API_REQUEST_TIMEOUT: '120',
+      DRIVER_API_BODIES_AT_ONCE: '8',
+      DRIVER_API_BODIES_PER_SESSION: '1',
+      DRIVER_API_DB_TIMEOUT: '2',
+      DRIVER_API_DB_START_WAIT: '0',
+    }),
+    {
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 10_000,
+      bodiesAtOnce: 8,
+      bodiesPerSession: 1,
+      db: 2000,
+      wait: 0,
+    },
+  );
+  const refused: [string, string, RegExp][] = [
+    ['DRIVER_API_REQUEST_TIMEOUT', '0', /DRIVER_API_REQUEST_TIMEOUT must be a positive whole number/],
+    ['DRIVER_API_BODIES_AT_ONCE', '1.5', /DRIVER_API_BODIES_AT_ONCE must be a positive whole number/],
+    ['DRIVER_API_BODIES_PER_SESSION', '-1', /DRIVER_API_BODIES_PER_SESSION must be a positive whole number/],
+    ['DRIVER_API_DB_TIMEOUT', '0', /DRIVER_API_DB_TIMEOUT must be a positive whole number/],
+    ['DRIVER_API_DB_START_WAIT', 'soon', /DRIVER_API_DB_START_WAIT must be a whole number of seconds/],
+  ];
+  for (const [name, value, expected] of refused) {
+    assert.throws(() => resolveOptions({}, { [name]: value }), expected, `${name}=${value}`);
+  }
 });
 
 scanLogForSecrets();
