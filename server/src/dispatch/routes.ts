@@ -34,7 +34,8 @@ import { isTakenId, type Actor } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
 import { registerRoutes } from '../routes/operations.ts';
 import { DISPATCH_OPERATIONS, DispatchError, type DispatchOperation } from './schemas.ts';
-import { checkTask, formMessage, isUnfitText, type FieldProblems } from './task-input.ts';
+import { isUnplainText } from '../plugins/plain-text.ts';
+import { checkTask, formMessage, type FieldProblems } from './task-input.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -81,7 +82,7 @@ const formProblems = (problems: FieldProblems) =>
 /** A one-line name for a form field: the reason it is refused, or undefined when it is fine. */
 function nameProblem(value: string, max: number): string | undefined {
   if (value.trim() === '') return 'Required.';
-  if (isUnfitText(value)) return 'Must not hold control characters.';
+  if (isUnplainText(value)) return 'Must not hold control characters.';
   if (value.length > max) return `Must have at most ${max} characters.`;
   return undefined;
 }
@@ -174,7 +175,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
       if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
       // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
       const dispatcher =
-        username.trim() === '' || isUnfitText(username) ? undefined : await data.findDispatcher(username);
+        username.trim() === '' || isUnplainText(username) ? undefined : await data.findDispatcher(username);
       const check = checks.run(async () => {
         try {
           return await verifyPassword(password, dispatcher?.password_hash ?? (await decoyHash()));
@@ -255,7 +256,8 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
 
     async reassignTask(request, reply) {
       const name = (request.body as { driver: string }).driver;
-      const driver = name.trim() === '' || isUnfitText(name) ? undefined : await data.findDriver(name.trim());
+      const driver =
+        name.trim() === '' || isUnplainText(name) ? undefined : await data.findDriver(name.trim());
       if (!driver) return refuse(reply, 400, CHECK_FIELDS, { fields: { driver: 'No such driver.' } });
       const outcome = await data.reassign(taskId(request), driver, actorOf(request));
       if (!outcome.changed) return refuse(reply, outcome.status, outcome.error);
@@ -369,7 +371,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
       const problem =
         message === ''
           ? 'Required.'
-          : isUnfitText(message, { lineBreaks: true })
+          : isUnplainText(message, { lineBreaks: true })
             ? 'Must not hold control characters.'
             : message.length > 2000
               ? 'Must have at most 2000 characters.'

@@ -2,6 +2,7 @@
  * The fields of a new task as a dispatcher gives them, in the console's form or a CSV row, checked
  * into what the store keeps. Pure: the caller looks the driver up and checks the order number is free.
  */
+import { isUnplainText } from '../plugins/plain-text.ts';
 import { localDateTime } from '../store.ts';
 
 export const TASK_FIELDS = [
@@ -40,21 +41,6 @@ const MAX_TEXT = { driver: 256, address: 500, recipient: 200, phone: 32, barcode
 
 export const REQUIRED = 'is required';
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/**
- * Whether a text holds a C0 or C1 control character (line breaks too, unless allowed) or half of a
- * surrogate pair, which no database stores as valid UTF-8: none belongs in what a dispatcher types.
- */
-export function isUnfitText(text: string, { lineBreaks = false } = {}): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (lineBreaks && code === 0x0a) continue;
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return LONE_SURROGATE.test(text);
-}
-
 function textOf(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' ? value.trim() : undefined;
@@ -71,7 +57,7 @@ function readText(value: unknown, max: number, optional = false): Read<string> {
         ? { value: '' }
         : { problem: REQUIRED };
   }
-  if (isUnfitText(text)) return { problem: 'must not hold control characters' };
+  if (isUnplainText(text)) return { problem: 'must not hold control characters' };
   if (text.length > max) return { problem: `must have at most ${max} characters` };
   return { value: text };
 }

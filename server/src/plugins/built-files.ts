@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
 // Names that carry a content hash, with or without the compressed copy's suffix.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 // A page, or the .br/.gz copy of one that is sent in its place to a browser that accepts it.
@@ -11,7 +9,7 @@ const PAGE_FILE = /\.html(\.br|\.gz)?$/;
  * good and everything else is checked each time.
  */
 export function builtFileHeaders(policy: string) {
-  return (res: ServerResponse, path: string): void => {
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
     if (PAGE_FILE.test(path)) res.setHeader('Content-Security-Policy', policy);
     res.setHeader(
       'Cache-Control',

@@ -8,6 +8,18 @@ import fp from 'fastify-plugin';
 const UNPLAIN =
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
   /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// The same, with line feeds allowed: for texts such as a message, where a line break is meant.
+const UNPLAIN_BUT_LINE_FEED =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Whether a text holds a control character (line feeds too, unless allowed) or half of a surrogate
+ * pair, which no database stores as valid UTF-8.
+ */
+export function isUnplainText(text: string, { lineBreaks = false } = {}): boolean {
+  return (lineBreaks ? UNPLAIN_BUT_LINE_FEED : UNPLAIN).test(text);
+}
 
 /**
  * Where `value` (a parsed query, body or path parameters) holds a string with a control character or
@@ -15,7 +27,7 @@ const UNPLAIN =
  */
 export function unplainText(value: unknown, at: string): string | undefined {
   if (typeof value === 'string') {
-    return UNPLAIN.test(value) ? at : undefined;
+    return isUnplainText(value) ? at : undefined;
   }
   if (Array.isArray(value)) {
     for (const item of value) {
