@@ -197,7 +197,8 @@ export class SignInLimiter {
         ticket,
         wake: () => {
           clearTimeout(timer);
-          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          const at = this.waiting.indexOf(entry);
+          if (at >= 0) this.waiting.splice(at, 1);
           resolve();
         },
       };
