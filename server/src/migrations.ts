@@ -167,6 +167,18 @@ export const MIGRATIONS: readonly Migration[] = [
   DISPATCH_MIGRATION,
   // A driver's status changes write their history entries themselves.
   DRIVER_HISTORY_MIGRATION,
+  // User names are unique under the one folding rule of both stores (A-Z alone): PostgreSQL's own
+  // lower() folds more ("İ" to "i"), so its unique indexes follow the "C" collation, which the lookups
+  // use too. SQLite's NOCASE columns already fold A-Z alone.
+  {
+    sqlite: `SELECT 1;`,
+    postgres: `
+    DROP INDEX drivers_by_username;
+    CREATE UNIQUE INDEX drivers_by_username ON drivers (lower(username COLLATE "C"));
+    DROP INDEX dispatchers_by_username;
+    CREATE UNIQUE INDEX dispatchers_by_username ON dispatchers (lower(username COLLATE "C"));
+    `,
+  },
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

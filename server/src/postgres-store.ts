@@ -235,8 +235,8 @@ export class PostgresStore extends SqlStore implements Store {
 
   /**
    * Under the "C" collation lower() folds A-Z alone, as `foldUserName` and SQLite's NOCASE do; the
-   * database's own lower() may fold more ("İ" to "i" under C.UTF-8). The index on lower(username)
-   * keeps names unique; the few drivers of a fleet are scanned.
+   * database's own lower() may fold more ("İ" to "i" under C.UTF-8). The unique index is on the same
+   * expression, so it finds the driver and keeps names unique by the same rule.
    */
   async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
     return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE lower(username COLLATE "C") = ?', [

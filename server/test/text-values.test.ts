@@ -141,4 +141,14 @@ test('user names fold A-Z alone on either store, and every spelling of one name 
   assert.equal(limited.statusCode, 429, 'the fourth failure of any spelling is over the limit');
 });
 
+test('user names are unique by the same folding rule as they are found by, on either store', async (t) => {
+  const { app } = await makeApp(t);
+  const driver = (username: string) => ({ username, name: username, passwordHash: 'unused' });
+  // Another name under A-Z folding: a database's own lower() would make it a second driver2.
+  const other = await app.store.addDriver(driver('dr\u0130ver2'));
+  assert.equal((await app.store.findDriverByUsername('DR\u0130VER2'))?.id, other);
+  assert.notEqual((await app.store.findDriverByUsername('driver2'))?.id, other);
+  await assert.rejects(app.store.addDriver(driver('DRIVER2')), 'one name in another case is taken');
+});
+
 scanLogForSecrets();
