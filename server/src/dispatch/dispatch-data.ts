@@ -4,7 +4,14 @@
  * driver's session or tasks goes through the same tables the driver API reads, so both see one state.
  */
 import { randomBytes } from 'node:crypto';
-import { foldUserName, hashToken, localDateTime, type SessionPolicy, type Store } from '../store.ts';
+import {
+  foldUserName,
+  hashToken,
+  LAST_USED_RESOLUTION_SECONDS,
+  localDateTime,
+  type SessionPolicy,
+  type Store,
+} from '../store.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
 import { all, get, once, run, transaction, type Work } from './transaction.ts';
@@ -297,7 +304,8 @@ export class DispatchData {
       { dispatcher_id: number; last_used_at: number; username: string; name: string } | undefined
     >(this.store, get(SQL.liveSession, [tokenHash, now, now - idleSeconds]));
     if (!row) return undefined;
-    if (now - row.last_used_at >= 60) await once(this.store, run(SQL.touchSession, [now, tokenHash]));
+    if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS)
+      await once(this.store, run(SQL.touchSession, [now, tokenHash]));
     return { id: row.dispatcher_id, username: row.username, name: row.name };
   }
 
