@@ -9,6 +9,7 @@ export default tseslint.config(
     // Built, generated or installed files, and local data.
     ignores: [
       'dist/',
+      'server/dist/',
       'out-tsc/',
       '.angular/',
       'coverage/',
