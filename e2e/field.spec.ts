@@ -526,8 +526,14 @@ async function startAsPhoneApp(page: Page): Promise<(event: string, data: unknow
     Object.assign(window, {
       androidBridge: { postMessage: () => undefined },
       phoneListeners: listeners,
+      // What the shell's own script defines before any page script runs: Ionic reads it before the
+      // app has loaded Capacitor's core, which then completes the same object.
       Capacitor: {
         PluginHeaders: [{ name: 'App', methods }],
+        Plugins: {},
+        getPlatform: () => 'android',
+        isNativePlatform: () => true,
+        isPluginAvailable: (name: string) => name === 'App',
         nativePromise: async () => ({}),
         nativeCallback: (
           plugin: string,

@@ -303,11 +303,11 @@ describe('TaskDetailPage status change', () => {
       ['Decline', 'Accept'],
     ],
     ['is refused', (d: Deferred<unknown>) => d.resolve({ success: false }), ['Decline', 'Accept']],
-    // Given to another driver meanwhile: the footer follows what the server holds.
+    // Declined by someone else meanwhile: the server's refusal says so, and the screen stays as it was.
     [
       'now reads Declined',
       (d: Deferred<unknown>) => d.resolve({ success: true, data: record({ status: 'Declined' }) }),
-      [],
+      ['Decline', 'Accept'],
     ],
   ])('after a failed change, a task that %s keeps the failure told', async (_, reread, footer) => {
     const { page, updates, details, server, nav, load, render, footerButtons } = setup();

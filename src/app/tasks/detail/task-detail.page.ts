@@ -295,18 +295,14 @@ export class TaskDetailPage implements OnInit {
   /**
    * After a change that failed or was refused, whether the server holds the status asked for all the
    * same: the request may have reached it and only its answer been lost, or an earlier try made it.
-   * Reading the task sends the change no second time. A task read with another status is shown as it is.
+   * Reading the task sends the change no second time.
    */
   private async serverHolds(status: string, outcome: Refused | Failed): Promise<boolean> {
     if ((outcome.kind === 'failed' && outcome.why === 'signed-out') || this.session.token() === undefined) {
       return false;
     }
     const read = await this.tasksApi.getTaskDetails(this.taskId);
-    if (read.kind !== 'ok') return false;
-    if (read.data.status === status) return true;
-    if (read.data.status !== undefined)
-      this.taskDetail.update((shown) => ({ ...shown, status: read.data.status }));
-    return false;
+    return read.kind === 'ok' && read.data.status === status;
   }
 
   /** The server took the change: everything showing server data reloads, and the driver is back at the list. */
