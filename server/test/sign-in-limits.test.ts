@@ -236,8 +236,10 @@ test('while 127.0.0.1 hammers a name, the driver on 127.0.0.2 still signs in', a
 });
 
 test('while 100 addresses hammer a name, every sign-in of the driver from another address succeeds at once', async (t) => {
-  // The default limits, with the checks of a slowed name spaced 0.1 s instead of 1 s to keep this short.
-  const { app } = await makeApp(t, { loginRateLimit: { slowdownMs: 100 } });
+  // The default limits: a slowed name's checks are spaced 1 s apart, so a sign-in queued behind the
+  // attack's (it keeps the ten slots full) would wait about ten seconds; the bound below leaves room
+  // for a loaded machine (here a sign-in takes well under a second).
+  const { app } = await makeApp(t);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
 
@@ -266,7 +268,7 @@ test('while 100 addresses hammer a name, every sign-in of the driver from anothe
   await attack;
   for (const signIn of signIns) {
     assert.equal(signIn.body['success'], true, JSON.stringify(signIn.body));
-    assert.ok(signIn.ms < 2000, `answered in ${Math.round(signIn.ms)} ms`);
+    assert.ok(signIn.ms < 5000, `answered in ${Math.round(signIn.ms)} ms, as if queued behind the attack`);
   }
   // Checked and wrong, refused, or (the first guess of each address at once) past the check queue.
   const count = (status: number) => attackAnswers.filter((s) => s === status).length;
