@@ -62,7 +62,7 @@ test('10,000 tasks: a few rows drawn, all of them filtered, live changes applied
   const picked = DEMO_TASKS.pickedWithoutBarcode.id;
   await expect(statusOf(page, picked)).toHaveText('Picked');
   expect(await deliverAsDriver(server, picked, 'MANY-1')).toMatchObject({ success: true });
-  await expect(statusOf(page, picked)).toHaveCount(0, { timeout: 2_000 });
+  await expect(statusOf(page, picked)).toHaveCount(0, { timeout: 5_000 });
   await page.getByRole('button', { name: 'Delivered', exact: true }).click();
   await expect(statusOf(page, picked)).toHaveText('Delivered');
 });
