@@ -332,7 +332,9 @@ function sideBySide(stores, bare) {
   console.log(
     `${'task list built anew'.padEnd(26)}${stores.map((s) => `${fixed(s.buildUs, 6)} µs (read ${fixed(s.readUs, 5)} µs)`.padStart(26)).join('')}`,
   );
-  console.log('(a kept task list costs no query: its version comes with the session lookup)\n');
+  console.log(
+    '(a kept task list costs no query of its own: its version comes with the session lookup, which on PostgreSQL the requests arriving together share)\n',
+  );
 }
 
 /**
