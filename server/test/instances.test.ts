@@ -68,10 +68,11 @@ test('a sign-in burst spread over both instances is limited as one', async (t) =
 });
 
 test('50 parallel deliveries of one task, each with its own barcode, over both instances change it once', async (t) => {
+  // One session may send only a few bodies at once; this race is about the task, so all 50 get in.
   const {
     apps: [one, two],
     uploadsDir,
-  } = await twoInstances(t);
+  } = await twoInstances(t, { requestLimits: { bodiesPerSession: 50 } });
   const token = await login(one);
   const files = readdirSync(join(uploadsDir, 'proof')).length;
   const body = {
@@ -87,6 +88,7 @@ test('50 parallel deliveries of one task, each with its own barcode, over both i
       deliver(i % 2 === 0 ? one : two, token, { ...body, barcode: `${body.barcode}-${i}` }),
     ),
   );
+  assert.deepEqual(new Set(answers.map((res) => res.statusCode)), new Set([200]), 'each was handled');
   const outcomes = answers.map((res) => json(res)['success']);
   assert.equal(outcomes.filter((ok) => ok === true).length, 1);
   assert.equal(outcomes.filter((ok) => ok === false).length, 49);

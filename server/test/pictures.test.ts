@@ -195,7 +195,8 @@ test('with a bucket, the seed, a delivery and the picture route go through S3, s
 
 test('deliveries that lose a race take their objects back out of the bucket', async (t) => {
   const { bucket, pictures } = s3();
-  const { app } = await makeApp(t, { pictures });
+  // One session may send only a few bodies at once; this race is about the pictures, so all get in.
+  const { app } = await makeApp(t, { pictures, requestLimits: { bodiesPerSession: 10 } });
   const token = await login(app);
   const before = bucket.objects.size;
   const body = {
@@ -209,6 +210,7 @@ test('deliveries that lose a race take their objects back out of the bucket', as
   const answers = await Promise.all(
     Array.from({ length: 10 }, (_, i) => deliver(app, token, { ...body, barcode: `${body.barcode}-${i}` })),
   );
+  assert.deepEqual(new Set(answers.map((res) => res.statusCode)), new Set([200]), 'each was handled');
   assert.equal(answers.filter((res) => json(res)['success'] === true).length, 1);
   assert.equal(bucket.objects.size, before + 2);
 });
