@@ -3,7 +3,7 @@ import pg from 'pg';
 import { BatchedReads } from './batched-reads.ts';
 import { isDatabaseUnavailable } from './db-errors.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { PostgresRunner } from './sql.ts';
+import { drive, PostgresRunner, type Work } from './sql.ts';
 import { notificationValues, SQL, SqlStore, type SessionRow } from './sql-store.ts';
 import {
   foldUserName,
@@ -227,6 +227,10 @@ export class PostgresStore extends SqlStore implements Store {
     } finally {
       client.release(broken);
     }
+  }
+
+  async steps<T>(work: () => Work<T>): Promise<T> {
+    return this.transaction((tx) => drive(work, tx));
   }
 
   async close(): Promise<void> {

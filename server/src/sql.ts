@@ -34,6 +34,43 @@ export interface SyncSqlRunner {
   run(sql: string, params?: readonly unknown[]): number;
 }
 
+/**
+ * One statement of a transaction written once for both stores. The work of such a transaction is a
+ * generator that yields each statement and is handed its result: better-sqlite3 runs a transaction
+ * synchronously, so a body that awaited would let other requests' statements slip into it, while
+ * PostgreSQL needs one connection awaited statement by statement. Each store drives the generator.
+ *
+ *   const changed = (yield run(SQL.cancel, [id])) as number;
+ *   const rows = (yield all<Row>(SQL.list, [])) as Row[];
+ */
+export interface Step {
+  sql: string;
+  params: readonly unknown[];
+  want: 'all' | 'get' | 'run';
+}
+
+export type Work<T> = Generator<Step, T, unknown>;
+
+export const all = (sql: string, params: readonly unknown[] = []): Step => ({ sql, params, want: 'all' });
+export const get = (sql: string, params: readonly unknown[] = []): Step => ({ sql, params, want: 'get' });
+export const run = (sql: string, params: readonly unknown[] = []): Step => ({ sql, params, want: 'run' });
+
+/** Runs the steps of `work` on a runner that answers at once (inside a SQLite transaction). */
+export function driveNow<T>(work: () => Work<T>, on: SyncSqlRunner): T {
+  const steps = work();
+  let next = steps.next();
+  while (!next.done) next = steps.next(on[next.value.want](next.value.sql, next.value.params));
+  return next.value;
+}
+
+/** Runs the steps of `work` one after the other on a runner (one PostgreSQL connection). */
+export async function drive<T>(work: () => Work<T>, on: SqlRunner): Promise<T> {
+  const steps = work();
+  let next = steps.next();
+  while (!next.done) next = steps.next(await on[next.value.want](next.value.sql, next.value.params));
+  return next.value;
+}
+
 const numberedTexts = new Map<string, string>();
 
 /**

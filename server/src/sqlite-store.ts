@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { SqliteRunner } from './sql.ts';
+import { driveNow, SqliteRunner, type Work } from './sql.ts';
 import { notificationValues, SQL, SqlStore } from './sql-store.ts';
 import {
   hashToken,
@@ -52,6 +52,10 @@ export class SqliteStore extends SqlStore implements Store {
   constructor(readonly db: Db) {
     super();
     this.sql = new SqliteRunner(db);
+  }
+
+  async steps<T>(work: () => Work<T>): Promise<T> {
+    return this.db.transaction(() => driveNow(work, this.sql.now)).immediate();
   }
 
   static open(path: string): SqliteStore {

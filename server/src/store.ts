@@ -5,7 +5,7 @@
  * holds whichever instance gets the request.
  */
 import { createHash } from 'node:crypto';
-import type { SqlRunner } from './sql.ts';
+import type { SqlRunner, Work } from './sql.ts';
 import { TASK_STATUSES, type TaskStatus } from './task-statuses.ts';
 
 export interface DriverRow {
@@ -103,6 +103,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs statements written once for both databases (see `sql.ts`). */
   readonly sql: SqlRunner;
+  /** Runs the steps of `work` in one transaction (SQLite: BEGIN IMMEDIATE); a throw rolls all back. */
+  steps<T>(work: () => Work<T>): Promise<T>;
   close(): Promise<void>;
 
   countDrivers(): Promise<number>;

@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Store } from '../store.ts';
-import { connectionOf } from './transaction.ts';
 
 export type EventKind = 'task' | 'driver';
 
@@ -53,13 +52,11 @@ export class DispatchEvents {
   /** On PostgreSQL, listens for the changes of every instance on this database and schema. */
   async start(): Promise<void> {
     if (this.store.kind !== 'postgres' || !this.postgresUrl) return;
-    const connection = connectionOf(this.store);
-    if (connection.kind !== 'postgres') return;
     // Channels are per database, not per schema: the schema's name keeps two sets of tables on one
     // database (as the tests use) from hearing each other.
-    const { rows } = await connection.pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+    const current = await this.store.sql.get<{ schema: string }>('SELECT current_schema() AS schema');
     this.channel = `dispatch_${createHash('sha256')
-      .update(rows[0]?.schema ?? '')
+      .update(current?.schema ?? '')
       .digest('hex')
       .slice(0, 16)}`;
     await this.listen();
@@ -107,14 +104,14 @@ export class DispatchEvents {
   async publish(kind: EventKind, ids: readonly number[]): Promise<void> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return;
-    const connection = this.channel === '' ? undefined : connectionOf(this.store);
-    if (connection?.kind !== 'postgres') {
+    // Only a PostgreSQL store has a channel (see start); elsewhere the change stays in this process.
+    if (this.channel === '') {
       this.queue(kind, unique);
       return;
     }
     for (let start = 0; start < unique.length; start += IDS_PER_NOTIFY) {
       const payload = `${kind}:${unique.slice(start, start + IDS_PER_NOTIFY).join(',')}`;
-      await connection.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+      await this.store.sql.all('SELECT pg_notify(?, ?)', [this.channel, payload]);
     }
   }
 
