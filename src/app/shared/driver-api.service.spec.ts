@@ -289,26 +289,20 @@ describe('driver API requests', () => {
   });
 });
 
-/** The text's UTF-8 bytes in an ArrayBuffer of this realm, as XHR hands them over. */
-function bytes(text: string): ArrayBuffer {
-  const encoded = new TextEncoder().encode(text);
-  const buffer = new ArrayBuffer(encoded.byteLength);
-  new Uint8Array(buffer).set(encoded);
-  return buffer;
-}
-
 describe('a long task list read ahead', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   const tasks = Array.from({ length: FIRST_TASKS + 10 }, (_, i) => ({ id: i + 1 }));
+  const blob = (text: string) => new Blob([text]);
 
-  it('asks for the bytes, hands the first tasks over before the whole answer is read, and the whole answer decides', async () => {
+  it('asks for a Blob, hands the first tasks over, and the whole answer decides', async () => {
     const s = setup();
     const seen: unknown[][] = [];
     const result = s.tasks.getTasks((first) => seen.push(first.map((task) => task.id)));
     const req = s.http.expectOne(() => true);
-    expect(req.request.responseType).toBe('arraybuffer');
-    req.flush(bytes(JSON.stringify({ success: true, data: tasks })));
+    expect(req.request.responseType).toBe('blob');
+    req.flush(blob(JSON.stringify({ success: true, data: tasks })));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
     await expect(result).resolves.toEqual({ kind: 'ok', data: tasks });
   });
@@ -322,17 +316,17 @@ describe('a long task list read ahead', () => {
     const s = setup();
     const seen: unknown[] = [];
     const result = s.tasks.getTasks((first) => seen.push(first));
-    s.http.expectOne(() => true).flush(bytes(body));
+    s.http.expectOne(() => true).flush(blob(body));
     await expect(result).resolves.toEqual(outcome);
     expect(seen).toEqual([]);
   });
 
-  it("reads the server's message of an HTTP error from its bytes", async () => {
+  it("reads the server's message of an HTTP error from its Blob", async () => {
     const s = setup();
     const result = s.tasks.getTasks(() => undefined);
     s.http
       .expectOne(() => true)
-      .flush(bytes(JSON.stringify({ success: false, message: 'Busy' })), { status: 503, statusText: 'S' });
+      .flush(blob(JSON.stringify({ success: false, message: 'Busy' })), { status: 503, statusText: 'S' });
     await expect(result).resolves.toMatchObject({
       kind: 'failed',
       why: 'http',

@@ -14,10 +14,10 @@ export type QueryParams = ReadonlyArray<readonly [string, string | number]>;
 export type UploadProgress = (sent: number) => void;
 
 /**
- * Reads a successful answer from its bytes, for an answer too long to be decoded and parsed on the
- * page's thread in one go; gives the outcome as `readAnswer` would.
+ * Reads a successful answer from its body as the browser holds it, for an answer too long to be
+ * decoded and parsed on the page's thread in one go; gives the outcome as `readAnswer` would.
  */
-export type BytesReader<T> = (bytes: ArrayBuffer) => Promise<Outcome<T>>;
+export type BlobReader<T> = (body: Blob) => Promise<Outcome<T>>;
 
 // The driver API wants exactly these two headers on every request, GET included, and no others.
 const HEADERS = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
@@ -45,9 +45,12 @@ export class DriverApiService {
     return this.send('GET', path, this.signed(params), { read });
   }
 
-  /** A GET whose successful answer is left as bytes to `readBytes`; failures are told as for `get`. */
-  getBytes<T>(path: string, params: QueryParams, readBytes: BytesReader<T>): Promise<Outcome<T>> {
-    return this.send('GET', path, this.signed(params), { readBytes });
+  /**
+   * A GET whose successful answer is left to `readBlob` as a Blob: the browser keeps its bytes, so
+   * taking it costs the page's thread nothing, whatever its size. Failures are told as for `get`.
+   */
+  getBlob<T>(path: string, params: QueryParams, readBlob: BlobReader<T>): Promise<Outcome<T>> {
+    return this.send('GET', path, this.signed(params), { readBlob });
   }
 
   /** The sign-in: the one request that carries no token. */
@@ -76,15 +79,15 @@ export class DriverApiService {
     path: string,
     params: QueryParams,
     how: { body?: unknown; progress?: UploadProgress } & (
-      { read: AnswerReader<T>; readBytes?: undefined } | { readBytes: BytesReader<T>; read?: undefined }
+      { read: AnswerReader<T>; readBlob?: undefined } | { readBlob: BlobReader<T>; read?: undefined }
     ),
   ): Promise<Outcome<T>> {
-    const { body, progress, read, readBytes } = how;
+    const { body, progress, read, readBlob } = how;
     const address = `${this.url}${path}?${queryString(params)}`;
     // Serialised here so that the member order of the body is exactly the caller's.
     const request = new HttpRequest(method, address, body === undefined ? null : JSON.stringify(body), {
       headers: HEADERS,
-      responseType: readBytes === undefined ? 'json' : 'arraybuffer',
+      responseType: readBlob === undefined ? 'json' : 'blob',
       reportProgress: progress !== undefined,
     });
     const token = params.find(([name]) => name === 'token')?.[1];
@@ -95,21 +98,34 @@ export class DriverApiService {
             progress?.(Math.min(1, event.loaded / event.total));
           } else if (event.type === HttpEventType.Response) {
             if (read !== undefined) resolve(readAnswer(event.body, read));
-            else void readBytes((event.body as ArrayBuffer | null) ?? new ArrayBuffer(0)).then(resolve);
+            else void readBlob((event.body as Blob | null) ?? new Blob()).then(resolve);
           }
         },
         error: (error: unknown) => {
-          const failure = failureOf(error, token !== undefined);
-          if (failure.why === 'signed-out') this.refusedTokens.next(String(token));
-          resolve(failure);
+          const settle = (errorJson: unknown) => {
+            const failure = failureOf(error, errorJson, token !== undefined);
+            if (failure.why === 'signed-out') this.refusedTokens.next(String(token));
+            resolve(failure);
+          };
+          // HttpClient hands an error's body over as text, or as a Blob when that is what was asked for.
+          const errorBody: unknown = error instanceof HttpErrorResponse ? error.error : undefined;
+          if (errorBody instanceof Blob)
+            void errorBody
+              .text()
+              .then(parsed, () => undefined)
+              .then(settle);
+          else settle(typeof errorBody === 'string' ? parsed(errorBody) : errorBody);
         },
       });
     });
   }
 }
 
-/** A 401 ends a session only for a request that carried a token; for the sign-in it is an HTTP error. */
-function failureOf(error: unknown, carriedToken: boolean): Failed {
+/**
+ * A 401 ends a session only for a request that carried a token; for the sign-in it is an HTTP error.
+ * `errorJson`: the error's body as JSON.
+ */
+function failureOf(error: unknown, errorJson: unknown, carriedToken: boolean): Failed {
   if (!(error instanceof HttpErrorResponse)) return { kind: 'failed', why: 'unreachable' };
   if (error.status === 0) {
     const why: FailureReason =
@@ -122,7 +138,7 @@ function failureOf(error: unknown, carriedToken: boolean): Failed {
     kind: 'failed',
     why: error.status === 401 && carriedToken ? 'signed-out' : 'http',
     status: error.status,
-    message: messageOf(errorBody(error.error)),
+    message: messageOf(errorJson),
     retryAfter: retryAfter(error.headers.get('Retry-After')),
   };
 }
@@ -134,13 +150,6 @@ function parsed(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** An HTTP error's body as JSON: HttpClient hands it over as text or bytes unless it parsed it. */
-function errorBody(body: unknown): unknown {
-  if (typeof body === 'string') return parsed(body);
-  if (body instanceof ArrayBuffer) return parsed(new TextDecoder().decode(body));
-  return body;
 }
 
 function retryAfter(header: string | null): number | undefined {

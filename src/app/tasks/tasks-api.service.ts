@@ -25,7 +25,7 @@ export class TasksApiService {
    */
   getTasks(first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
     if (first === undefined) return this.api.get('driver/tasks', [], readTasks);
-    return this.api.getBytes('driver/tasks', [], (bytes) => this.listReader.read(bytes, first));
+    return this.api.getBlob('driver/tasks', [], (body) => this.listReader.read(body, first));
   }
 
   getTaskCounts(): Promise<Outcome<TaskCounts>> {

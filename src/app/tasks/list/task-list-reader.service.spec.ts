@@ -4,21 +4,16 @@ import { Task } from '../../shared/records';
 import { readTaskList } from './task-list-answer';
 import { FIRST_TASKS, TaskListReaderService } from './task-list-reader.service';
 
-function bytes(text: string): ArrayBuffer {
-  const encoded = new TextEncoder().encode(text);
-  const buffer = new ArrayBuffer(encoded.byteLength);
-  new Uint8Array(buffer).set(encoded);
-  return buffer;
-}
+const blob = (text: string) => new Blob([text]);
 
 const list = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, status: 'Pending' }));
-const answer = (tasks: Task[]) => bytes(JSON.stringify({ success: true, data: tasks }));
+const answer = (tasks: Task[]) => blob(JSON.stringify({ success: true, data: tasks }));
 
 /** A worker that does what the real one does, but only when the test says so. */
 class FakeWorker extends EventTarget {
   static made: FakeWorker[] = [];
-  readonly asked: ArrayBuffer[] = [];
+  readonly asked: Blob[] = [];
   terminated = false;
 
   constructor(readonly url: URL | string) {
@@ -26,15 +21,16 @@ class FakeWorker extends EventTarget {
     FakeWorker.made.push(this);
   }
 
-  postMessage(message: ArrayBuffer): void {
+  postMessage(message: Blob): void {
     this.asked.push(message);
   }
 
   /** Answers the oldest message not answered yet. */
-  reply(): void {
+  async reply(): Promise<void> {
     const message = this.asked.shift();
     if (message === undefined) throw new Error('nothing to answer');
-    this.dispatchEvent(new MessageEvent('message', { data: readTaskList(message) }));
+    const data = readTaskList(await message.arrayBuffer());
+    this.dispatchEvent(new MessageEvent('message', { data }));
   }
 
   fail(): void {
@@ -81,8 +77,8 @@ describe('TaskListReaderService without a worker', () => {
     const tasks = list(FIRST_TASKS + 5);
     const seen: unknown[][] = [];
     const result = watch(reader.read(answer(tasks), (first) => seen.push(first.map((task) => task.id))));
-    expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
     await settled();
+    expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
     expect(result.done).toBe(false);
     frames.draw();
     await settled();
@@ -106,10 +102,13 @@ describe('TaskListReaderService without a worker', () => {
   ])('with %s gives the outcomes a worker would', async (_name, stub) => {
     stub();
     const reader = TestBed.inject(TaskListReaderService);
-    const cases = [answer(list(3)), bytes('{"success":false,"message":"No"}'), bytes('<html>')];
-    for (const body of cases) {
-      const expected = readTaskList(body.slice(0));
-      await expect(reader.read(body, () => undefined)).resolves.toEqual(expected);
+    const cases: [Blob, unknown][] = [
+      [answer(list(3)), { kind: 'ok', data: list(3) }],
+      [blob('{"success":false,"message":"No"}'), { kind: 'refused', message: 'No' }],
+      [blob('<html>'), { kind: 'failed', why: 'bad-body' }],
+    ];
+    for (const [body, outcome] of cases) {
+      await expect(reader.read(body, () => undefined)).resolves.toEqual(outcome);
     }
   });
 });
@@ -124,11 +123,11 @@ describe('TaskListReaderService with a worker', () => {
     expect(FakeWorker.made).toHaveLength(1);
     const worker = FakeWorker.made[0]!;
     expect(worker.asked).toHaveLength(2);
-    worker.reply();
+    await worker.reply();
     await settled();
     expect(first.value).toEqual({ kind: 'ok', data: list(2, 1) });
     expect(second.done).toBe(false);
-    worker.reply();
+    await worker.reply();
     await settled();
     expect(second.value).toEqual({ kind: 'ok', data: list(2, 100) });
   });
@@ -138,8 +137,9 @@ describe('TaskListReaderService with a worker', () => {
     const reader = TestBed.inject(TaskListReaderService);
     const seen: Task[][] = [];
     const result = watch(reader.read(answer(list(FIRST_TASKS + 1)), (tasks) => seen.push(tasks)));
+    await FakeWorker.made[0]!.reply();
+    await settled();
     expect(seen).toHaveLength(1);
-    FakeWorker.made[0]!.reply();
     await settled();
     expect(result.done).toBe(false);
     frames.draw();
@@ -151,9 +151,9 @@ describe('TaskListReaderService with a worker', () => {
     const reader = TestBed.inject(TaskListReaderService);
     const answered = watch(reader.read(answer(list(1, 1))));
     const lost = watch(reader.read(answer(list(2, 10))));
-    const alsoLost = watch(reader.read(bytes('{"success":false}')));
+    const alsoLost = watch(reader.read(blob('{"success":false}')));
     const worker = FakeWorker.made[0]!;
-    worker.reply();
+    await worker.reply();
     worker.fail();
     await settled();
     expect(answered.value).toEqual({ kind: 'ok', data: list(1, 1) });

@@ -2,13 +2,13 @@ import { Injectable } from '@angular/core';
 
 import { Outcome } from '../../shared/outcome';
 import { Task } from '../../shared/records';
-import { firstTasksOf, readTaskList } from './task-list-answer';
+import { firstTasksOf, HEAD_BYTES, readTaskList } from './task-list-answer';
 
 /** Tasks shown ahead of the whole answer: more than a tall phone shows, with the rows built around them. */
 export const FIRST_TASKS = 20;
 
 interface PendingRead {
-  readonly bytes: ArrayBuffer;
+  readonly body: Blob;
   /** Settles once the first rows, when there were any, have been drawn. */
   readonly drawn: Promise<void>;
   readonly resolve: (outcome: Outcome<Task[]>) => void;
@@ -22,12 +22,18 @@ function nextPaint(): Promise<void> {
   });
 }
 
+/** The whole body read on this thread; a body that cannot be read is no answer. */
+async function readHere(body: Blob): Promise<Outcome<Task[]>> {
+  return readTaskList(await body.arrayBuffer().catch(() => new ArrayBuffer(0)));
+}
+
 /**
- * Reads task list answers off the main thread: the bytes are decoded and parsed in a worker, while
- * the first rows come from the answer's first bytes at once. A list of thousands is megabytes of
- * JSON; decoding and parsing it here would hold the page's thread for a good part of a second on a
- * slow phone. Without a worker (an old web view, a page that refuses it, the unit tests' DOM) the
- * same reading runs here once the first rows have been drawn, with the same outcome.
+ * Reads task list answers off the main thread: the body is decoded and parsed in a worker, while the
+ * first rows come from the answer's first bytes. A list of thousands is megabytes of JSON; decoding
+ * and parsing it here would hold the page's thread for a good part of a second on a slow phone. The
+ * body stays a Blob on this thread, which the browser hands to the worker without copying it. Without
+ * a worker (an old web view, a page that refuses it, the unit tests' DOM) the same reading runs here
+ * once the first rows have been drawn, with the same outcome.
  */
 @Injectable({ providedIn: 'root' })
 export class TaskListReaderService {
@@ -37,16 +43,14 @@ export class TaskListReaderService {
   private readonly pending: PendingRead[] = [];
 
   /** `first` hears the first tasks, only when the answer's beginning tells a successful one. */
-  read(bytes: ArrayBuffer, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
-    const head = first ? firstTasksOf(bytes, FIRST_TASKS) : undefined;
-    if (head !== undefined) first?.(head);
-    const drawn = head !== undefined ? nextPaint() : Promise.resolve();
+  read(body: Blob, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
+    const drawn = first === undefined ? Promise.resolve() : this.showFirst(body, first);
     const worker = this.usableWorker();
-    if (worker === null) return drawn.then(() => readTaskList(bytes));
+    if (worker === null) return drawn.then(() => readHere(body));
+    // The worker reads the whole body while the first rows are read from its beginning here.
     return new Promise((resolve) => {
-      this.pending.push({ bytes, drawn, resolve });
-      // Copied, not transferred: should the worker fail, the bytes are still here to be read.
-      worker.postMessage(bytes);
+      this.pending.push({ body, drawn, resolve });
+      worker.postMessage(body);
     });
   }
 
@@ -69,11 +73,23 @@ export class TaskListReaderService {
     return this.worker;
   }
 
+  /** Resolves once `first` has heard the first tasks and they have been drawn, or at once without any. */
+  private async showFirst(body: Blob, first: (tasks: Task[]) => void): Promise<void> {
+    const head = await body
+      .slice(0, HEAD_BYTES)
+      .arrayBuffer()
+      .then((bytes) => firstTasksOf(bytes, FIRST_TASKS))
+      .catch(() => undefined);
+    if (head === undefined) return;
+    first(head);
+    await nextPaint();
+  }
+
   /** The reply's data is copied out only once the first rows have been drawn: that copy is the slow part. */
   private answered(event: MessageEvent<Outcome<Task[]>> | undefined): void {
     const read = this.pending.shift();
     if (read === undefined) return;
-    void read.drawn.then(() => read.resolve(event === undefined ? readTaskList(read.bytes) : event.data));
+    void read.drawn.then(() => (event === undefined ? readHere(read.body) : event.data)).then(read.resolve);
   }
 
   /** A worker that failed to start or to read is not asked again; what it held is read here. */
@@ -81,7 +97,7 @@ export class TaskListReaderService {
     worker.terminate();
     this.worker = null;
     for (const read of this.pending.splice(0)) {
-      void read.drawn.then(() => read.resolve(readTaskList(read.bytes)));
+      void read.drawn.then(() => readHere(read.body)).then(read.resolve);
     }
   }
 }
