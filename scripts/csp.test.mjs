@@ -87,5 +87,6 @@ test("the app's own page is strict: no host in script-src, no objects, no base",
     "'unsafe-inline'",
   ]);
   expect(directives['object-src']).toEqual(["'none'"]);
-  expect(directives['base-uri']).toEqual(["'none'"]);
+  // 'self', not 'none': the server's header applies before the page's <base href="/"> is read.
+  expect(directives['base-uri']).toEqual(["'self'"]);
 });

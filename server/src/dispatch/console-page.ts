@@ -14,7 +14,7 @@ import { pagePolicyHeader } from '../plugins/page-policy.ts';
 /** Used when the built page carries no policy of its own: nothing but this origin, no inline script. */
 export const STRICT_PAGE_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
-  "font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  "font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 export async function consolePage(app: FastifyInstance, { dir }: { dir: string }) {
   const built = existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
