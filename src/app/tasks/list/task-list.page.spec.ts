@@ -125,6 +125,21 @@ describe('TaskListPage loads', () => {
     expect(page.visibleTasks().map((t) => t.id)).toEqual([1, 3, 4]);
   });
 
+  it('refills the rows built for the first tasks with what the whole answer says of the same tasks', async () => {
+    const { tasks, server, render, rows } = setup();
+    nth(server.getTasks.mock.calls, 0)[0]!([task(1), task(2)]);
+    await render();
+    const built = rows();
+    nth(tasks, 0).resolve({
+      success: true,
+      data: [task(1, { status: 'Picked', pickup_details: { Address: 'Moved' } }), task(2)],
+    });
+    await render();
+    expect(rows()[0]).toBe(built[0]);
+    expect(rows()[0]?.textContent).toContain('Moved');
+    expect(rows()[0]?.querySelector('[data-testid="status-badge"]')?.textContent?.trim()).toBe('Picked');
+  });
+
   it('takes the first tasks away again when the whole answer fails', async () => {
     const { page, tasks, server } = setup();
     nth(server.getTasks.mock.calls, 0)[0]!([task(1), task(2)]);

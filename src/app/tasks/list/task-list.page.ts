@@ -75,6 +75,8 @@ export class TaskListPage {
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
+  /** By id, so that a reload's new records refill the rows already built instead of building them anew. */
+  protected readonly trackTask = (_index: number, task: Task) => task.id;
   protected readonly listBadge = listBadge;
   protected readonly refresherShown = signal(false);
   /** What the latest task load came to; the rows area says so when it is not a list. */
