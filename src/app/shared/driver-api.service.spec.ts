@@ -10,6 +10,7 @@ import { AvailabilityApiService } from '../availability/availability-api.service
 import { NotificationsApiService } from '../notifications/notifications-api.service';
 import { TasksApiService } from '../tasks/tasks-api.service';
 import { FIRST_TASKS } from '../tasks/list/task-list-reader.service';
+import { HEAD_BYTES } from '../tasks/list/task-list-answer';
 import { SessionService, TOKEN_KEY, USER_KEY } from './session.service';
 import { nth } from '../testing/fakes';
 
@@ -301,7 +302,8 @@ describe('a long task list read ahead', () => {
     const result = s.tasks.getTasks((first) => seen.push(first.map((task) => task.id)));
     const req = s.http.expectOne(() => true);
     expect(req.request.responseType).toBe('blob');
-    req.flush(blob(JSON.stringify({ success: true, data: tasks })));
+    // Longer than the part read for the first rows, which a short answer skips.
+    req.flush(blob(JSON.stringify({ success: true, data: tasks, padding: 'x'.repeat(HEAD_BYTES) })));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen).toEqual([tasks.slice(0, FIRST_TASKS).map((task) => task.id)]);
     await expect(result).resolves.toEqual({ kind: 'ok', data: tasks });

@@ -1,14 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Task } from '../../shared/records';
-import { readTaskList } from './task-list-answer';
+import { HEAD_BYTES, readTaskList } from './task-list-answer';
 import { FIRST_TASKS, TaskListReaderService } from './task-list-reader.service';
 
 const blob = (text: string) => new Blob([text]);
 
 const list = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, status: 'Pending' }));
-const answer = (tasks: Task[]) => blob(JSON.stringify({ success: true, data: tasks }));
+/** Answers longer than the part read for the first rows: a member after the list fills them up. */
+const pad = 'x'.repeat(HEAD_BYTES);
+const answer = (tasks: Task[]) => blob(JSON.stringify({ success: true, data: tasks, padding: pad }));
 
 /** A worker that does what the real one does, but only when the test says so. */
 class FakeWorker extends EventTarget {
@@ -104,8 +106,8 @@ describe('TaskListReaderService without a worker', () => {
     const reader = TestBed.inject(TaskListReaderService);
     const cases: [Blob, unknown][] = [
       [answer(list(3)), { kind: 'ok', data: list(3) }],
-      [blob('{"success":false,"message":"No"}'), { kind: 'refused', message: 'No' }],
-      [blob('<html>'), { kind: 'failed', why: 'bad-body' }],
+      [blob(`{"success":false,"message":"No","padding":"${pad}"}`), { kind: 'refused', message: 'No' }],
+      [blob(`<html>${pad}`), { kind: 'failed', why: 'bad-body' }],
     ];
     for (const [body, outcome] of cases) {
       await expect(reader.read(body, () => undefined)).resolves.toEqual(outcome);
@@ -115,6 +117,16 @@ describe('TaskListReaderService without a worker', () => {
 
 describe('TaskListReaderService with a worker', () => {
   beforeEach(() => vi.stubGlobal('Worker', FakeWorker));
+
+  it('reads a short answer whole here at once, without a first look or the worker', async () => {
+    const reader = TestBed.inject(TaskListReaderService);
+    const first = vi.fn();
+    const short = blob(JSON.stringify({ success: true, data: list(FIRST_TASKS + 5) }));
+    expect(short.size).toBeLessThanOrEqual(HEAD_BYTES);
+    await expect(reader.read(short, first)).resolves.toEqual({ kind: 'ok', data: list(FIRST_TASKS + 5) });
+    expect(first).not.toHaveBeenCalled();
+    expect(FakeWorker.made.flatMap((worker) => worker.asked)).toEqual([]);
+  });
 
   it('asks one worker for every answer and matches its replies to the answers in order', async () => {
     const reader = TestBed.inject(TaskListReaderService);
@@ -151,7 +163,7 @@ describe('TaskListReaderService with a worker', () => {
     const reader = TestBed.inject(TaskListReaderService);
     const answered = watch(reader.read(answer(list(1, 1))));
     const lost = watch(reader.read(answer(list(2, 10))));
-    const alsoLost = watch(reader.read(blob('{"success":false}')));
+    const alsoLost = watch(reader.read(blob(`{"success":false,"padding":"${pad}"}`)));
     const worker = FakeWorker.made[0]!;
     await worker.reply();
     worker.fail();

@@ -44,6 +44,8 @@ export class TaskListReaderService {
 
   /** `first` hears the first tasks, only when the answer's beginning tells a successful one. */
   read(body: Blob, first?: (tasks: Task[]) => void): Promise<Outcome<Task[]>> {
+    // An answer no longer than the part read for the first rows costs no more to read whole here.
+    if (body.size <= HEAD_BYTES) return readHere(body);
     const drawn = first === undefined ? Promise.resolve() : this.showFirst(body, first);
     const worker = this.usableWorker();
     if (worker === null) return drawn.then(() => readHere(body));

@@ -75,7 +75,7 @@ export class TaskListPage {
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
-  /** By id, so that a reload's new records refill the rows already built instead of building them anew. */
+  /** By id, so that the whole answer's records refill the rows built for its first tasks, not new rows. */
   protected readonly trackTask = (_index: number, task: Task) => task.id;
   protected readonly listBadge = listBadge;
   protected readonly refresherShown = signal(false);
