@@ -154,7 +154,8 @@ test('a picked task is delivered with a scanned barcode, a photo and a signature
     slipped.innerHTML = '<img src="data:," onerror="window.__injected = true">';
     document.body.append(slipped);
   });
-  await expect.poll(() => violations).toEqual(['script-src-attr inline']);
+  // The server's header and the page's meta tag carry the same policy, and each reports the refusal.
+  await expect.poll(() => [...new Set(violations)]).toEqual(['script-src-attr inline']);
   expect(
     await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected),
   ).toBeUndefined();
