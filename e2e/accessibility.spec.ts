@@ -2,9 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, type TestServer, test } from './fixtures';
 import {
-  axeProblems,
-  contrastProblems,
   contrastReadings,
+  screenProblems,
   settle,
   smallTargets,
   unnamedControls,
@@ -77,14 +76,12 @@ for (const screen of SCREENS) {
     server,
   }) => {
     await screen.open(page, server);
-    const scope = screen.scope ?? 'ion-app';
-    const found = {
-      axe: await axeProblems(page),
-      contrast: await contrastProblems(page, scope),
-      unnamed: await unnamedControls(page),
-      smallTargets: await smallTargets(page, scope),
-    };
-    expect(found).toEqual({ axe: [], contrast: [], unnamed: [], smallTargets: [] });
+    expect(await screenProblems(page, screen.scope ?? 'ion-app')).toEqual({
+      axe: [],
+      contrast: [],
+      unnamed: [],
+      smallTargets: [],
+    });
   });
 }
 

@@ -3,13 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_TASKS } from '../server/src/seeded-tasks';
 import { DESKTOP, DISPATCHER, openConsole } from './dispatch-support';
 import { expect, type TestServer, test } from './fixtures';
-import {
-  axeProblems,
-  contrastProblems,
-  settle,
-  smallTargets,
-  unnamedControls,
-} from './support/accessibility';
+import { screenProblems, settle } from './support/accessibility';
 
 // Every console screen as a dispatcher sees it, checked with axe (WCAG 2.2 AA: no serious or critical
 // violation) and with the project's own checks of text contrast, control names and 44 px hit areas.
@@ -139,14 +133,12 @@ for (const screen of SCREENS) {
   }) => {
     await screen.open(page, server);
     await settle(page);
-    const scope = screen.scope ?? 'app-root';
-    const found = {
-      axe: await axeProblems(page),
-      contrast: await contrastProblems(page, scope),
-      unnamed: await unnamedControls(page),
-      smallTargets: await smallTargets(page, scope),
-    };
-    expect(found).toEqual({ axe: [], contrast: [], unnamed: [], smallTargets: [] });
+    expect(await screenProblems(page, screen.scope ?? 'app-root')).toEqual({
+      axe: [],
+      contrast: [],
+      unnamed: [],
+      smallTargets: [],
+    });
   });
 }
 

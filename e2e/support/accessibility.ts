@@ -469,3 +469,16 @@ export async function settle(page: Page): Promise<void> {
   );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
+
+/**
+ * Every check of a screen at once, each empty when it passes: axe's serious findings, text contrast,
+ * controls without a name and hit areas under 44 px, within `scope` where a check takes one.
+ */
+export async function screenProblems(page: Page, scope: string) {
+  return {
+    axe: await axeProblems(page),
+    contrast: await contrastProblems(page, scope),
+    unnamed: await unnamedControls(page),
+    smallTargets: await smallTargets(page, scope),
+  };
+}
