@@ -137,6 +137,31 @@ test('console sessions have the driver API limits: wrong passwords, idle time-ou
   assert.ok(await data.dispatcherForToken(tokenOf(third!), idle, Date.now() + (idle - 5) * 1000));
 });
 
+test('a console sign-in held up or cut off by the database is busy, not a failure', async (t) => {
+  // One attempt per pair at a time: a second one waits for the first to settle.
+  const { app } = await makeApp(t, { loginRateLimit: { perPair: 1 } });
+  const data = app.dispatch.data;
+  const lookup = data.findDispatcher.bind(data);
+  let cutOff: (error: Error) => void = () => {};
+  data.findDispatcher = () => new Promise((_resolve, reject) => (cutOff = reject));
+  const signIn = () =>
+    consoleCall(app, 'POST', 'session', { body: { username: 'dispatcher', password: DEMO_PASSWORD } });
+  const held = signIn();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  data.findDispatcher = lookup;
+  // The waiting attempt gives up while the first is still unsettled: nothing failed, so no 429.
+  const waited = await signIn();
+  assert.deepEqual(
+    [waited.statusCode, waited.headers['retry-after'], json(waited)],
+    [503, '1', { error: 'The server is busy; try again in a moment.' }],
+  );
+  cutOff(Object.assign(new Error('Connection terminated unexpectedly'), { code: undefined }));
+  assert.equal((await held).statusCode, 503);
+  // The attempt the database cut off holds no place in the counters: the next one is let straight in.
+  const next = await signIn();
+  assert.equal(next.statusCode, 200, next.body);
+}, 30_000);
+
 test('a change from any origin but the server own is refused and changes nothing', async (t) => {
   const { app } = await makeApp(t);
   const cookie = await signInConsole(app);

@@ -30,7 +30,7 @@ import {
   SESSION_COOKIE,
 } from './cookies.ts';
 import { checkImport, parseTaskCsv, requestedOrderNumbers } from './csv-import.ts';
-import { isTakenId, type Actor } from './dispatch-data.ts';
+import { isTakenId, type Actor, type DispatcherRow } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
 import { registerRoutes } from '../routes/operations.ts';
 import { DISPATCH_OPERATIONS, DispatchError, type DispatchOperation } from './schemas.ts';
@@ -104,6 +104,9 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
   const secure = (request: FastifyRequest) => request.protocol === 'https';
   const refuse = (reply: FastifyReply, status: number, error: string, extra: object = {}) =>
     reply.code(status).send({ error, ...extra });
+  // Attempts still being checked did not settle in time, or the check queue is full: nothing failed.
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy; try again in a moment.' });
   const actorOf = (request: FastifyRequest): Actor => ({
     kind: 'dispatcher',
     username: request.dispatcher.username,
@@ -166,35 +169,44 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
       const { username, password } = request.body as { username: string; password: string };
       // Counted apart from the drivers' sign-ins: a driver and a dispatcher may share a user name.
       const admission = await limiter.admit(`\u0000dispatcher\u0000${foldUserName(username)}`, request.ip);
+      if (!admission.admitted && admission.reason === 'busy') return busy(reply);
       if (!admission.admitted) {
         return reply
           .code(429)
           .header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)))
           .send({ error: 'Too many failed sign-ins; try again later.' });
       }
-      if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
-      // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
-      const dispatcher =
-        username.trim() === '' || isUnplainText(username) ? undefined : await data.findDispatcher(username);
-      const check = checks.run(async () => {
-        try {
-          return await verifyPassword(password, dispatcher?.password_hash ?? (await decoyHash()));
-        } catch (error) {
-          request.log.error(
-            { err: error, dispatcherId: dispatcher?.id },
-            'password hash unreadable; sign-in refused',
-          );
-          return false;
-        }
-      });
-      if (!check) {
-        await limiter.withdrawn(admission.ticket);
-        return reply
-          .code(503)
-          .header('Retry-After', '1')
-          .send({ error: 'The server is busy; try again in a moment.' });
+      let dispatcher: DispatcherRow | undefined;
+      let verdict: 'right' | 'wrong' | 'busy';
+      try {
+        if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
+        // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
+        dispatcher =
+          username.trim() === '' || isUnplainText(username) ? undefined : await data.findDispatcher(username);
+        const hash = dispatcher?.password_hash;
+        const check = checks.run(async () => {
+          try {
+            return await verifyPassword(password, hash ?? (await decoyHash()));
+          } catch (error) {
+            request.log.error(
+              { err: error, dispatcherId: dispatcher?.id },
+              'password hash unreadable; sign-in refused',
+            );
+            return false;
+          }
+        });
+        verdict = !check ? 'busy' : (await check) && dispatcher ? 'right' : 'wrong';
+      } catch (error) {
+        // The database went away before the check told anything: the attempt counts as none, rather
+        // than as a failure once its place in the counters runs out.
+        await limiter.withdrawn(admission.ticket).catch(() => {});
+        throw error;
       }
-      if (!(await check) || !dispatcher) {
+      if (verdict === 'busy') {
+        await limiter.withdrawn(admission.ticket);
+        return busy(reply);
+      }
+      if (verdict === 'wrong' || !dispatcher) {
         await limiter.failed(admission.ticket);
         return refuse(reply, 401, WRONG_SIGN_IN);
       }
