@@ -16,7 +16,7 @@ export function applyTaskChange(tasks: readonly TaskSummary[], change: TaskSumma
 }
 
 /** Whether time `a` is after time `b`; unreadable times never count as later. */
-function isLater(a: string, b: string): boolean {
+export function isLater(a: string, b: string): boolean {
   const ta = Date.parse(a);
   const tb = Date.parse(b);
   return Number.isFinite(ta) && Number.isFinite(tb) && ta > tb;

@@ -159,4 +159,19 @@ describe('TaskPage', () => {
     source.send('task', { ...taskDetail({ status: 'Accepted' }) });
     expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
   });
+
+  it('never replaces the task shown by an older state of it that answered late', async () => {
+    const { http, root, render, source } = await setup(taskDetail());
+    const accepted = taskDetail({ status: 'Accepted', updated_at: '2026-12-20T09:00:00.000Z' });
+    const picked = taskDetail({ status: 'Picked', updated_at: '2026-12-20T09:05:00.000Z' });
+    source.send('task', accepted);
+    source.send('task', picked);
+    const [early, late] = http.match((r) => r.url === '/dispatch/api/tasks/1');
+    late!.flush({ task: picked });
+    await render();
+    early!.flush({ task: accepted });
+    await render();
+    expect(textOf(root.querySelector('.status'))).toBe('Picked');
+    expect(root.textContent?.includes(PICKED_CANNOT_BE_REASSIGNED)).toBe(true);
+  });
 });

@@ -20,6 +20,7 @@ import { formatDate, formatDateTime } from '../shared/dates';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
 import type { DriverSummary, HistoryEntry, TaskDetail, TaskStatus } from '../shared/records';
+import { isLater } from './task-events';
 import { TasksService } from './tasks.service';
 
 /** Shown instead of "Reassign" for a picked task: the server refuses it with the same words. */
@@ -160,7 +161,11 @@ export class TaskPage implements OnInit, OnDestroy {
     if (id !== this.id()) return;
     if (result.ok) {
       this.loadProblem.set('');
-      this.task.set(result.value);
+      // Loads overlap (events, a reconnect, an action's answer): a late answer may tell an older state.
+      const read = result.value;
+      this.task.update((shown) =>
+        shown?.id === read.id && isLater(shown.updated_at, read.updated_at) ? shown : read,
+      );
     } else {
       this.loadProblem.set(
         result.failure.status === 404
