@@ -55,6 +55,13 @@ describe('DispatchApi', () => {
     expect(await result).toMatchObject({ ok: false, failure: { status: 0, message: UNREACHABLE } });
   });
 
+  it('says an answer that is not JSON (a proxy’s page sent with 200) cannot be read, not that it was refused', async () => {
+    const { http, api } = setup();
+    const result = api.get('tasks', readName);
+    expectRequest(http, 'GET', 'tasks').error(new ProgressEvent('error'), { status: 200, statusText: 'OK' });
+    expect(await result).toMatchObject({ ok: false, failure: { status: 200, message: UNREADABLE } });
+  });
+
   it('sends a CSV body as text with its type', () => {
     const { http, api } = setup();
     void api.post('imports/preview', readName, { body: 'a,b\n', contentType: 'text/csv' });

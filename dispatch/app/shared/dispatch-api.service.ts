@@ -88,6 +88,10 @@ export class DispatchApi {
       this.session.dispatcher.set(null);
       void this.router.navigateByUrl('/sign-in');
     }
+    // A 2xx answer whose body would not parse as JSON arrives as an error too.
+    if (error.status >= 200 && error.status < 300) {
+      return { status: error.status, message: UNREADABLE, fields: {}, body: undefined };
+    }
     const body: unknown = error.error;
     const said = member(body, 'error');
     const message =
