@@ -136,6 +136,48 @@ test('uploads past the cap of a session, then of the process, are refused 503 un
   assert.equal((await stranger.answer).status, 401);
 });
 
+test('bodies sent without a session, to a sign-in or to no route, take no upload places of the sessions', async (t) => {
+  const { app } = await makeApp(t, { requestLimits: { bodiesPerSession: 2, bodiesAtOnce: 2 } });
+  let strangersIn = 0;
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.headers['content-length'] === '100000') strangersIn++;
+    done(null, payload);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const demo = await login(app);
+  // Bodies that never finish arriving, from nobody signed in.
+  const strangers = ['/dispatch/api/session', '/no/such/route'].map((path) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"username": "',
+    );
+    t.onTestFinished(() => {
+      socket.destroy();
+    });
+    return socket;
+  });
+  while (strangersIn < strangers.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  const delivery = splitUpload(app, demo, DEMO_TASKS.picked.id);
+  delivery.finish();
+  assert.deepEqual((await delivery.answer).body, { success: true, message: 'Task delivered' });
+  assert.equal(await status(app, DEMO_TASKS.picked.id), 'Delivered');
+  // They have a cap of their own all the same.
+  const oneTooMany = connect(port, '127.0.0.1');
+  t.onTestFinished(() => {
+    oneTooMany.destroy();
+  });
+  let answer = '';
+  oneTooMany.on('data', (chunk) => (answer += String(chunk)));
+  oneTooMany.write(
+    `POST /no/such/route HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+  );
+  await new Promise((resolve) => oneTooMany.once('close', resolve));
+  assert.match(answer, /^HTTP\/1\.1 503 /);
+});
+
 test('a request whose headers or body arrive too slowly is answered 408 and its connection closed', async (t) => {
   const { app } = await makeApp(t, {
     requestLimits: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, bodiesPerSession: 1 },

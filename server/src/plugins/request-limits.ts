@@ -4,7 +4,7 @@
  * or many uploads at once, otherwise keeps sockets and megabytes of body for as long as it likes.
  */
 import type { IncomingMessage, ServerOptions } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RequestLimits } from '../config.ts';
 
@@ -32,24 +32,35 @@ const hasBody = (raw: IncomingMessage) =>
   raw.headers['transfer-encoding'] !== undefined ||
   (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
 
+/** The session a request was let in with, by the route's own session check; undefined without one. */
+function sessionOf(request: FastifyRequest): string | undefined {
+  const token = (request.query as { token?: unknown }).token;
+  if (request.driverId !== 0 && typeof token === 'string') return `driver ${token}`;
+  const { dispatcher } = request as { dispatcher?: { id: number } };
+  return dispatcher ? `dispatcher ${dispatcher.id}` : undefined;
+}
+
 /**
- * Counts the bodies being received or handled, from the end of their headers (after the session check,
- * so a request without a session never counts) to the end of their answer or connection. A body past
- * either cap is not read: the answer is 503 with Retry-After, and the connection is closed.
+ * Counts the bodies being received or handled, from the end of their headers (after the session check)
+ * to the end of their answer or connection. A body past its cap is not read: the answer is 503 with
+ * Retry-After, and the connection is closed. Bodies sent without a session (a sign-in, an unknown
+ * address) have a cap of their own, so that nobody signed in can take the places of the uploads.
  */
 export const bodyLimitsPlugin = fp(
   async (app: FastifyInstance, limits: RequestLimits) => {
-    let atOnce = 0;
+    const atOnce = { session: 0, none: 0 };
     const perSession = new Map<string, number>();
 
     app.addHook('preParsing', (request, reply, payload, done) => {
       if (!hasBody(request.raw)) return done(null, payload);
-      const token = (request.query as { token?: unknown }).token;
-      // The session check has run by now: a driver's token names a live session.
-      const session = request.driverId !== 0 && typeof token === 'string' ? token : undefined;
+      const session = sessionOf(request);
+      const pool = session === undefined ? 'none' : 'session';
       const held = session === undefined ? 0 : (perSession.get(session) ?? 0);
-      if (atOnce >= limits.bodiesAtOnce || held >= limits.bodiesPerSession) {
-        request.log.warn({ atOnce, session: session !== undefined }, 'upload refused: too many at once');
+      if (atOnce[pool] >= limits.bodiesAtOnce || held >= limits.bodiesPerSession) {
+        request.log.warn(
+          { atOnce: atOnce[pool], session: session !== undefined },
+          'upload refused: too many at once',
+        );
         // Not replying through done(): the body is never read.
         void reply
           .code(503)
@@ -61,10 +72,10 @@ export const bodyLimitsPlugin = fp(
           });
         return;
       }
-      atOnce++;
+      atOnce[pool]++;
       if (session !== undefined) perSession.set(session, held + 1);
       reply.raw.once('close', () => {
-        atOnce--;
+        atOnce[pool]--;
         if (session === undefined) return;
         const left = (perSession.get(session) ?? 1) - 1;
         if (left > 0) perSession.set(session, left);
