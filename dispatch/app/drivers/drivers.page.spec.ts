@@ -111,4 +111,19 @@ describe('DriversPage', () => {
     await render();
     expect(rows().map((r) => cells(r)[0])).toEqual(['demo', 'driver3']);
   });
+
+  it('keeps a driver event that came after an older load answered, while a newer one was on its way', async () => {
+    const { http, source, rows, cells, render } = await setup();
+    source.fail({ closed: false });
+    source.open();
+    source.fail({ closed: false });
+    source.open();
+    const [earlier, later] = http.match((r) => r.url === '/dispatch/api/drivers');
+    earlier!.flush({ drivers: [driverRow()] });
+    await render();
+    source.send('driver', driverRow({ available: false }));
+    later!.flush({ drivers: [driverRow()] });
+    await render();
+    expect(rows().map((r) => cells(r)[2])).toEqual(['Unavailable']);
+  });
 });

@@ -50,6 +50,8 @@ export class DriversPage implements OnInit, OnDestroy {
   private stopListening: (() => void) | undefined;
   /** Driver changes that arrive while the list loads, applied over the answer. */
   private changesDuringLoad: DriverSummary[] | undefined;
+  /** Only the latest of overlapping loads (a stream that reopened) is applied. */
+  private loadSequence = 0;
 
   ngOnInit(): void {
     this.stopListening = this.live.listen({
@@ -110,9 +112,11 @@ export class DriversPage implements OnInit, OnDestroy {
   }
 
   private async load(): Promise<void> {
+    const load = ++this.loadSequence;
     this.loading.set(true);
     this.changesDuringLoad ??= [];
     const result = await this.driversService.list();
+    if (load !== this.loadSequence) return;
     const changes = this.changesDuringLoad ?? [];
     this.changesDuringLoad = undefined;
     this.loading.set(false);
