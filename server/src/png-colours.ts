@@ -7,8 +7,12 @@ import { inflate } from 'node:zlib';
 
 const inflateAsync = promisify(inflate);
 
-/** Decoded scanlines beyond this are not inflated: ~16 million RGBA pixels, far past any signature. */
-export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+/**
+ * Decoded scanlines beyond this are not inflated: ~4 million RGBA pixels, far past any signature pad.
+ * A one-colour picture deflates a thousandfold, so a few KiB sent would otherwise cost this much memory
+ * and a scan of every pixel, all of it on the event loop.
+ */
+export const MAX_DECODED_BYTES = 16 * 1024 * 1024;
 
 export type PngColours = 'one' | 'several' | 'unreadable' | 'too-large';
 
@@ -139,42 +143,41 @@ function pixelReader({ header, palette, transparency }: Chunks) {
     return (row[bit >> 3]! >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
   };
   const opaque = depth === 16 ? 0xffff : 0xff;
-  const keyed = (values: number[]) =>
-    transparency !== undefined &&
-    values.every((v, i) => transparency.length >= i * 2 + 2 && transparency.readUInt16BE(i * 2) === v);
+  // Written into `out` in place: this runs once per pixel of a picture that may be all one colour.
+  const set = (out: number[], r: number, g: number, b: number, a: number) => {
+    out[0] = r;
+    out[1] = g;
+    out[2] = b;
+    out[3] = a;
+  };
+  const keyedAt = (i: number, v: number) =>
+    transparency !== undefined && transparency.length >= i * 2 + 2 && transparency.readUInt16BE(i * 2) === v;
   return (row: Buffer, x: number, out: number[]): boolean => {
     const at = x * channels;
     switch (colourType) {
       case 0: {
         const g = sample(row, at);
-        out.splice(0, 4, g, g, g, keyed([g]) ? 0 : opaque);
+        set(out, g, g, g, keyedAt(0, g) ? 0 : opaque);
         return true;
       }
       case 2: {
-        const rgb = [sample(row, at), sample(row, at + 1), sample(row, at + 2)];
-        out.splice(0, 4, ...rgb, keyed(rgb) ? 0 : opaque);
+        const [r, g, b] = [sample(row, at), sample(row, at + 1), sample(row, at + 2)];
+        set(out, r, g, b, keyedAt(0, r) && keyedAt(1, g) && keyedAt(2, b) ? 0 : opaque);
         return true;
       }
       case 3: {
         const i = sample(row, at);
         if (i * 3 + 3 > palette!.length) return false;
-        out.splice(
-          0,
-          4,
-          palette![i * 3]!,
-          palette![i * 3 + 1]!,
-          palette![i * 3 + 2]!,
-          transparency?.[i] ?? 0xff,
-        );
+        set(out, palette![i * 3]!, palette![i * 3 + 1]!, palette![i * 3 + 2]!, transparency?.[i] ?? 0xff);
         return true;
       }
       case 4: {
         const g = sample(row, at);
-        out.splice(0, 4, g, g, g, sample(row, at + 1));
+        set(out, g, g, g, sample(row, at + 1));
         return true;
       }
       default:
-        out.splice(0, 4, sample(row, at), sample(row, at + 1), sample(row, at + 2), sample(row, at + 3));
+        set(out, sample(row, at), sample(row, at + 1), sample(row, at + 2), sample(row, at + 3));
         return true;
     }
   };
@@ -213,9 +216,11 @@ export async function pngColours(png: Buffer): Promise<PngColours> {
       const row = raw.subarray(offset + 1, offset + 1 + pass.rowBytes);
       offset += pass.rowBytes + 1;
       if (!unfilter(kind, row, previous, step)) return 'unreadable';
+      // Every row is still unfiltered once another colour is seen: a later one may be unreadable. A row
+      // the same as the one above holds the same pixels, all of them already found alike.
+      const repeated = previous !== undefined && row.equals(previous);
       previous = row;
-      // Every row is still unfiltered once another colour is seen: a later one may be unreadable.
-      if (several) continue;
+      if (several || repeated) continue;
       for (let x = 0; x < pass.width; x++) {
         if (!read(row, x, pixel)) return 'unreadable';
         if (!first) first = [...pixel];

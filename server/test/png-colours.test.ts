@@ -95,6 +95,23 @@ function encode(picture: Picture, data?: (rows: Buffer) => Buffer): Buffer {
   ]);
 }
 
+/** A complete RGBA picture of one colour, its rows deflated as a whole (a thousandfold). */
+function blankRgba(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  const rows = Buffer.alloc(height * (width * 4 + 1), 0xff);
+  for (let y = 0; y < height; y++) rows[y * (width * 4 + 1)] = 0;
+  return Buffer.concat([
+    SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** `png` claiming another size in its header, its pixel data left as it is. */
 function withSize(png: Buffer, width: number, height: number): Buffer {
   const header = Buffer.from(png.subarray(16, 29));
@@ -222,6 +239,8 @@ test('pictures whose pixels cannot be read are told apart, and a huge one is not
       'unreadable',
     ],
     ['40000 x 40000 pixels', withSize(encode(white), 40_000, 40_000), 'too-large'],
+    // Complete and one colour, from some 20 KiB: a picture far past any pad is not decoded either.
+    ['a blank 3000 x 3000 picture', blankRgba(3000, 3000), 'too-large'],
   ];
   for (const [name, png, expected] of cases) assert.equal(await pngColours(png), expected, name);
 });
