@@ -118,6 +118,26 @@ test('the stream carries keep-alive comments and ends once its session has ended
   await closed;
 });
 
+test('a change whose rows cannot be read closes the streams, so the consoles load again', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const stream = await openEvents(t, app, cookie);
+  const closed = new Promise((resolve) => stream.response.once('close', resolve));
+  const data = app.dispatch.data;
+  data.taskSummaries = () => Promise.reject(new Error('Connection terminated unexpectedly'));
+  const token = await login(app);
+  await get(app, 'updateTasksStatus', [
+    ['token', token],
+    ['id', DEMO_TASKS.pending.id],
+    ['status', 'Accepted'],
+  ]);
+  const outcome = await Promise.race([
+    closed.then(() => 'closed'),
+    new Promise((resolve) => setTimeout(() => resolve('still open, with a change it never heard'), 2000)),
+  ]);
+  assert.equal(outcome, 'closed');
+});
+
 test('the event stream needs a console session', async (t) => {
   const { app } = await makeApp(t);
   const token = await login(app);

@@ -131,7 +131,11 @@ export class DispatchEvents {
     for (const id of ids) this.pending[kind].add(id);
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.flush())
-      .catch((error: unknown) => this.log.error({ err: error }, 'dispatch events could not be read'))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'dispatch events could not be read');
+        // The consoles would show these rows as they were: they reconnect and load the lists again.
+        this.closeClients();
+      })
       .finally(() => {
         this.flushing = undefined;
         if (this.pending.task.size + this.pending.driver.size > 0) this.queue('task', []);
