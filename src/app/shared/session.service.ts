@@ -36,10 +36,24 @@ export class SessionService {
     return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
   });
 
-  /** Writes both keys, the token and then the whole sign-in answer, and starts the session. */
+  /**
+   * Writes both keys, the token and then the whole sign-in answer, and starts the session. Storage
+   * that refuses (switched off, full) leaves the driver signed in until the app closes, with neither
+   * key kept: a token without its driver record would open a later start neither signed in nor out.
+   */
   start(token: string, answer: LoginResponse): void {
-    localStorage.setItem(TOKEN_KEY, token);
-    localStorage.setItem(USER_KEY, JSON.stringify(answer));
+    try {
+      localStorage.setItem(TOKEN_KEY, token);
+      localStorage.setItem(USER_KEY, JSON.stringify(answer));
+    } catch (error) {
+      console.debug('The session could not be kept on the device', error);
+      try {
+        localStorage.removeItem(USER_KEY);
+        localStorage.removeItem(TOKEN_KEY);
+      } catch {
+        // Nothing was written then.
+      }
+    }
     this.session.set({ token, driver: answer });
     this.signedIn.set(true);
   }

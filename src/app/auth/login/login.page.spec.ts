@@ -130,6 +130,36 @@ describe('LoginPage', () => {
   });
 
   it.each([
+    ['refuses every write', () => true],
+    ['is full once the token is in', (key: string) => key === 'user'],
+  ])(
+    'signs the driver in for this run when storage %s, leaving no half-written session',
+    async (_, refuses) => {
+      const { auth, nav, session, type, press } = setup();
+      const write = Storage.prototype.setItem;
+      const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+        this: Storage,
+        key: string,
+        value: string,
+      ) {
+        if (refuses(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        write.call(this, key, value);
+      });
+      const answer = { success: true, token: 'tok-1', data: { Drivername: 'Amir', Driverpicture: '' } };
+      auth.signIn.mockResolvedValue(readAnswer(answer, readLogin));
+      type('inputUserName', 'demo');
+      type('inputPass', 'pw');
+      press();
+      await settle();
+      setItem.mockRestore();
+      expect(session.token()).toBe('tok-1');
+      expect(session.signedIn()).toBe(true);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/app/tabs/tab2', { replaceUrl: true });
+      expect([localStorage.getItem('token'), localStorage.getItem('user')]).toEqual([null, null]);
+    },
+  );
+
+  it.each([
     ['success false', { success: false, message: 'bad' }],
     ['no success member', { token: 'tok' }],
     ['success without a token', { success: true, data: {} }],
