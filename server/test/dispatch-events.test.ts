@@ -3,8 +3,10 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test, type TestContext } from 'vitest';
+import { DispatchEvents } from '../src/dispatch/events.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { consoleCall, signInConsole } from './dispatch-helpers.ts';
 import { freshDatabase, get, login, makeApp, postgresAdmin, scanLogForSecrets, STORE } from './helpers.ts';
@@ -207,6 +209,38 @@ test.skipIf(STORE !== 'postgres')(
       ['status', 'Accepted'],
     ]);
     await again.next(isTask(DEMO_TASKS.pending.id, 'Accepted'));
+  },
+);
+
+test.skipIf(STORE !== 'postgres')(
+  'a database that accepts the listener connection and never answers is given up, not waited on for ever',
+  async (t) => {
+    const { app } = await makeApp(t);
+    const silent = createServer(() => {
+      // Accepts, and says nothing: a frozen database.
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    t.onTestFinished(() => {
+      silent.closeAllConnections?.();
+      silent.close();
+    });
+    const { port } = silent.address() as AddressInfo;
+    const events = new DispatchEvents(
+      app.store,
+      { task: async () => [], driver: async () => [] },
+      app.log,
+      `postgres://nobody@127.0.0.1:${port}/nothing`,
+      300,
+    );
+    t.onTestFinished(() => events.close());
+    const outcome = await Promise.race([
+      events.start().then(
+        () => 'listening',
+        () => 'given up',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+    ]);
+    assert.equal(outcome, 'given up');
   },
 );
 

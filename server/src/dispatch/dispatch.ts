@@ -37,6 +37,7 @@ export const dispatchPlugin = fp(
       },
       app.log,
       database.kind === 'postgres' ? database.url : undefined,
+      app.config.databaseTimeoutMs,
     );
     await events.start();
     // Open event streams would hold the server's close for ever.

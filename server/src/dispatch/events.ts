@@ -47,6 +47,8 @@ export class DispatchEvents {
     private readonly read: EventReaders,
     private readonly log: FastifyBaseLogger,
     private readonly postgresUrl?: string,
+    /** How long connecting and LISTEN may take: a database that accepts and never answers is left. */
+    private readonly timeoutMs = 10_000,
   ) {}
 
   /** On PostgreSQL, listens for the changes of every instance on this database and schema. */
@@ -66,6 +68,9 @@ export class DispatchEvents {
     const client = new pg.Client({
       connectionString: this.postgresUrl,
       keepAlive: true,
+      // Else a frozen database holds the connect for ever, and with it every later reconnection.
+      connectionTimeoutMillis: this.timeoutMs,
+      query_timeout: this.timeoutMs,
       application_name: 'driver-api dispatch events',
     });
     client.on('notification', (message) => {
