@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test, type TestContext } from 'vitest';
 import { DispatchEvents } from '../src/dispatch/events.ts';
@@ -216,12 +216,12 @@ test.skipIf(STORE !== 'postgres')(
   'a database that accepts the listener connection and never answers is given up, not waited on for ever',
   async (t) => {
     const { app } = await makeApp(t);
-    const silent = createServer(() => {
-      // Accepts, and says nothing: a frozen database.
-    });
+    const held = new Set<Socket>();
+    // Accepts, and says nothing: a frozen database.
+    const silent = createServer((socket) => held.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     t.onTestFinished(() => {
-      silent.closeAllConnections?.();
+      for (const socket of held) socket.destroy();
       silent.close();
     });
     const { port } = silent.address() as AddressInfo;
