@@ -9,6 +9,8 @@ import {
   hashToken,
   LAST_USED_RESOLUTION_SECONDS,
   localDateTime,
+  TASK_COLUMNS,
+  taskValues,
   type SessionPolicy,
   type Store,
 } from '../store.ts';
@@ -114,9 +116,8 @@ export const SQL = {
   taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
-  insertTasks: (count: number) => `INSERT INTO tasks (id, driver_id, status, task_date, pickup_address,
-    pickup_lat, pickup_lng, dropoff_address, dropoff_lat, dropoff_lng, person, phone, barcode)
-    VALUES ${Array(count).fill("(?, ?, 'Pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(', ')}`,
+  insertTasks: (count: number) => `INSERT INTO tasks (${TASK_COLUMNS})
+    VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
   highestTaskId: 'SELECT COALESCE(max(id), 0) AS id FROM tasks',
   reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending'
     WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
@@ -213,23 +214,6 @@ const NO_SUCH_TASK = { changed: false, status: 404, error: 'No such task.' } as 
 
 function historyStep(taskId: number, actor: Actor, action: string, detail: string | null) {
   return run(SQL.insertHistory, [taskId, Date.now(), actor.kind, actor.username, action, detail]);
-}
-
-function taskValues(id: number, driverId: number, task: CheckedTask): unknown[] {
-  return [
-    id,
-    driverId,
-    task.taskDate,
-    task.pickup.address,
-    task.pickup.lat,
-    task.pickup.lng,
-    task.dropoff.address,
-    task.dropoff.lat,
-    task.dropoff.lng,
-    task.dropoff.person,
-    task.dropoff.phone,
-    task.barcode,
-  ];
 }
 
 /** Whether an insert failed on a taken id (the primary key), on either store. */
@@ -408,7 +392,7 @@ export class DispatchData {
         const chunk = tasks.slice(start, start + ROWS_PER_INSERT);
         yield run(
           SQL.insertTasks(chunk.length),
-          chunk.flatMap(({ driverId, task }, i) => taskValues(ids[start + i]!, driverId, task)),
+          chunk.flatMap(({ driverId, task }, i) => taskValues(driverId, { ...task, id: ids[start + i]! })),
         );
       }
       const at = Date.now();
