@@ -67,11 +67,25 @@ export class TaskListPage {
   private readonly prefetch = inject(TaskPrefetchService);
 
   readonly taskCounts = signal<TaskCounts>({});
-  readonly visibleTasks = signal<Task[]>([]);
+  /** The full list of the latest successful load, in the server's order. */
   readonly allTasks = signal<Task[]>([]);
   readonly searchText = signal('');
   /** The status whose count the driver tapped, shown alone; none shows every status. */
   readonly statusFilter = signal<CountCaption | undefined>(undefined);
+  /**
+   * What the rows are drawn from: the full list; the first tasks of an answer still being read; or
+   * none, while a load is on its way or after it failed. A change of the search or of the status
+   * filter draws them from the full list again.
+   */
+  private readonly rowSource = signal<'all' | 'none' | Task[]>('none');
+  /** The rows shown: their source through the search and the status filter, in the server's order. */
+  readonly visibleTasks = computed(() => {
+    const source = this.rowSource();
+    const tasks = source === 'all' ? this.allTasks() : source === 'none' ? [] : source;
+    const found = filterTasks(tasks, this.searchText());
+    const status = this.statusFilter();
+    return status === undefined ? found : found.filter((task) => task.status === status);
+  });
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
@@ -143,13 +157,13 @@ export class TaskListPage {
   loadTasks(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.visibleTasks.set([]);
+    this.rowSource.set('none');
     this.pending++;
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
     // A long list shows its first rows while the rest of the answer is read.
     const first = (tasks: Task[]) => {
-      if (load === this.taskLoads) this.visibleTasks.set(this.filtered(tasks));
+      if (load === this.taskLoads) this.rowSource.set(tasks);
     };
     void this.underLoading(sent?.tasks(token), () => this.tasksApi.getTasks(first))
       .then((outcome) => {
@@ -158,13 +172,13 @@ export class TaskListPage {
           this.answeredAt = Date.now();
           this.allTasks.set(outcome.data);
           // What the driver typed or picked before the refresh still holds for the new list.
-          this.visibleTasks.set(this.filtered());
+          this.rowSource.set('all');
           if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
           return;
         }
         if (load !== this.taskLoads) return;
         // First rows shown from an answer that then failed are not the driver's list.
-        this.visibleTasks.set([]);
+        this.rowSource.set('none');
         this.listState.set({ kind: 'failed' });
         this.notices.tellFailure(outcome, 'The server did not send your tasks.');
       })
@@ -198,18 +212,18 @@ export class TaskListPage {
 
   onInput(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   onCancel(): void {
     this.searchText.set('');
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   /** A tap on a count shows that status alone; a second tap on it shows every status again. */
   toggleStatus(caption: CountCaption): void {
     this.statusFilter.update((current) => (current === caption ? undefined : caption));
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   openTask(task: Task): void {
@@ -225,13 +239,6 @@ export class TaskListPage {
   /** The pickup address leads to the pickup point, not to the customer. */
   openPickup(task: Task): void {
     this.maps.openPlace(pickupPlace(task));
-  }
-
-  /** The full list (or `tasks`) through the search and the status filter, in the server's order. */
-  private filtered(tasks: Task[] = this.allTasks()): Task[] {
-    const found = filterTasks(tasks, this.searchText());
-    const status = this.statusFilter();
-    return status === undefined ? found : found.filter((task) => task.status === status);
   }
 
   /**
