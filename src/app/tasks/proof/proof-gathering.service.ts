@@ -6,6 +6,7 @@ import { hasText, imageAddress, Task } from '../../shared/records';
 import { SessionService } from '../../shared/session.service';
 import type { DeliveryProof } from '../tasks-api.service';
 import { BarcodeScannerService } from './barcode-scanner';
+import { barcodesMatch } from './barcode-scanner/gs1';
 import { CameraRestoreService } from './camera-restore.service';
 import { FullPhotoPage } from './full-photo/full-photo.page';
 import { PhotoCameraService } from './photo-camera.service';
@@ -67,7 +68,7 @@ export class TaskProof {
   readonly barcodeCheck = computed((): 'match' | 'mismatch' | undefined => {
     const expected = this.expectedBarcode();
     if (!this.barcodeGiven() || expected === '' || this.barcode() === '') return undefined;
-    return this.barcode() === expected ? 'match' : 'mismatch';
+    return barcodesMatch(this.barcode(), expected) ? 'match' : 'mismatch';
   });
   /** Pieces gathered on this screen, which a late read of the kept proof must not overwrite. */
   private readonly touched = new Set<ProofPiece>();
