@@ -25,6 +25,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     maxOverallRequests?: number;
+    /** Requests a second over all connections, spread over them in whole numbers. */
+    overallRate?: number;
     headers?: Record<string, string>;
     requests?: Request[];
   }

@@ -3,10 +3,11 @@
 // same bytes, so the figure that matters is the ratio. Then what a kept task list saves, a burst of 200
 // sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
 // one change reaching 200 open dispatch consoles over server-sent events, 400 slow uploads at once
-// (answers and the server's peak memory), and one server process against two on one PostgreSQL.
+// (answers and the server's peak memory), what 1,000 phones refreshing their Tasks tab every minute cost a
+// server process, and one server process against two on one PostgreSQL.
 // PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -38,6 +39,19 @@ const UPLOAD_BYTES = Math.round(3.9 * 2 ** 20);
 /** 128 KiB a second: a whole upload would take half a minute, past the bench server's 10 s request time. */
 const TRICKLE = { bytes: 16 * 1024, everyMs: 125 };
 const RSS_LIMIT_MIB = 600;
+/** The kernel's unit of process CPU time (/proc/<pid>/stat), per second. */
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+/** Phones with the Tasks tab shown, each reading its list and its counts once a minute. */
+const DRIVERS = 1000;
+/** Sessions the load is spread over (two drivers' lists, kept apart as 1,000 drivers' would be). */
+const REFRESH_SESSIONS = 20;
+
 const PLACE = { address: 'Suria KLCC, Jalan Ampang, 50088 Kuala Lumpur', lat: 3.158, lng: 101.7123 };
 const PICKUP = {
   address: 'KL Sentral, Jalan Stesen Sentral 5, 50470 Kuala Lumpur',
@@ -463,6 +477,11 @@ try {
     await eventsFanOut(store.base);
     console.log('');
   }
+  console.log(
+    `--- ${DRIVERS.toLocaleString('en')} drivers' Tasks tabs read again every minute (SQLite server process)`,
+  );
+  await minuteRefresh();
+  console.log('');
   console.log(`--- ${SLOW_UPLOADS} slow uploads at once (SQLite; the store plays no part)`);
   await slowUploads();
   console.log('');
@@ -702,6 +721,82 @@ function slowUpload(base, token) {
       }
     }, TRICKLE.everyMs);
   });
+}
+
+/** CPU time the process `pid` has used so far, user and system, in milliseconds (Linux). @param {number} pid */
+function cpuMsOf(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / clockTicks;
+}
+
+/**
+ * The minute refresh of DRIVERS Tasks tabs: a task list and the counts per phone per minute, so
+ * DRIVERS / 30 requests a second, against a server process of its own (the load comes from this one).
+ * Measured: the server's CPU time under that load beside the same time idle, and how many of the same
+ * requests it answers flat out, which is the headroom left.
+ */
+async function minuteRefresh() {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+  const server = await startServer(join(dir, 'bench.sqlite'), join(dir, 'uploads'), {
+    DRIVER_API_MAX_SESSIONS: String(REFRESH_SESSIONS),
+  });
+  try {
+    /** @type {string[]} */
+    const sessions = [];
+    for (let i = 0; i < REFRESH_SESSIONS; i++)
+      sessions.push(await signIn(server.url, i % 2 === 0 ? 'demo' : 'driver2'));
+    let next = 0;
+    /** Each request for the next session in turn: the task list, then the counts. */
+    const mix = (/** @type {string[]} */ paths) => ({
+      url: server.url,
+      headers: HEADERS,
+      requests: [
+        {
+          setupRequest: (/** @type {import('autocannon').Request} */ request) => {
+            const turn = next++;
+            const path = paths[turn % paths.length];
+            return {
+              ...request,
+              path: `/api/driver/${path}?token=${sessions[Math.floor(turn / paths.length) % sessions.length]}`,
+            };
+          },
+        },
+      ],
+    });
+    const both = ['tasks', 'task_count'];
+    // Whole requests a second, as autocannon spreads them over its connections.
+    const rate = Math.round((DRIVERS * both.length) / 60);
+    // Warm: every session's list kept, the code paths compiled.
+    await run('warm-up', { ...mix(both), duration: 2 });
+    const idleFrom = cpuMsOf(server.pid);
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    const idleMs = cpuMsOf(server.pid) - idleFrom;
+    const loadFrom = cpuMsOf(server.pid);
+    const loaded = await run('minute refresh', { ...mix(both), overallRate: rate, connections: 10 });
+    const loadMs = cpuMsOf(server.pid) - loadFrom;
+    const requests = loaded.rps * SECONDS;
+    const perRequestMs = Math.max(0, loadMs - idleMs) / requests;
+    const share = (Math.max(0, loadMs - idleMs) / (SECONDS * 1000)) * 100;
+    console.log(
+      `${rate} req/s for ${SECONDS} s (${fixed(requests, 0)} requests): server CPU ${fixed(loadMs, 0)} ms, idle ${fixed(idleMs, 0)} ms; ` +
+        `${share.toFixed(1)}% of one core, ${perRequestMs.toFixed(2)} ms a request; p99 ${fixed(loaded.p99, 0)} ms`,
+    );
+    const lists = await run('GET tasks flat out', mix(['tasks']));
+    const counts = await run('GET task_count flat out', mix(['task_count']));
+    const mixed = await run('both flat out', mix(both));
+    console.log(
+      `flat out: task list ${fixed(lists.rps, 0)} req/s (${(1000 / lists.rps).toFixed(2)} ms each), counts ${fixed(counts.rps, 0)} req/s ` +
+        `(${(1000 / counts.rps).toFixed(2)} ms each), the two alternating ${fixed(mixed.rps, 0)} req/s: ` +
+        `${(mixed.rps / rate).toFixed(0)}x what ${DRIVERS.toLocaleString('en')} drivers' minute refresh asks`,
+    );
+    console.log(
+      `(the seeded lists of ${REFRESH_SESSIONS / 2} sessions each of two drivers, kept as JSON until a task of theirs changes; 10 connections from this process, on the same machine)`,
+    );
+  } finally {
+    await server.stop();
+    removeFolder(dir);
+  }
 }
 
 /** @param {number} pid @param {'VmRSS' | 'VmHWM'} field */
