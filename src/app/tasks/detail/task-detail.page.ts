@@ -77,10 +77,10 @@ export class TaskDetailPage implements OnInit {
   readonly id = input<string>();
 
   taskId = '';
-
   readonly taskDetail = signal<Partial<Task>>({});
   /** The barcode, photo and signature gathered for this task. */
   protected readonly proof = this.proofGathering.forTask(() => this.taskId);
+  // The three pieces as the screen shows and sends them.
   readonly scannedBarcode = this.proof.barcode;
   readonly deliveredImage = this.proof.photo;
   readonly signature = this.proof.signature;

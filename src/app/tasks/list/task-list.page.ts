@@ -139,7 +139,7 @@ export class TaskListPage {
   /** What the latest list and counts loads came to, for trying them again by themselves. */
   private lastTasks: Outcome<unknown> | undefined;
   private lastCounts: Outcome<unknown> | undefined;
-  /** Requests of the loads in flight, for the pull-down spinner. */
+  /** Requests of the loads in flight: the pull-down spinner and the quiet reloads wait for them. */
   private pending = 0;
   private refresher: HTMLIonRefresherElement | undefined;
 
