@@ -2,7 +2,7 @@
  * Dispatcher commands on the server's database, so that drivers, tasks and notifications can be added
  * without SQL. Run from the project root: `npm run driver-api -- <command> ...`.
  */
-import './require-supported-node.ts';
+import './config/require-supported-node.ts';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -13,14 +13,19 @@ import {
   fromInvocationDir,
   MIN_PASSWORD_LENGTH,
   picturesFromEnv,
-} from './config.ts';
-import { demoDatabaseRefusal, describeDatabase, describePictures, usesDemoDatabase } from './data-places.ts';
-import { openStore } from './db.ts';
+} from './config/config.ts';
+import {
+  demoDatabaseRefusal,
+  describeDatabase,
+  describePictures,
+  usesDemoDatabase,
+} from './config/data-places.ts';
+import { openStore } from './store/open-store.ts';
 import { DispatchData } from './dispatch/dispatch-data.ts';
-import { cleanImage, imagePath, randomImageName } from './images.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
-import { openPictures } from './pictures.ts';
-import { DATE_TIME_PATTERN, localDateTime, type DriverRow, type Store } from './store.ts';
+import { cleanImage, imagePath, randomImageName } from './pictures/images.ts';
+import { generatePassword, hashPassword } from './sign-in/passwords.ts';
+import { openPictures } from './pictures/pictures.ts';
+import { DATE_TIME_PATTERN, localDateTime, type DriverRow, type Store } from './store/store.ts';
 
 export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
 

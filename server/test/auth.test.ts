@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { resolveOptions } from '../src/config.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { hashToken } from '../src/store.ts';
+import { resolveOptions } from '../src/config/config.ts';
+import { hashPassword } from '../src/sign-in/passwords.ts';
+import { hashToken } from '../src/store/store.ts';
 import {
   address,
   APP_HEADERS,

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
-import { databaseSetting } from '../src/config.ts';
-import { demoDatabaseRefusal } from '../src/data-places.ts';
+import { databaseSetting } from '../src/config/config.ts';
+import { demoDatabaseRefusal } from '../src/config/data-places.ts';
 import {
   freshDatabase,
   get,

@@ -4,9 +4,9 @@ import { test } from 'vitest';
 import { Ajv } from 'ajv';
 import { parse } from 'yaml';
 import type { LightMyRequestResponse } from 'fastify';
-import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
+import { OPENAPI_PATH, openApiYaml } from '../src/driver-api/openapi.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
-import { OPERATIONS, Refusal } from '../src/schemas.ts';
+import { OPERATIONS, Refusal } from '../src/driver-api/schemas.ts';
 import {
   APP_HEADERS,
   dataUrl,

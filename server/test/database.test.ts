@@ -6,14 +6,14 @@ import { test, type TestContext } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { resolveOptions } from '../src/config.ts';
-import { openStore } from '../src/db.ts';
-import { DISPATCH_MIGRATION } from '../src/dispatch/migration.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
-import type { PostgresStore } from '../src/postgres-store.ts';
+import { resolveOptions } from '../src/config/config.ts';
+import { openStore } from '../src/store/open-store.ts';
+import { DISPATCH_MIGRATION } from '../src/store/dispatch-migration.ts';
+import { MIGRATIONS } from '../src/store/migrations.ts';
+import type { PostgresStore } from '../src/store/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
-import { schemaVersion, SqliteStore } from '../src/sqlite-store.ts';
-import type { Store } from '../src/store.ts';
+import { schemaVersion, SqliteStore } from '../src/store/sqlite-store.ts';
+import type { Store } from '../src/store/store.ts';
 import { TASK_STATUSES } from '../src/task-statuses.ts';
 import {
   type Loose,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { test } from 'vitest';
-import { CheckQueue } from '../src/passwords.ts';
-import { countedAddress, SignInLimiter } from '../src/rate-limit.ts';
+import { CheckQueue } from '../src/sign-in/passwords.ts';
+import { countedAddress, SignInLimiter } from '../src/sign-in/limiter.ts';
 import {
   address,
   APP_HEADERS,

@@ -13,7 +13,7 @@ import {
   taskValues,
   type SessionPolicy,
   type Store,
-} from '../store.ts';
+} from '../store/store.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
 import { all, get, once, run, transaction, type Work } from './transaction.ts';

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import type { Store } from '../store.ts';
+import type { Store } from '../store/store.ts';
 
 export type EventKind = 'task' | 'driver';
 

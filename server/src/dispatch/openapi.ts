@@ -1,8 +1,8 @@
 /** docs/dispatch-api.openapi.yaml, generated from the dispatch API's operation table. */
 import { resolve } from 'node:path';
-import { repoRoot } from '../config.ts';
-import { documentYaml, PICTURE_ANSWER, PICTURE_PARAMETERS, referencesTo } from '../openapi-parts.ts';
-import type { JsonSchema } from '../schemas.ts';
+import { repoRoot } from '../config/config.ts';
+import { documentYaml, PICTURE_ANSWER, PICTURE_PARAMETERS, referencesTo } from '../http/openapi-parts.ts';
+import type { JsonSchema } from '../driver-api/schemas.ts';
 import { SESSION_COOKIE } from './cookies.ts';
 import { DISPATCH_NAMED_SCHEMAS, DISPATCH_OPERATIONS, DispatchError } from './schemas.ts';
 

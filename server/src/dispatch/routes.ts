@@ -13,14 +13,14 @@ import type {
   FastifyRequest,
   RouteHandlerMethod,
 } from 'fastify';
-import { MIN_PASSWORD_LENGTH } from '../config.ts';
-import { isDatabaseUnavailable } from '../db-errors.ts';
-import { DATABASE_RETRY_AFTER_SECONDS } from '../plugins/errors.ts';
-import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../images.ts';
-import { CheckQueue, hashPassword, verifyPassword } from '../passwords.ts';
-import { contentTypeOf } from '../pictures.ts';
-import { SignInLimiter } from '../rate-limit.ts';
-import { foldUserName, type SessionPolicy } from '../store.ts';
+import { MIN_PASSWORD_LENGTH } from '../config/config.ts';
+import { isDatabaseUnavailable } from '../store/database-errors.ts';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../http/errors.ts';
+import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../pictures/images.ts';
+import { CheckQueue, hashPassword, verifyPassword } from '../sign-in/passwords.ts';
+import { contentTypeOf } from '../pictures/pictures.ts';
+import { SignInLimiter } from '../sign-in/limiter.ts';
+import { foldUserName, type SessionPolicy } from '../store/store.ts';
 import {
   changesSomething,
   clearedSessionCookie,
@@ -32,9 +32,9 @@ import {
 import { checkImport, parseTaskCsv, requestedOrderNumbers } from './csv-import.ts';
 import { isTakenId, type Actor, type DispatcherRow } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
-import { registerRoutes } from '../routes/operations.ts';
+import { registerRoutes } from '../http/operations.ts';
 import { DISPATCH_OPERATIONS, DispatchError, type DispatchOperation } from './schemas.ts';
-import { isUnplainText } from '../plugins/plain-text.ts';
+import { isUnplainText } from '../http/plain-text.ts';
 import { checkTask, formMessage, type FieldProblems } from './task-input.ts';
 
 declare module 'fastify' {

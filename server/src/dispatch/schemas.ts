@@ -3,7 +3,7 @@
  * validates requests and serialises answers with them, and docs/dispatch-api.openapi.yaml is generated
  * from them (`npm run openapi --workspace server`), as for the driver API.
  */
-import type { JsonSchema } from '../schemas.ts';
+import type { JsonSchema } from '../driver-api/schemas.ts';
 
 export const DISPATCH_STATUSES = [
   'Pending',

@@ -2,8 +2,8 @@
  * The fields of a new task as a dispatcher gives them, in the console's form or a CSV row, checked
  * into what the store keeps. Pure: the caller looks the driver up and checks the order number is free.
  */
-import { isUnplainText } from '../plugins/plain-text.ts';
-import { localDateTime } from '../store.ts';
+import { isUnplainText } from '../http/plain-text.ts';
+import { localDateTime } from '../store/store.ts';
 
 export const TASK_FIELDS = [
   'order_number',

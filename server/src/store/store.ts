@@ -1,0 +1,221 @@
+/**
+ * What the routes, the seed and the CLI need from the database, whichever one holds it: SQLite in this
+ * process (`sqlite-store.ts`) or PostgreSQL shared by several server instances (`postgres-store.ts`).
+ * Every change that two requests could race for is one conditional statement or one transaction, so it
+ * holds whichever instance gets the request.
+ */
+import { createHash } from 'node:crypto';
+import type { SqlRunner, Work } from './sql.ts';
+import { TASK_STATUSES, type TaskStatus } from '../task-statuses.ts';
+
+export interface DriverRow {
+  id: number;
+  username: string;
+  name: string;
+  picture: string;
+  password_hash: string;
+  available_status: number;
+  /** 1 while a dispatcher has disabled the driver: no session lives, no sign-in succeeds. */
+  disabled: number;
+}
+
+export interface TaskRow {
+  id: number;
+  driver_id: number;
+  status: TaskStatus;
+  task_date: string;
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  dropoff_address: string;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  person: string;
+  phone: string;
+  barcode: string;
+  photo: string;
+  signatures: string;
+}
+
+export interface NewDriver {
+  username: string;
+  name: string;
+  passwordHash: string;
+  picture?: string;
+  id?: number;
+}
+
+export interface NewTask {
+  id?: number;
+  status?: TaskStatus;
+  taskDate: string;
+  pickup: { address: string; lat: number; lng: number };
+  dropoff: { address: string; lat: number; lng: number; person: string; phone: string };
+  barcode?: string;
+  photo?: string;
+  signatures?: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  message: string;
+  created_at: string;
+}
+
+export type TaskCounts = Record<TaskStatus, number> & { total_task: number };
+
+export interface SessionPolicy {
+  ttlSeconds: number;
+  idleSeconds: number;
+  maxPerDriver: number;
+}
+
+/** A live session: its driver, and the version of that driver's tasks (see `Store.driverForToken`). */
+export interface Session {
+  driverId: number;
+  tasksVersion: number;
+}
+
+export type StatusChangeOutcome = 'changed' | 'not-found' | 'not-allowed';
+
+/** One sign-in counter of `rate-limit.ts`; times in milliseconds since the epoch. */
+export interface Counter {
+  key: string;
+  count: number;
+  resetAt: number;
+  /** For a user name whose checks are spaced out: when its next check may start. */
+  nextSlot: number;
+}
+
+export interface CounterChange<T> {
+  result: T;
+  write: Counter[];
+  remove: string[];
+}
+
+/** The demo data, written only into a database without drivers. */
+export interface SeedData {
+  drivers: (NewDriver & { id: number; tasks: NewTask[] })[];
+  notifications: { driverId: number; message: string; createdAt: string }[];
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs statements written once for both databases (see `sql.ts`). */
+  readonly sql: SqlRunner;
+  /** Runs the steps of `work` in one transaction (SQLite: BEGIN IMMEDIATE); a throw rolls all back. */
+  steps<T>(work: () => Work<T>): Promise<T>;
+  close(): Promise<void>;
+
+  countDrivers(): Promise<number>;
+  findDriverByUsername(username: string): Promise<DriverRow | undefined>;
+  findDriverById(id: number): Promise<DriverRow | undefined>;
+  addDriver(driver: NewDriver): Promise<number>;
+  /** Replaces the password and ends every session of the driver, since a reset usually follows a leak. */
+  setPasswordHash(driverId: number, passwordHash: string): Promise<void>;
+  setAvailability(driverId: number, available: 0 | 1): Promise<void>;
+  /** Writes `data` unless some driver exists; answers whether it did. Two instances starting at once seed once. */
+  seedIfNoDrivers(data: SeedData): Promise<boolean>;
+
+  /**
+   * A new random 256-bit token; only its SHA-256 is kept, so a copy of the database signs nobody in.
+   * Ended sessions are swept, and past the cap the driver's oldest sessions go.
+   */
+  createSession(driverId: number, policy: SessionPolicy, nowMs?: number): Promise<string>;
+  /**
+   * The live session of the token, which counts as used now. It carries the version of the driver's
+   * tasks, which every change of them raises (a trigger, so the CLI's and hand edits count too), read
+   * in the same query so that the kept task list costs no extra round trip.
+   */
+  driverForToken(token: string, idleSeconds: number, nowMs?: number): Promise<Session | undefined>;
+  /** Ends every session of the driver; answers how many there were. */
+  endAllSessions(driverId: number): Promise<number>;
+  /** Ends the one session of this token; the driver's other sessions stay. */
+  endSession(token: string): Promise<void>;
+
+  listTasks(driverId: number): Promise<TaskRow[]>;
+  findTask(driverId: number, taskId: number): Promise<TaskRow | undefined>;
+  countTasks(driverId: number): Promise<TaskCounts>;
+  addTask(driverId: number, task: NewTask): Promise<number>;
+  /** One conditional UPDATE, so two racing changes of one task cannot both succeed. */
+  changeTaskStatus(driverId: number, taskId: number, to: TaskStatus): Promise<StatusChangeOutcome>;
+  /** Marks a picked task delivered with its proof, in one conditional UPDATE like a status change. */
+  completeDelivery(
+    driverId: number,
+    taskId: number,
+    proof: { barcode: string; photo: string; signatures: string },
+  ): Promise<StatusChangeOutcome>;
+
+  addNotification(driverId: number, message: string, createdAt?: string): Promise<number>;
+  /** Page 0 holds the newest notifications. */
+  listNotifications(driverId: number, page: number): Promise<NotificationRow[]>;
+
+  /**
+   * Reads the counters of `keys`, lets `change` decide from them, and writes what it answers, with no
+   * other change of those counters in between, from this instance or another.
+   */
+  updateCounters<T>(keys: string[], change: (current: Map<string, Counter>) => CounterChange<T>): Promise<T>;
+  /** Removes the counters whose window and slot have both passed. */
+  sweepCounters(nowMs: number): Promise<void>;
+}
+
+export const NOTIFICATION_PAGE_SIZE = 20;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time, the form the app shows as a date. */
+export function localDateTime(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+export const DATE_TIME_PATTERN =
+  /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/**
+ * The one folding of user names on both databases: ASCII letters only, as SQLite's NOCASE does, so a
+ * name matches whatever the case of its A-Z and nothing else ("drİver2" is not "driver2").
+ */
+export function foldUserName(username: string): string {
+  return username.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** How stale `last_used_at` may get before a request writes it again: one write a minute, not each time. */
+export const LAST_USED_RESOLUTION_SECONDS = 60;
+
+export function emptyCounts(): TaskCounts {
+  const counts = { total_task: 0 } as TaskCounts;
+  for (const status of TASK_STATUSES) counts[status] = 0;
+  return counts;
+}
+
+/** The values of a task's columns in the order of `TASK_COLUMNS`. */
+export function taskValues(driverId: number, task: NewTask): unknown[] {
+  return [
+    task.id ?? null,
+    driverId,
+    task.status ?? 'Pending',
+    task.taskDate,
+    task.pickup.address,
+    task.pickup.lat,
+    task.pickup.lng,
+    task.dropoff.address,
+    task.dropoff.lat,
+    task.dropoff.lng,
+    task.dropoff.person,
+    task.dropoff.phone,
+    task.barcode ?? '',
+    task.photo ?? '',
+    task.signatures ?? '',
+  ];
+}
+
+export const TASK_COLUMNS =
+  'id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng, dropoff_address, ' +
+  'dropoff_lat, dropoff_lng, person, phone, barcode, photo, signatures';
