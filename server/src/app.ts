@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveOptions, type AppOptions, type ResolvedOptions } from './config/config.ts';
 import { loggerOptions, OneLinePerRequest } from './http/logging.ts';
-import { openPictures, type PictureStore } from './pictures/pictures.ts';
+import { openPictures } from './pictures/open-pictures.ts';
+import type { PictureStore } from './pictures/picture-store.ts';
 import { corsPlugin } from './http/cors.ts';
 import { databasePlugin } from './store/database-plugin.ts';
 import { errorsPlugin, serverErrorOptions } from './http/errors.ts';

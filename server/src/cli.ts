@@ -24,7 +24,7 @@ import { openStore } from './store/open-store.ts';
 import { DispatchData } from './dispatch/dispatch-data.ts';
 import { cleanImage, imagePath, randomImageName } from './pictures/images.ts';
 import { generatePassword, hashPassword } from './sign-in/passwords.ts';
-import { openPictures } from './pictures/pictures.ts';
+import { openPictures } from './pictures/open-pictures.ts';
 import { DATE_TIME_PATTERN, localDateTime, type DriverRow, type Store } from './store/store.ts';
 
 export const USAGE = `Usage: npm run driver-api -- <command> [arguments]

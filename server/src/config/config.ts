@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoggerSetting } from '../http/logging.ts';
-import type { PictureStore, S3Setting } from '../pictures/pictures.ts';
+import type { PictureSetting, PictureStore } from '../pictures/picture-store.ts';
 import { LAST_USED_RESOLUTION_SECONDS } from '../store/store.ts';
 
 /** The project checkout: this file lives in server/src/config/. */
@@ -47,8 +47,6 @@ export interface RequestLimits {
   /** The same for one session token. */
   bodiesPerSession: number;
 }
-
-export type PictureSetting = { kind: 'folder'; dir: string } | ({ kind: 's3' } & S3Setting);
 
 export interface AppOptions {
   /** A SQLite file path, `:memory:`, or a postgres:// (postgresql://) address. */

@@ -2,7 +2,8 @@
  * Where the data goes, said the same way by the server's start-up lines and the CLI, and the one place
  * that must not receive a production write by accident: the demo database of `npm start`.
  */
-import type { DatabaseSetting, PictureSetting } from './config.ts';
+import type { PictureSetting } from '../pictures/picture-store.ts';
+import type { DatabaseSetting } from './config.ts';
 import { redactedAddress } from '../store/postgres-store.ts';
 
 type Env = Record<string, string | undefined>;

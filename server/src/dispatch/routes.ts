@@ -18,7 +18,7 @@ import { isDatabaseUnavailable } from '../store/database-errors.ts';
 import { DATABASE_RETRY_AFTER_SECONDS } from '../http/errors.ts';
 import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../pictures/images.ts';
 import { CheckQueue, hashPassword, verifyPassword } from '../sign-in/passwords.ts';
-import { contentTypeOf } from '../pictures/pictures.ts';
+import { contentTypeOf } from '../pictures/picture-store.ts';
 import { SignInLimiter } from '../sign-in/limiter.ts';
 import { foldUserName, type SessionPolicy } from '../store/store.ts';
 import {

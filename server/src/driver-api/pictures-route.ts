@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, type ImageFolder } from '../pictures/images.ts';
-import { contentTypeOf } from '../pictures/pictures.ts';
+import { contentTypeOf } from '../pictures/picture-store.ts';
 import { Refusal } from './schemas.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { PictureStore } from '../pictures/pictures.ts';
+import type { PictureStore } from '../pictures/picture-store.ts';
 
 export type Picture = { folder: 'proof'; name: string; bytes: Buffer };
 

@@ -5,7 +5,7 @@ import {
   storedImage,
   type CleanImage,
 } from '../pictures/images.ts';
-import type { PictureStore } from '../pictures/pictures.ts';
+import type { PictureStore } from '../pictures/picture-store.ts';
 
 export type Proof = { stored: string } | { image: CleanImage } | { error: string };
 export type ReadableProof = Exclude<Proof, { error: string }>;

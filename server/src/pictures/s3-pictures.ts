@@ -8,7 +8,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import type { ImageFolder } from './images.ts';
-import { contentTypeOf, type PictureStore, type S3Setting, type StoredPicture } from './pictures.ts';
+import { contentTypeOf, type PictureStore, type S3Setting, type StoredPicture } from './picture-store.ts';
 
 /** Pictures as objects of an S3-compatible bucket, under `<prefix><folder>/<name>`. */
 export class S3Pictures implements PictureStore {

@@ -4,7 +4,7 @@
  * at, and only those older than the longest a delivery can take between the two.
  */
 import { IMAGE_FOLDERS, IMAGE_NAME_PATTERN, imagePath, type ImageFolder } from './images.ts';
-import type { PictureStore } from './pictures.ts';
+import type { PictureStore } from './picture-store.ts';
 import type { Store } from '../store/store.ts';
 
 /** Far longer than any request may last, so no delivery still on its way loses its pictures. */
