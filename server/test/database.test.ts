@@ -83,6 +83,8 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
   assert.deepEqual(
     [...tables].sort(),
     [
+      // SQLite's change feed reads a log of its own (with AUTOINCREMENT, so its numbers never go back).
+      ...(STORE === 'sqlite' ? ['change_log', 'sqlite_sequence'] : []),
       'dispatcher_sessions',
       'dispatchers',
       'drivers',

@@ -14,7 +14,6 @@ export function availabilityHandlers(
     updatedriverstatus: async (request) => {
       const available = request.query.available_status;
       await app.store.setAvailability(request.driverId, available);
-      app.dispatch.driverChanged(request.driverId);
       return {
         success: true,
         message: available === 1 ? 'You are now available' : 'You are now unavailable',

@@ -76,10 +76,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
       const id = Number(request.query.id);
       const to = request.query.status;
       const outcome = await store.changeTaskStatus(request.driverId, id, to);
-      if (outcome === 'changed') {
-        app.dispatch.driverChangedTask(id, request.driverId);
-        return { success: true, message: `Task ${to}` } as const;
-      }
+      if (outcome === 'changed') return { success: true, message: `Task ${to}` } as const;
       return refusedChange(
         outcome,
         readableOne(request.log, 'tasks', await store.findTask(request.driverId, id)),
@@ -143,10 +140,7 @@ export function taskHandlers(app: FastifyInstance): DriverHandlers<TaskOperation
         if (!isDatabaseUnavailable(error)) await removePictures(app.pictures, files);
         throw error;
       }
-      if (outcome === 'changed') {
-        app.dispatch.driverChangedTask(id, request.driverId);
-        return DELIVERED;
-      }
+      if (outcome === 'changed') return DELIVERED;
       await removePictures(app.pictures, files);
       const now = readableOne(request.log, 'tasks', await store.findTask(request.driverId, id));
       // The same delivery sent twice at once: the one that lost the race succeeds as well.

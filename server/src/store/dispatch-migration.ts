@@ -7,18 +7,17 @@
  * the CLI, a hand edit) keeps them right without each statement having to remember. Times written by
  * this step are milliseconds since the epoch.
  */
-import type { Migration } from './migrations.ts';
+/** The statuses this step allows, as it was applied: a later status comes with a step of its own. */
+const STATUSES_OF_THIS_STEP = "'Pending', 'Accepted', 'Declined', 'Picked', 'Delivered', 'Cancelled'";
 
-const DISPATCH_STATUSES = "'Pending', 'Accepted', 'Declined', 'Picked', 'Delivered', 'Cancelled'";
-
-export const DISPATCH_MIGRATION: Migration = {
+export const DISPATCH_MIGRATION = {
   // SQLite cannot change a CHECK constraint in place: the tasks table is built again with the new
   // status, its rows copied over, and its index and triggers made again.
   sqlite: `
     CREATE TABLE tasks_next (
       id INTEGER PRIMARY KEY,
       driver_id INTEGER NOT NULL REFERENCES drivers (id),
-      status TEXT NOT NULL CHECK (status IN (${DISPATCH_STATUSES})),
+      status TEXT NOT NULL CHECK (status IN (${STATUSES_OF_THIS_STEP})),
       task_date TEXT NOT NULL,
       pickup_address TEXT NOT NULL,
       pickup_lat REAL NOT NULL,
@@ -96,7 +95,7 @@ export const DISPATCH_MIGRATION: Migration = {
   `,
   postgres: `
     ALTER TABLE tasks DROP CONSTRAINT tasks_status_check;
-    ALTER TABLE tasks ADD CONSTRAINT tasks_status_check CHECK (status IN (${DISPATCH_STATUSES}));
+    ALTER TABLE tasks ADD CONSTRAINT tasks_status_check CHECK (status IN (${STATUSES_OF_THIS_STEP}));
     ALTER TABLE tasks ADD COLUMN updated_at BIGINT NOT NULL
       DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
     CREATE FUNCTION tasks_touched() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -158,7 +157,7 @@ const DRIVER_STATUSES = "('Accepted', 'Declined', 'Picked', 'Delivered')";
  * driver moves a task of theirs to these statuses; a dispatcher's reassignment (back to Pending, to
  * another driver) and cancellation are written with their entries by the dispatch API.
  */
-export const DRIVER_HISTORY_MIGRATION: Migration = {
+export const DRIVER_HISTORY_MIGRATION = {
   sqlite: `
     CREATE TRIGGER tasks_driver_history AFTER UPDATE OF status ON tasks
     WHEN NEW.status <> OLD.status AND NEW.status IN ${DRIVER_STATUSES} AND NEW.driver_id = OLD.driver_id

@@ -3,6 +3,7 @@
  * applied (SQLite in `PRAGMA user_version`, PostgreSQL in the table `schema_version`); start-up applies
  * the rest. Append new steps; never edit an applied one.
  */
+import { CHANGE_FEED_MIGRATION } from './change-feed-migration.ts';
 import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch-migration.ts';
 
 export interface Migration {
@@ -179,6 +180,8 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE UNIQUE INDEX dispatchers_by_username ON dispatchers (lower(username COLLATE "C"));
     `,
   },
+  // Every change of tasks and drivers, whoever makes it, reaches the consoles (see the step's file).
+  CHANGE_FEED_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

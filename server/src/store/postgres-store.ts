@@ -1,23 +1,25 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { BatchedReads } from './batched-reads.ts';
 import { isDatabaseUnavailable } from './database-errors.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { drive, PostgresRunner, type Work } from './sql.ts';
+import { PostgresChangeFeed } from './postgres-changes.ts';
+import type { SessionTable } from './sessions.ts';
+import { all, drive, get, PostgresRunner, type Work } from './sql.ts';
 import { notificationValues, SQL, SqlStore, type SessionRow } from './sql-store.ts';
 import {
   foldUserName,
-  hashToken,
+  insertTasksSql,
   localDateTime,
-  TASK_COLUMNS,
   taskValues,
+  type ChangeFeed,
+  type ChangeHandlers,
   type Counter,
   type CounterChange,
   type DriverRow,
   type NewDriver,
   type NewTask,
   type SeedData,
-  type SessionPolicy,
   type Store,
 } from './store.ts';
 
@@ -103,8 +105,16 @@ function lockOf(key: string): string {
   return createHash('sha256').update(key).digest().readBigInt64BE(0).toString();
 }
 
-/** The placeholders of the task columns after the id. */
-const TASK_PLACEHOLDERS = Array(14).fill('?').join(', ');
+/** An identity column refuses NULL, so a task inserted without an id draws one from its sequence. */
+const INSERT_TASK = `${insertTasksSql(1, "COALESCE(?, nextval(pg_get_serial_sequence('tasks', 'id')))")} RETURNING id`;
+
+/** The next generated task id comes after `?`, whatever another instance drew meanwhile. */
+const ADVANCE_TASK_IDS = `SELECT setval(pg_get_serial_sequence('tasks', 'id'),
+  GREATEST(?, pg_sequence_last_value(pg_get_serial_sequence('tasks', 'id')::regclass)))`;
+
+/** `?` new task ids from the sequence. */
+const DRAW_TASK_IDS =
+  "SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id FROM generate_series(1, ?::integer)";
 
 /**
  * PostgreSQL shared by any number of server instances. Every race that matters is settled inside the
@@ -113,6 +123,10 @@ const TASK_PLACEHOLDERS = Array(14).fill('?').join(', ');
 export class PostgresStore extends SqlStore implements Store {
   readonly kind = 'postgres';
   readonly sql: PostgresRunner;
+  // The identity column seq orders the sign-ins of one second (SQLite's row id).
+  readonly driverSessions: SessionTable = { table: 'sessions', owner: 'driver_id', order: 'seq' };
+  /** Where the change feed connects, and how long connecting and LISTEN may take. */
+  private listen = { url: '', timeoutMs: 10_000 };
 
   /**
    * Every request reads its session, and a statement costs the server far more than the row it
@@ -160,6 +174,7 @@ export class PostgresStore extends SqlStore implements Store {
       lost,
     );
     const store = new PostgresStore(pool);
+    store.listen = { url, timeoutMs };
     try {
       const migrate = () => store.migrate(guardedPool({ ...connection, max: 1 }, lost));
       await untilReachable(migrate, options.startWaitMs ?? 0, (error, waitMs) =>
@@ -238,12 +253,36 @@ export class PostgresStore extends SqlStore implements Store {
   }
 
   /**
+   * LISTEN on a connection of its own for the NOTIFY that the tables' triggers send, so a change made
+   * through any instance (or the CLI, or by hand) reaches the consoles of every one.
+   */
+  async followChanges(handlers: ChangeHandlers, connection = this.listen): Promise<ChangeFeed> {
+    const channel = (await this.sql.get<{ channel: string }>('SELECT change_channel() AS channel'))!.channel;
+    const feed = new PostgresChangeFeed(connection.url, channel, connection.timeoutMs, handlers);
+    await feed.start();
+    return feed;
+  }
+
+  *reserveTaskIds(highestGiven: number, missing: number): Work<number[]> {
+    // The sequence moves past the given ids first, so that no id drawn meanwhile (here or on another
+    // instance) is one of them.
+    if (highestGiven > 0) yield get(ADVANCE_TASK_IDS, [highestGiven]);
+    if (missing === 0) return [];
+    const rows = (yield all(DRAW_TASK_IDS, [missing])) as { id: number }[];
+    return rows.map((row) => Number(row.id));
+  }
+
+  async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
+    return this.findAccount<DriverRow>('drivers', username);
+  }
+
+  /**
    * Under the "C" collation lower() folds A-Z alone, as `foldUserName` and SQLite's NOCASE do; the
    * database's own lower() may fold more ("İ" to "i" under C.UTF-8). The unique index is on the same
    * expression, so it finds the driver and keeps names unique by the same rule.
    */
-  async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
-    return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE lower(username COLLATE "C") = ?', [
+  async findAccount<Row>(table: 'drivers' | 'dispatchers', username: string): Promise<Row | undefined> {
+    return this.sql.get<Row>(`SELECT * FROM ${table} WHERE lower(username COLLATE "C") = ?`, [
       foldUserName(username),
     ]);
   }
@@ -278,13 +317,6 @@ export class PostgresStore extends SqlStore implements Store {
     );
   }
 
-  async setPasswordHash(driverId: number, passwordHash: string): Promise<void> {
-    await this.transaction(async (tx) => {
-      await tx.run(SQL.setPasswordHash, [passwordHash, driverId]);
-      await tx.run(SQL.endDriverSessions, [driverId]);
-    });
-  }
-
   async seedIfNoDrivers(data: SeedData): Promise<boolean> {
     return this.transaction(async (tx) => {
       // Another instance seeding at the same moment waits here, then finds the drivers.
@@ -301,33 +333,12 @@ export class PostgresStore extends SqlStore implements Store {
     });
   }
 
-  async createSession(driverId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const now = Math.floor(nowMs / 1000);
-    await this.transaction(async (tx) => {
-      await tx.run(SQL.sweepSessions, [now, now - policy.idleSeconds]);
-      await tx.run(SQL.insertSession, [hashToken(token), driverId, now, now + policy.ttlSeconds, now]);
-      // The identity column seq orders the sign-ins of one second (SQLite's row id).
-      await tx.run(
-        `DELETE FROM sessions WHERE driver_id = ? AND seq NOT IN (
-           SELECT seq FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?)`,
-        [driverId, driverId, policy.maxPerDriver],
-      );
-    });
-    return token;
-  }
-
   async addTask(driverId: number, task: NewTask): Promise<number> {
     return this.insertTask(this.sql, driverId, task);
   }
 
   private async insertTask(on: PostgresRunner, driverId: number, task: NewTask): Promise<number> {
-    const row = await on.get<{ id: number }>(
-      `INSERT INTO tasks (${TASK_COLUMNS})
-       VALUES (COALESCE(?, nextval(pg_get_serial_sequence('tasks', 'id'))), ${TASK_PLACEHOLDERS})
-       RETURNING id`,
-      taskValues(driverId, task),
-    );
+    const row = await on.get<{ id: number }>(INSERT_TASK, taskValues(driverId, task));
     if (task.id !== undefined) await this.advanceSequence(on, 'tasks');
     return row!.id;
   }

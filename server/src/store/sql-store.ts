@@ -4,16 +4,16 @@
  * migrating, transactions and locks, inserts with ids given by the caller, the case-blind user name
  * lookup and the sign-in counters.
  */
-import type { SqlRunner } from './sql.ts';
+import { dueTouch, hashToken, newToken, openSession, sessionSql, type SessionTable } from './sessions.ts';
+import { run, type SqlRunner, type Work } from './sql.ts';
 import {
   emptyCounts,
-  hashToken,
-  LAST_USED_RESOLUTION_SECONDS,
   localDateTime,
   NOTIFICATION_PAGE_SIZE,
   type DriverRow,
   type NotificationRow,
   type Session,
+  type SessionPolicy,
   type StatusChangeOutcome,
   type TaskCounts,
   type TaskRow,
@@ -26,17 +26,11 @@ export const SQL = {
   setPasswordHash: 'UPDATE drivers SET password_hash = ? WHERE id = ?',
   setAvailability: 'UPDATE drivers SET available_status = ? WHERE id = ?',
 
-  endDriverSessions: 'DELETE FROM sessions WHERE driver_id = ?',
-  endSession: 'DELETE FROM sessions WHERE token_hash = ?',
-  sweepSessions: 'DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?',
-  insertSession: `INSERT INTO sessions (token_hash, driver_id, created_at, expires_at, last_used_at)
-    VALUES (?, ?, ?, ?, ?)`,
   // Its times are checked by `driverForToken`, so that PostgreSQL's one read of many tokens
   // (`postgres-store.ts`) serves requests of different moments alike.
   sessionByToken: `SELECT s.driver_id, s.expires_at, s.last_used_at, d.tasks_version
     FROM sessions s JOIN drivers d ON d.id = s.driver_id
     WHERE s.token_hash = ? AND d.disabled = 0`,
-  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
 
   // A cancelled task is the console's alone: the driver API neither lists, counts nor finds it.
   listTasks: "SELECT * FROM tasks WHERE driver_id = ? AND status <> 'Cancelled' ORDER BY task_date, id",
@@ -72,6 +66,9 @@ export interface SessionRow {
 
 export abstract class SqlStore {
   abstract readonly sql: SqlRunner;
+  /** The drivers' session table; what orders the sessions of one second differs by database. */
+  abstract readonly driverSessions: SessionTable;
+  abstract steps<T>(work: () => Work<T>): Promise<T>;
 
   async countDrivers(): Promise<number> {
     return (await this.sql.get<{ n: number }>(SQL.countDrivers))!.n;
@@ -95,18 +92,33 @@ export abstract class SqlStore {
     const tokenHash = hashToken(token);
     const row = await this.sessionRow(tokenHash);
     if (!row || row.expires_at <= now || row.last_used_at <= now - idleSeconds) return undefined;
-    if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS) {
-      await this.sql.run(SQL.touchSession, [now, tokenHash]);
+    if (dueTouch(row.last_used_at, now)) {
+      await this.sql.run(sessionSql(this.driverSessions).touch, [now, tokenHash]);
     }
     return { driverId: row.driver_id, tasksVersion: row.tasks_version };
   }
 
+  async createSession(driverId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
+    const token = newToken();
+    const table = this.driverSessions;
+    await this.steps(() => openSession(table, driverId, hashToken(token), policy, Math.floor(nowMs / 1000)));
+    return token;
+  }
+
+  async setPasswordHash(driverId: number, passwordHash: string): Promise<void> {
+    const endAll = sessionSql(this.driverSessions).endAll;
+    await this.steps(function* () {
+      yield run(SQL.setPasswordHash, [passwordHash, driverId]);
+      yield run(endAll, [driverId]);
+    });
+  }
+
   async endAllSessions(driverId: number): Promise<number> {
-    return this.sql.run(SQL.endDriverSessions, [driverId]);
+    return this.sql.run(sessionSql(this.driverSessions).endAll, [driverId]);
   }
 
   async endSession(token: string): Promise<void> {
-    await this.sql.run(SQL.endSession, [hashToken(token)]);
+    await this.sql.run(sessionSql(this.driverSessions).end, [hashToken(token)]);
   }
 
   async listTasks(driverId: number): Promise<TaskRow[]> {

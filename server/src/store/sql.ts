@@ -8,7 +8,7 @@
  *     `run(sql, params)`       the number of rows changed.
  *   `params` is an array in the order of the `?`s; a value needed twice is passed twice. Values go
  *   only in `params`, never into the text: texts are cached (prepared or numbered) by their text.
- * - `SqliteRunner` (better-sqlite3) prepares each text once; its `now` runner has the same three
+ * - `SqliteRunner` (better-sqlite3) prepares each text once; its `sync` runner has the same three
  *   methods answering synchronously, for the inside of a better-sqlite3 transaction, which cannot
  *   span an await.
  * - `PostgresRunner` (pg) runs on a pool or on one client inside a transaction; it numbers the
@@ -56,7 +56,7 @@ export const get = (sql: string, params: readonly unknown[] = []): Step => ({ sq
 export const run = (sql: string, params: readonly unknown[] = []): Step => ({ sql, params, want: 'run' });
 
 /** Runs the steps of `work` on a runner that answers at once (inside a SQLite transaction). */
-export function driveNow<T>(work: () => Work<T>, on: SyncSqlRunner): T {
+export function driveSync<T>(work: () => Work<T>, on: SyncSqlRunner): T {
   const steps = work();
   let next = steps.next();
   while (!next.done) next = steps.next(on[next.value.want](next.value.sql, next.value.params));
@@ -89,16 +89,18 @@ export function numbered(sql: string): string {
 
 export class SqliteRunner implements SqlRunner {
   private readonly statements = new Map<string, Database.Statement>();
-  readonly now: SyncSqlRunner;
+  readonly sync: SyncSqlRunner;
 
-  constructor(db: Database.Database) {
+  /** `wrote` is told of every statement that may have written, for the change feed to look soon. */
+  constructor(db: Database.Database, wrote: () => void = () => {}) {
     // Preparing costs more than most runs, so each text is prepared once per database.
     const prepared = (sql: string) => {
       let statement = this.statements.get(sql);
       if (!statement) this.statements.set(sql, (statement = db.prepare(sql)));
+      if (!statement.readonly) wrote();
       return statement;
     };
-    this.now = {
+    this.sync = {
       all: <Row>(sql: string, params: readonly unknown[] = []) => {
         const statement = prepared(sql);
         if (statement.reader) return statement.all(...params) as Row[];
@@ -112,15 +114,15 @@ export class SqliteRunner implements SqlRunner {
   }
 
   async all<Row>(sql: string, params?: readonly unknown[]): Promise<Row[]> {
-    return this.now.all<Row>(sql, params);
+    return this.sync.all<Row>(sql, params);
   }
 
   async get<Row>(sql: string, params?: readonly unknown[]): Promise<Row | undefined> {
-    return this.now.get<Row>(sql, params);
+    return this.sync.get<Row>(sql, params);
   }
 
   async run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return this.now.run(sql, params);
+    return this.sync.run(sql, params);
   }
 }
 

@@ -1,22 +1,24 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
-import { driveNow, SqliteRunner, type Work } from './sql.ts';
+import type { SessionTable } from './sessions.ts';
+import { driveSync, get, SqliteRunner, type Work } from './sql.ts';
 import { notificationValues, SQL, SqlStore } from './sql-store.ts';
+import { SqliteChangeFeed } from './sqlite-changes.ts';
 import {
-  hashToken,
+  foldUserName,
+  insertTasksSql,
   localDateTime,
-  TASK_COLUMNS,
   taskValues,
+  type ChangeFeed,
+  type ChangeHandlers,
   type Counter,
   type CounterChange,
   type DriverRow,
   type NewDriver,
   type NewTask,
   type SeedData,
-  type SessionPolicy,
   type Store,
 } from './store.ts';
 
@@ -43,19 +45,40 @@ export function migrate(db: Db): void {
 /**
  * The embedded store: one SQLite file in this process. Its calls run synchronously (better-sqlite3) and
  * only answer through promises to share the interface; a transaction never spans an await, so its work
- * goes through the synchronous runner `this.sql.now`.
+ * goes through the synchronous runner `this.sql.sync`.
  */
 export class SqliteStore extends SqlStore implements Store {
   readonly kind = 'sqlite';
   readonly sql: SqliteRunner;
+  // The row id orders the sign-ins of one second.
+  readonly driverSessions: SessionTable = { table: 'sessions', owner: 'driver_id', order: 'rowid' };
+  private readonly feeds = new Set<SqliteChangeFeed>();
 
   constructor(readonly db: Db) {
     super();
-    this.sql = new SqliteRunner(db);
+    // A write of this process is looked for at once; another process's within the feed's interval.
+    this.sql = new SqliteRunner(db, () => {
+      for (const feed of this.feeds) feed.soon();
+    });
   }
 
   async steps<T>(work: () => Work<T>): Promise<T> {
-    return this.db.transaction(() => driveNow(work, this.sql.now)).immediate();
+    return this.db.transaction(() => driveSync(work, this.sql.sync)).immediate();
+  }
+
+  async followChanges(handlers: ChangeHandlers): Promise<ChangeFeed> {
+    const feed = new SqliteChangeFeed(this.sql, handlers, () => this.feeds.delete(feed));
+    await feed.start();
+    this.feeds.add(feed);
+    return feed;
+  }
+
+  /** Under BEGIN IMMEDIATE the write lock is held, so the ids after the largest are free. */
+  *reserveTaskIds(highestGiven: number, missing: number): Work<number[]> {
+    if (missing === 0) return [];
+    const stored = (yield get('SELECT COALESCE(max(id), 0) AS id FROM tasks')) as { id: number };
+    const top = Math.max(highestGiven, Number(stored.id));
+    return Array.from({ length: missing }, (_, i) => top + 1 + i);
   }
 
   static open(path: string): SqliteStore {
@@ -83,12 +106,17 @@ export class SqliteStore extends SqlStore implements Store {
   }
 
   async close(): Promise<void> {
+    for (const feed of this.feeds) await feed.close();
     this.db.close();
   }
 
-  /** The username column is COLLATE NOCASE, which folds A-Z alone, as `foldUserName` does. */
   async findDriverByUsername(username: string): Promise<DriverRow | undefined> {
-    return this.sql.get<DriverRow>('SELECT * FROM drivers WHERE username = ?', [username]);
+    return this.findAccount<DriverRow>('drivers', username);
+  }
+
+  /** Both username columns are COLLATE NOCASE, which folds A-Z alone, as `foldUserName` does. */
+  async findAccount<Row>(table: 'drivers' | 'dispatchers', username: string): Promise<Row | undefined> {
+    return this.sql.get<Row>(`SELECT * FROM ${table} WHERE username = ?`, [foldUserName(username)]);
   }
 
   async addDriver(driver: NewDriver): Promise<number> {
@@ -97,7 +125,7 @@ export class SqliteStore extends SqlStore implements Store {
 
   /** A NULL id takes the next row id. */
   private insertDriver(driver: NewDriver): number {
-    return this.sql.now.get<{ id: number }>(
+    return this.sql.sync.get<{ id: number }>(
       `INSERT INTO drivers (id, username, name, picture, password_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
       [
@@ -111,16 +139,8 @@ export class SqliteStore extends SqlStore implements Store {
     )!.id;
   }
 
-  async setPasswordHash(driverId: number, passwordHash: string): Promise<void> {
-    const now = this.sql.now;
-    this.db.transaction(() => {
-      now.run(SQL.setPasswordHash, [passwordHash, driverId]);
-      now.run(SQL.endDriverSessions, [driverId]);
-    })();
-  }
-
   async seedIfNoDrivers(data: SeedData): Promise<boolean> {
-    const now = this.sql.now;
+    const now = this.sql.sync;
     // IMMEDIATE takes the write lock first, so two servers starting on one new file seed it once.
     return this.db
       .transaction(() => {
@@ -137,39 +157,20 @@ export class SqliteStore extends SqlStore implements Store {
       .immediate();
   }
 
-  async createSession(driverId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const now = Math.floor(nowMs / 1000);
-    const sql = this.sql.now;
-    this.db.transaction(() => {
-      sql.run(SQL.sweepSessions, [now, now - policy.idleSeconds]);
-      sql.run(SQL.insertSession, [hashToken(token), driverId, now, now + policy.ttlSeconds, now]);
-      // The row id orders the sign-ins of one second.
-      sql.run(
-        `DELETE FROM sessions WHERE driver_id = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE driver_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        [driverId, driverId, policy.maxPerDriver],
-      );
-    })();
-    return token;
-  }
-
   async addTask(driverId: number, task: NewTask): Promise<number> {
     return this.insertTask(driverId, task);
   }
 
   private insertTask(driverId: number, task: NewTask): number {
-    return this.sql.now.get<{ id: number }>(
-      `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      taskValues(driverId, task),
-    )!.id;
+    return this.sql.sync.get<{ id: number }>(`${insertTasksSql(1)} RETURNING id`, taskValues(driverId, task))!
+      .id;
   }
 
   async updateCounters<T>(
     keys: string[],
     change: (current: Map<string, Counter>) => CounterChange<T>,
   ): Promise<T> {
-    const sql = this.sql.now;
+    const sql = this.sql.sync;
     // IMMEDIATE: the write lock is taken before the read, so no other process writes in between.
     return this.db
       .transaction(() => {

@@ -4,7 +4,7 @@
  * Every change that two requests could race for is one conditional statement or one transaction, so it
  * holds whichever instance gets the request.
  */
-import { createHash } from 'node:crypto';
+import type { SessionPolicy, SessionTable } from './sessions.ts';
 import type { SqlRunner, Work } from './sql.ts';
 import { TASK_STATUSES, type TaskStatus } from '../task-statuses.ts';
 
@@ -64,11 +64,7 @@ export interface NotificationRow {
 
 export type TaskCounts = Record<TaskStatus, number> & { total_task: number };
 
-export interface SessionPolicy {
-  ttlSeconds: number;
-  idleSeconds: number;
-  maxPerDriver: number;
-}
+export { hashToken, LAST_USED_RESOLUTION_SECONDS, type SessionPolicy } from './sessions.ts';
 
 /** A live session: its driver, and the version of that driver's tasks (see `Store.driverForToken`). */
 export interface Session {
@@ -93,6 +89,22 @@ export interface CounterChange<T> {
   remove: string[];
 }
 
+/** What changed, as the console's events tell it: tasks, or drivers (their record or their open tasks). */
+export type ChangeKind = 'task' | 'driver';
+
+export interface ChangeHandlers {
+  /** Ids changed by a committed transaction of any writer: this process, another instance, the CLI. */
+  changed(kind: ChangeKind, ids: readonly number[]): void;
+  /** Changes may have been missed (the database connection was lost); what was read may be stale. */
+  lost(error?: Error): void;
+}
+
+export interface ChangeFeed {
+  /** PostgreSQL's NOTIFY channel of this database and schema; '' where there is none. */
+  readonly channel: string;
+  close(): Promise<void>;
+}
+
 /** The demo data, written only into a database without drivers. */
 export interface SeedData {
   drivers: (NewDriver & { id: number; tasks: NewTask[] })[];
@@ -103,12 +115,16 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs statements written once for both databases (see `sql.ts`). */
   readonly sql: SqlRunner;
+  /** The drivers' sessions, for steps of `sessions.ts` inside a transaction of other work. */
+  readonly driverSessions: SessionTable;
   /** Runs the steps of `work` in one transaction (SQLite: BEGIN IMMEDIATE); a throw rolls all back. */
   steps<T>(work: () => Work<T>): Promise<T>;
   close(): Promise<void>;
 
   countDrivers(): Promise<number>;
   findDriverByUsername(username: string): Promise<DriverRow | undefined>;
+  /** The account of a user name, folded as `foldUserName` does, in either accounts table. */
+  findAccount<Row>(table: 'drivers' | 'dispatchers', username: string): Promise<Row | undefined>;
   findDriverById(id: number): Promise<DriverRow | undefined>;
   addDriver(driver: NewDriver): Promise<number>;
   /** Replaces the password and ends every session of the driver, since a reset usually follows a leak. */
@@ -137,6 +153,11 @@ export interface Store {
   findTask(driverId: number, taskId: number): Promise<TaskRow | undefined>;
   countTasks(driverId: number): Promise<TaskCounts>;
   addTask(driverId: number, task: NewTask): Promise<number>;
+  /**
+   * Steps (for `steps`) that keep the task ids up to `highestGiven` from being drawn and answer
+   * `missing` new ids, none of them drawn by another transaction or instance.
+   */
+  reserveTaskIds(highestGiven: number, missing: number): Work<number[]>;
   /** One conditional UPDATE, so two racing changes of one task cannot both succeed. */
   changeTaskStatus(driverId: number, taskId: number, to: TaskStatus): Promise<StatusChangeOutcome>;
   /** Marks a picked task delivered with its proof, in one conditional UPDATE like a status change. */
@@ -157,6 +178,12 @@ export interface Store {
   updateCounters<T>(keys: string[], change: (current: Map<string, Counter>) => CounterChange<T>): Promise<T>;
   /** Removes the counters whose window and slot have both passed. */
   sweepCounters(nowMs: number): Promise<void>;
+
+  /**
+   * Follows every committed change of tasks and drivers, whoever made it: database triggers record
+   * them, so the driver API, the console, the CLI and a hand edit all reach the consoles the same way.
+   */
+  followChanges(handlers: ChangeHandlers): Promise<ChangeFeed>;
 }
 
 export const NOTIFICATION_PAGE_SIZE = 20;
@@ -171,9 +198,6 @@ export function localDateTime(date: Date = new Date()): string {
   );
 }
 
-export const DATE_TIME_PATTERN =
-  /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-
 /**
  * The one folding of user names on both databases: ASCII letters only, as SQLite's NOCASE does, so a
  * name matches whatever the case of its A-Z and nothing else ("drİver2" is not "driver2").
@@ -182,40 +206,52 @@ export function foldUserName(username: string): string {
   return username.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-/** How stale `last_used_at` may get before a request writes it again: one write a minute, not each time. */
-export const LAST_USED_RESOLUTION_SECONDS = 60;
-
 export function emptyCounts(): TaskCounts {
   const counts = { total_task: 0 } as TaskCounts;
   for (const status of TASK_STATUSES) counts[status] = 0;
   return counts;
 }
 
-/** The values of a task's columns in the order of `TASK_COLUMNS`. */
+/**
+ * Every column a task is written with, and where its value comes from: the one statement of a task's
+ * fields, from which both stores' inserts (columns, placeholders, values) and the console's select
+ * lists are built. A column added to `TaskRow` must be added here, or this does not compile.
+ */
+const TASK_COLUMN_VALUES = {
+  id: (task) => task.id ?? null,
+  driver_id: (_task, driverId) => driverId,
+  status: (task) => task.status ?? 'Pending',
+  task_date: (task) => task.taskDate,
+  pickup_address: (task) => task.pickup.address,
+  pickup_lat: (task) => task.pickup.lat,
+  pickup_lng: (task) => task.pickup.lng,
+  dropoff_address: (task) => task.dropoff.address,
+  dropoff_lat: (task) => task.dropoff.lat,
+  dropoff_lng: (task) => task.dropoff.lng,
+  person: (task) => task.dropoff.person,
+  phone: (task) => task.dropoff.phone,
+  barcode: (task) => task.barcode ?? '',
+  photo: (task) => task.photo ?? '',
+  signatures: (task) => task.signatures ?? '',
+} satisfies { [Column in keyof TaskRow]: (task: NewTask, driverId: number) => unknown };
+
+export const TASK_COLUMN_NAMES = Object.keys(TASK_COLUMN_VALUES) as (keyof TaskRow)[];
+
+const columnValues = Object.values(TASK_COLUMN_VALUES) as ((task: NewTask, driverId: number) => unknown)[];
+
+/** The values of a task's columns in the order of `TASK_COLUMN_NAMES`. */
 export function taskValues(driverId: number, task: NewTask): unknown[] {
-  return [
-    task.id ?? null,
-    driverId,
-    task.status ?? 'Pending',
-    task.taskDate,
-    task.pickup.address,
-    task.pickup.lat,
-    task.pickup.lng,
-    task.dropoff.address,
-    task.dropoff.lat,
-    task.dropoff.lng,
-    task.dropoff.person,
-    task.dropoff.phone,
-    task.barcode ?? '',
-    task.photo ?? '',
-    task.signatures ?? '',
-  ];
+  return columnValues.map((value) => value(task, driverId));
 }
 
-export const TASK_COLUMNS =
-  'id, driver_id, status, task_date, pickup_address, pickup_lat, pickup_lng, dropoff_address, ' +
-  'dropoff_lat, dropoff_lng, person, phone, barcode, photo, signatures';
+/**
+ * `INSERT INTO tasks` of `rows` tasks, with the values of `taskValues` one task after the other; `id`
+ * is the placeholder of the id column, for a store that draws missing ids itself.
+ */
+export function insertTasksSql(rows: number, id = '?'): string {
+  const row = `(${[id, ...TASK_COLUMN_NAMES.slice(1).map(() => '?')].join(', ')})`;
+  return `INSERT INTO tasks (${TASK_COLUMN_NAMES.join(', ')}) VALUES ${Array(rows).fill(row).join(', ')}`;
+}
+
+/** The task columns for a select list, each after `alias.`. */
+export const taskColumnList = (alias: string) => TASK_COLUMN_NAMES.map((c) => `${alias}.${c}`).join(', ');
