@@ -3,7 +3,7 @@
  * validates requests and serialises answers with them, and docs/dispatch-api.openapi.yaml is generated
  * from them (`npm run openapi --workspace server`), as for the driver API.
  */
-import type { JsonSchema } from '../driver-api/schemas.ts';
+import type { HandlersOf, JsonSchema, Operation } from '../http/operations.ts';
 
 export const DISPATCH_STATUSES = [
   'Pending',
@@ -77,7 +77,15 @@ const summaryProperties = {
   task_date: isoTime,
   updated_at: isoTime,
 } as const;
-const summaryRequired = ['id', 'driver', 'status', 'dropoff_address', 'recipient', 'task_date', 'updated_at'];
+const summaryRequired = [
+  'id',
+  'driver',
+  'status',
+  'dropoff_address',
+  'recipient',
+  'task_date',
+  'updated_at',
+] as const;
 
 export const TaskSummary = {
   type: 'object',
@@ -160,7 +168,7 @@ export const DISPATCH_NAMED_SCHEMAS: Record<string, JsonSchema> = {
   DriverSummary,
 };
 
-const object = <const P>(properties: P, required: readonly string[] = []) =>
+const object = <const P, const R extends readonly string[]>(properties: P, required: R) =>
   ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
 /** Task fields come as text or numbers; `task-input.ts` checks them and says why beside each. */
@@ -184,37 +192,17 @@ const NewTaskBody = object(
 );
 
 const byId = object({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
-const empty = object({});
+const empty = object({}, []);
 const csv = { type: 'string', description: 'The CSV file: header line then one task per line' } as const;
 
-export type DispatchMethod = 'GET' | 'POST' | 'DELETE';
-
-export interface DispatchOperation {
-  operationId: string;
-  method: DispatchMethod;
-  /** Below /dispatch/api/, in Fastify's form (`:id`). */
-  path: string;
-  summary: string;
-  /** Whether the request needs a dispatcher's session cookie. */
-  authenticated: boolean;
-  params?: JsonSchema;
-  body?: JsonSchema;
-  /** The body's media type; JSON unless said. */
-  bodyType?: 'text/csv';
-  /** The success status and its answer. */
-  ok: { status: 200 | 201; schema: JsonSchema };
-  /** Error statuses this request can answer with, each carrying a `DispatchError`. */
-  errors: readonly number[];
-  /** An answer that is not JSON (the event stream). */
-  stream?: true;
-}
-
-const answer = <const S>(status: 200 | 201, schema: S) => ({ status, schema }) as const;
+const answer = <const Status extends 200 | 201, const S>(status: Status, schema: S) =>
+  ({ status, schema }) as const;
 const tasksAnswer = object({ task: TaskDetail }, ['task']);
 const driverAnswer = object({ driver: DriverSummary }, ['driver']);
 const sessionAnswer = object({ dispatcher: Dispatcher }, ['dispatcher']);
 
-export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
+/** Kept with its literal types, from which the route handlers take theirs. */
+export const DISPATCH_OPERATIONS = [
   {
     operationId: 'signIn',
     method: 'POST',
@@ -407,10 +395,19 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     errors: [401, 500, 503],
     stream: true,
   },
-];
+] as const satisfies readonly Operation[];
 
-export function dispatchOperation(operationId: string): DispatchOperation {
-  const found = DISPATCH_OPERATIONS.find((op) => op.operationId === operationId);
+/** What a console resource module supplies: the handlers of its operations. */
+export type DispatchHandlers<Id extends (typeof DISPATCH_OPERATIONS)[number]['operationId']> = Pick<
+  HandlersOf<typeof DISPATCH_OPERATIONS, typeof DispatchError>,
+  Id
+>;
+
+/** The table for code that walks it without caring which operation is which. */
+export const DISPATCH_TABLE: readonly Operation[] = DISPATCH_OPERATIONS;
+
+export function dispatchOperation(operationId: string): Operation {
+  const found = DISPATCH_TABLE.find((op) => op.operationId === operationId);
   if (!found) throw new Error(`No dispatch operation ${operationId}`);
   return found;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DriverHandlers } from '../http/operations.ts';
+import type { DriverHandlers } from './schemas.ts';
 
 export function availabilityHandlers(
   app: FastifyInstance,

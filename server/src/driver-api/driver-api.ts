@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from './session.ts';
 import type { ResolvedOptions } from '../config/config.ts';
 import { plainTextPlugin } from '../http/plain-text.ts';
-import { DRIVER_OPERATIONS } from './schemas.ts';
+import { DRIVER_OPERATIONS, Refusal } from './schemas.ts';
 import { authHandlers } from './sign-in.ts';
 import { availabilityHandlers } from './availability.ts';
 import { imageRoutes } from './pictures-route.ts';
@@ -15,6 +15,7 @@ export async function driverApi(app: FastifyInstance, { config }: { config: Reso
   await app.register(plainTextPlugin);
   registerOperations(app, {
     operations: DRIVER_OPERATIONS,
+    refusal: Refusal,
     requireSession,
     handlers: {
       ...authHandlers(app, config),

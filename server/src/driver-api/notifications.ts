@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readable } from '../store/rows.ts';
-import type { DriverHandlers } from '../http/operations.ts';
+import type { DriverHandlers } from './schemas.ts';
 
 export function notificationHandlers(app: FastifyInstance): DriverHandlers<'getnotification'> {
   return {

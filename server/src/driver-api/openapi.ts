@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { repoRoot } from '../config/config.ts';
 import { documentYaml, PICTURE_ANSWER, PICTURE_PARAMETERS, referencesTo } from '../http/openapi-parts.ts';
-import { NAMED_SCHEMAS, OPERATIONS, Refusal, SessionToken, type JsonSchema } from './schemas.ts';
+import type { JsonSchema } from '../http/operations.ts';
+import { NAMED_SCHEMAS, OPERATIONS, Refusal, SessionToken } from './schemas.ts';
 
 export const OPENAPI_PATH = resolve(repoRoot, 'docs', 'driver-api.openapi.yaml');
 
@@ -32,21 +33,24 @@ function json(schema: unknown) {
 export function buildOpenApiDocument() {
   const paths: Record<string, unknown> = {};
   for (const op of OPERATIONS) {
-    const query = op.querystring as { properties: Record<string, JsonSchema>; required: string[] };
+    const query = op.querystring as
+      { properties?: Record<string, JsonSchema>; required?: string[] } | undefined;
     // The token is the security scheme's, not a parameter of each request.
-    const parameters = Object.entries(query.properties)
+    const parameters = Object.entries(query?.properties ?? {})
       .filter(([name]) => !(op.authenticated && name === SECURITY_SCHEME.name))
       .map(([name, schema]) => {
         const { description, ...rest } = schema as { description?: string };
         return {
           name,
           in: 'query',
-          required: query.required.includes(name),
+          required: query?.required?.includes(name) ?? false,
           ...(description ? { description } : {}),
           schema: rest,
         };
       });
-    const responses: Record<string, unknown> = { '200': { description: 'Answered', content: json(op.ok) } };
+    const responses: Record<string, unknown> = {
+      [String(op.ok.status)]: { description: 'Answered', content: json(op.ok.schema) },
+    };
     for (const status of op.errors) {
       responses[String(status)] = { description: ERROR_DESCRIPTIONS[status], content: json(Refusal) };
     }

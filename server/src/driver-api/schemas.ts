@@ -4,10 +4,8 @@
  * document (docs/driver-api.openapi.yaml, `npm run openapi --workspace server`) is generated from them,
  * so the served contract, the code and the written one cannot drift apart.
  */
+import type { HandlersOf, JsonSchema, Operation } from '../http/operations.ts';
 import { TASK_STATUSES } from '../task-statuses.ts';
-
-/** Any of the schemas below, for code that walks them without caring which one it is. */
-export type JsonSchema = { readonly [key: string]: unknown };
 
 const text = { type: 'string' } as const;
 const coordinate = { type: 'number' } as const;
@@ -154,26 +152,6 @@ export const SessionToken = {
 } as const;
 const taskId = { type: 'string', pattern: '^[0-9]{1,15}$', description: 'Task id in decimal' } as const;
 
-export type HttpMethod = 'GET' | 'POST';
-
-export interface Operation {
-  operationId: string;
-  method: HttpMethod;
-  /** Path below the API base. */
-  path: string;
-  summary: string;
-  /** What the summary leaves out, for the OpenAPI document. */
-  description?: string;
-  /** Whether the request needs a session token. */
-  authenticated: boolean;
-  querystring: JsonSchema;
-  body?: JsonSchema;
-  /** Answers with HTTP 200. */
-  ok: JsonSchema;
-  /** HTTP error statuses this request can answer with, each carrying a `Refusal`. */
-  errors: readonly number[];
-}
-
 function query<const Properties, const Required extends readonly string[]>(
   properties: Properties,
   required: Required,
@@ -193,7 +171,7 @@ const TABLE = [
       { username: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 1024 } },
       ['username', 'password'],
     ),
-    ok: { anyOf: [LoginSuccess, Refusal] },
+    ok: { status: 200, schema: { anyOf: [LoginSuccess, Refusal] } },
     errors: [400, 429, 500, 503],
   },
   {
@@ -203,7 +181,7 @@ const TABLE = [
     summary: "The driver's tasks, ordered by task date and id",
     authenticated: true,
     querystring: query({ token: SessionToken }, ['token']),
-    ok: success({ type: 'array', items: Task }),
+    ok: { status: 200, schema: success({ type: 'array', items: Task }) },
     errors: [400, 401, 500],
   },
   {
@@ -213,7 +191,7 @@ const TABLE = [
     summary: "The number of the driver's tasks, in total and per status",
     authenticated: true,
     querystring: query({ token: SessionToken }, ['token']),
-    ok: success(TaskCounts),
+    ok: { status: 200, schema: success(TaskCounts) },
     errors: [400, 401, 500],
   },
   {
@@ -223,7 +201,7 @@ const TABLE = [
     summary: 'One task of the driver',
     authenticated: true,
     querystring: query({ token: SessionToken, id: taskId }, ['token', 'id']),
-    ok: { anyOf: [success(Task), Refusal] },
+    ok: { status: 200, schema: { anyOf: [success(Task), Refusal] } },
     errors: [400, 401, 500],
   },
   {
@@ -236,7 +214,7 @@ const TABLE = [
       { token: SessionToken, id: taskId, status: { type: 'string', enum: [...TASK_STATUSES] } },
       ['token', 'id', 'status'],
     ),
-    ok: Outcome,
+    ok: { status: 200, schema: Outcome },
     errors: [400, 401, 500],
   },
   {
@@ -272,7 +250,7 @@ const TABLE = [
         },
       },
     },
-    ok: Outcome,
+    ok: { status: 200, schema: Outcome },
     errors: [400, 401, 413, 415, 500],
   },
   {
@@ -283,10 +261,13 @@ const TABLE = [
     authenticated: true,
     querystring: query({ token: SessionToken }, ['token']),
     ok: {
-      type: 'object',
-      required: ['success', 'available_status'],
-      additionalProperties: false,
-      properties: { success: { const: true }, available_status: { type: 'integer', enum: [0, 1] } },
+      status: 200,
+      schema: {
+        type: 'object',
+        required: ['success', 'available_status'],
+        additionalProperties: false,
+        properties: { success: { const: true }, available_status: { type: 'integer', enum: [0, 1] } },
+      },
     },
     errors: [400, 401, 500],
   },
@@ -300,7 +281,7 @@ const TABLE = [
       'token',
       'available_status',
     ]),
-    ok: Outcome,
+    ok: { status: 200, schema: Outcome },
     errors: [400, 401, 500],
   },
   {
@@ -313,7 +294,7 @@ const TABLE = [
       { token: SessionToken, page: { type: 'integer', minimum: 0, maximum: 1000000, default: 0 } },
       ['token'],
     ),
-    ok: success({ type: 'array', items: DriverNotification }),
+    ok: { status: 200, schema: success({ type: 'array', items: DriverNotification }) },
     errors: [400, 401, 500],
   },
   {
@@ -324,10 +305,13 @@ const TABLE = [
     authenticated: true,
     querystring: query({ token: SessionToken }, ['token']),
     ok: {
-      type: 'object',
-      required: ['success', 'message'],
-      additionalProperties: false,
-      properties: { success: { const: true }, message: text },
+      status: 200,
+      schema: {
+        type: 'object',
+        required: ['success', 'message'],
+        additionalProperties: false,
+        properties: { success: { const: true }, message: text },
+      },
     },
     errors: [400, 401, 500],
   },
@@ -338,16 +322,8 @@ export const DRIVER_OPERATIONS = TABLE;
 
 export const OPERATIONS: readonly Operation[] = TABLE;
 
-/** The Fastify route schema of an operation, typed so that its handler's query, body and answers are. */
-export type RouteSchema<Op extends Operation> = {
-  querystring: Op['querystring'];
-  response: { 200: Op['ok']; '4xx': typeof Refusal; '5xx': typeof Refusal };
-} & (Op extends { body: infer Body } ? { body: Body } : unknown);
-
-export function routeSchema<Op extends Operation>(op: Op): RouteSchema<Op> {
-  return {
-    querystring: op.querystring,
-    ...(op.body ? { body: op.body } : {}),
-    response: { 200: op.ok, '4xx': Refusal, '5xx': Refusal },
-  } as RouteSchema<Op>;
-}
+/** What a driver API resource module supplies: the handlers of its operations. */
+export type DriverHandlers<Id extends (typeof TABLE)[number]['operationId']> = Pick<
+  HandlersOf<typeof TABLE, typeof Refusal>,
+  Id
+>;

@@ -7,7 +7,7 @@ import { taskJson } from './task-json.ts';
 
 type GetTasks = Extract<(typeof DRIVER_OPERATIONS)[number], { operationId: 'getTasks' }>;
 /** The answer of driver/tasks, checked here where it is made, since it is then sent as kept text. */
-type TaskList = FromSchema<GetTasks['ok']>;
+type TaskList = FromSchema<GetTasks['ok']['schema']>;
 
 /** Drivers whose task list is kept; past it the least recently asked for goes. */
 const CACHED_LISTS = 1000;

@@ -9,7 +9,7 @@ import { isStoredPicture, readProof, type ReadableProof } from './proof.ts';
 import { removePictures, storePictures, type Picture } from './proof-pictures.ts';
 import { taskJson } from './task-json.ts';
 import { TaskListCache } from './task-list-cache.ts';
-import type { DriverHandlers } from '../http/operations.ts';
+import type { DriverHandlers } from './schemas.ts';
 
 export const MAX_BARCODE_LENGTH = 512;
 /** A character that shows: neither white space nor a control, format, private-use or unassigned one. */

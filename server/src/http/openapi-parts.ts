@@ -1,6 +1,6 @@
 /** What both API documents (the driver API's and the dispatch API's) are built from alike. */
 import { stringify } from 'yaml';
-import type { JsonSchema } from '../driver-api/schemas.ts';
+import type { JsonSchema } from './operations.ts';
 
 /**
  * A function that replaces the named schemas by references to components/schemas, at any depth; the

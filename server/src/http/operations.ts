@@ -1,12 +1,10 @@
 /**
- * Routes from an operation table: the method, the path and whether a session is needed are read from
- * the table, so they are written once; a resource module supplies only a handler per operation id,
- * typed from that operation's schemas.
+ * Routes from an operation table: the method, the path, the schemas and whether a session is needed
+ * are read from the table, so they are written once; a resource module supplies only a handler per
+ * operation id, typed from that operation's schemas (json-schema-to-ts).
  *
- * Another API with a table of its own (its own paths, schemas and session kind, a cookie say)
- * registers through `registerRoutes` under its own prefix, passing its table, its handlers, its own
- * session check as `requireSession` and how an operation's schemas become a route's (the dispatch API
- * does, in `dispatch/routes.ts`).
+ * Each API (the driver API, the dispatch console's) has a table of its own, its own session check and
+ * its own envelope for refusals, and registers under its own prefix.
  */
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type {
@@ -19,91 +17,106 @@ import type {
   RouteGenericInterface,
   RouteHandlerMethod,
 } from 'fastify';
-import {
-  routeSchema,
-  type DRIVER_OPERATIONS,
-  type Operation,
-  type RouteSchema,
-} from '../driver-api/schemas.ts';
+
+/** Any JSON schema, for code that walks them without caring which one it is. */
+export type JsonSchema = { readonly [key: string]: unknown };
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+/** One request of an API, from which its route, its handler's types and its OpenAPI entry are made. */
+export interface Operation {
+  operationId: string;
+  method: HttpMethod;
+  /** Below the API's prefix, in Fastify's form (`:id`). */
+  path: string;
+  summary: string;
+  /** What the summary leaves out, for the OpenAPI document. */
+  description?: string;
+  /** Whether the request needs the API's session; checked before the body is read or validated. */
+  authenticated: boolean;
+  querystring?: JsonSchema;
+  params?: JsonSchema;
+  body?: JsonSchema;
+  /** The body's media type; JSON unless said. */
+  bodyType?: 'text/csv';
+  /** The success status and its answer. */
+  ok: { status: 200 | 201; schema: JsonSchema };
+  /** Error statuses this request can answer with, each carrying the API's refusal. */
+  errors: readonly number[];
+  /** An answer that is not JSON (an event stream), so none that Fastify serialises. */
+  stream?: true;
+}
+
+/** The Fastify route schema of an operation, typed so that its handler's request and answers are. */
+export type RouteSchema<Op extends Operation, Refusal extends JsonSchema> = (Op extends {
+  querystring: infer Query;
+}
+  ? { querystring: Query }
+  : unknown) &
+  (Op extends { params: infer Params } ? { params: Params } : unknown) &
+  (Op extends { body: infer Body } ? { body: Body } : unknown) &
+  (Op extends { stream: true }
+    ? unknown
+    : {
+        response: { [Status in Op['ok']['status']]: Op['ok']['schema'] } & {
+          '4xx': Refusal;
+          '5xx': Refusal;
+        };
+      });
+
+export function routeSchema(op: Operation, refusal: JsonSchema): FastifySchema {
+  return {
+    ...(op.querystring ? { querystring: op.querystring } : {}),
+    ...(op.params ? { params: op.params } : {}),
+    ...(op.body ? { body: op.body } : {}),
+    ...(op.stream ? {} : { response: { [op.ok.status]: op.ok.schema, '4xx': refusal, '5xx': refusal } }),
+  };
+}
 
 /** The handler of one operation: its request and answers typed from the operation's schemas. */
-export type OperationHandler<Op extends Operation> = RouteHandlerMethod<
+export type OperationHandler<Op extends Operation, Refusal extends JsonSchema> = RouteHandlerMethod<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,
   RouteGenericInterface,
   unknown,
-  RouteSchema<Op>,
+  RouteSchema<Op, Refusal>,
   JsonSchemaToTsProvider
 >;
 
 /** One handler for every operation of a table, by operation id. */
-export type HandlersOf<Ops extends readonly Operation[]> = {
-  [Op in Ops[number] as Op['operationId']]: OperationHandler<Op>;
+export type HandlersOf<Ops extends readonly Operation[], Refusal extends JsonSchema> = {
+  [Op in Ops[number] as Op['operationId']]: OperationHandler<Op, Refusal>;
 };
 
-/** What a driver API resource module supplies: the handlers of its operations. */
-export type DriverHandlers<Id extends keyof HandlersOf<typeof DRIVER_OPERATIONS>> = Pick<
-  HandlersOf<typeof DRIVER_OPERATIONS>,
-  Id
->;
-
-export interface OperationTable<Ops extends readonly Operation[]> {
+export interface OperationTable<Ops extends readonly Operation[], Refusal extends JsonSchema> {
   operations: Ops;
-  /** Runs first on every operation marked `authenticated`, before the body is read or validated. */
-  requireSession: onRequestHookHandler;
-  handlers: HandlersOf<Ops>;
-}
-
-/** What registering needs of an operation, whichever API's table it is in. */
-export interface RoutedOperation {
-  operationId: string;
-  method: string;
-  /** Path below the API's prefix. */
-  path: string;
-  authenticated: boolean;
-}
-
-export interface RouteTable<Op extends RoutedOperation> {
-  operations: readonly Op[];
+  /** The API's answer to every refusal and error (4xx, 5xx). */
+  refusal: Refusal;
   /** Runs on every operation marked `authenticated`, before the body is read or validated. */
   requireSession: onRequestHookHandler;
-  /** By operation id; each typed against its own operation where it is written. */
-  handlers: Record<string, RouteHandlerMethod | undefined>;
-  /** The Fastify schema of an operation's route. */
-  schemaOf: (op: Op) => FastifySchema;
   /** Runs first on every operation of the table, before the session check. */
   onRequest?: onRequestHookHandler[];
+  handlers: HandlersOf<Ops, Refusal>;
 }
 
-/** One route per operation of the table: method, path and session check read from it. */
-export function registerRoutes<Op extends RoutedOperation>(
+/** One route per operation of the table. */
+export function registerOperations<const Ops extends readonly Operation[], const Refusal extends JsonSchema>(
   app: FastifyInstance,
-  { operations, requireSession, handlers, schemaOf, onRequest = [] }: RouteTable<Op>,
+  { operations, refusal, requireSession, onRequest = [], handlers }: OperationTable<Ops, Refusal>,
 ): void {
+  // Each handler was typed against its own operation where it is written; the route takes them untyped.
+  const byId = handlers as unknown as Record<string, RouteHandlerMethod | undefined>;
   for (const op of operations) {
-    const handler = handlers[op.operationId];
+    const handler = byId[op.operationId];
     if (!handler) throw new Error(`No handler for the operation ${op.operationId}`);
     const hooks = [...onRequest, ...(op.authenticated ? [requireSession] : [])];
     app.route({
-      method: op.method as 'GET',
+      method: op.method,
       url: `/${op.path}`,
-      schema: schemaOf(op),
+      schema: routeSchema(op, refusal),
       ...(hooks.length > 0 ? { onRequest: hooks } : {}),
       handler,
     });
   }
-}
-
-export function registerOperations<const Ops extends readonly Operation[]>(
-  app: FastifyInstance,
-  { operations, requireSession, handlers }: OperationTable<Ops>,
-): void {
-  // Each handler was typed against its own operation above; the route takes them untyped.
-  registerRoutes(app, {
-    operations,
-    requireSession,
-    handlers: handlers as unknown as Record<string, RouteHandlerMethod | undefined>,
-    schemaOf: routeSchema,
-  });
 }
