@@ -29,7 +29,7 @@ const EXISTS = {
 /** The driver accounts: the list, a new one, disabling, signing out everywhere, a notification. */
 export function driverHandlers(
   app: FastifyInstance,
-  { data, events }: Dispatch,
+  { data }: Dispatch,
 ): DispatchHandlers<
   'listDrivers' | 'addDriver' | 'disableDriver' | 'enableDriver' | 'endDriverSessions' | 'notifyDriver'
 > {
@@ -40,7 +40,6 @@ export function driverHandlers(
   };
   const setDisabled = async (id: number, disabled: boolean, reply: FastifyReply) => {
     await data.setDisabled(id, disabled);
-    events.publishQuietly('driver', [id]);
     return driverAnswer(reply, id);
   };
 
@@ -76,7 +75,6 @@ export function driverHandlers(
           return refuse(reply, 409, EXISTS.error, { fields: EXISTS.fields });
         throw error;
       }
-      events.publishQuietly('driver', [id]);
       return driverAnswer(reply, id, 201);
     },
 

@@ -53,9 +53,6 @@ export class DispatchEvents {
     });
   }
 
-  /** Still called by the routes; the change feed tells every change. Goes with those calls. */
-  publishQuietly(_kind: EventKind, _ids: readonly number[]): void {}
-
   private queue(kind: EventKind, ids: readonly number[]): void {
     for (const id of ids) this.pending[kind].add(id);
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve))

@@ -7,10 +7,7 @@ import type { DispatchHandlers } from './schemas.ts';
 import { actorOf } from './session-check.ts';
 
 /** CSV files of tasks: checked alone, or imported all or none. */
-export function importHandlers({
-  data,
-  events,
-}: Dispatch): DispatchHandlers<'previewImport' | 'importTasks'> {
+export function importHandlers({ data }: Dispatch): DispatchHandlers<'previewImport' | 'importTasks'> {
   const checked = async (csv: string) => {
     const parsed = parseTaskCsv(csv);
     const drivers = await data.driverIdsByName();
@@ -45,11 +42,6 @@ export function importHandlers({
         if (!isTakenId(error)) throw error;
         return refuse(reply, 409, 'An order number of the file was taken meanwhile: nothing was imported.');
       }
-      events.publishQuietly('task', ids);
-      events.publishQuietly(
-        'driver',
-        tasks.map((t) => t.driverId),
-      );
       return reply.code(201).send({ imported: ids.length });
     },
   };

@@ -18,7 +18,6 @@ const TAKEN = {
 /** The tasks: the list, one task, a new one, and a dispatcher's changes of one. */
 export function taskHandlers({
   data,
-  events,
 }: Dispatch): DispatchHandlers<'listTasks' | 'getTask' | 'createTask' | 'reassignTask' | 'cancelTask'> {
   const taskAnswer = async (reply: FastifyReply, id: number, status = 200) => {
     const task = await data.taskDetail(id);
@@ -53,8 +52,6 @@ export function taskHandlers({
         if (isTakenId(error)) return refuse(reply, 409, TAKEN.error, { fields: TAKEN.fields });
         throw error;
       }
-      events.publishQuietly('task', [id]);
-      events.publishQuietly('driver', [driver.id]);
       return taskAnswer(reply, id, 201);
     },
 
@@ -66,8 +63,6 @@ export function taskHandlers({
       if (!driver) return refuse(reply, 400, CHECK_FIELDS, { fields: { driver: 'No such driver.' } });
       const outcome = await data.reassign(id, driver, actorOf(request));
       if (!outcome.changed) return refuse(reply, outcome.status, outcome.error);
-      events.publishQuietly('task', [id]);
-      events.publishQuietly('driver', outcome.driverIds);
       return taskAnswer(reply, id);
     },
 
@@ -75,8 +70,6 @@ export function taskHandlers({
       const id = Number(request.params.id);
       const outcome = await data.cancel(id, actorOf(request));
       if (!outcome.changed) return refuse(reply, outcome.status, outcome.error);
-      events.publishQuietly('task', [id]);
-      events.publishQuietly('driver', outcome.driverIds);
       return taskAnswer(reply, id);
     },
   };
