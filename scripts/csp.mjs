@@ -75,3 +75,28 @@ export function strictScripts(html) {
       `${head}${value.replace(STRICT_DYNAMIC, `${[...new Set(hashes)].join(' ')} ${STRICT_DYNAMIC}`)}"`,
   );
 }
+
+/**
+ * The page of development builds (`ng serve`, `npm run watch`), which scripts/build.mjs does not
+ * finish: its script-src trusts the page's own origin in place of `'strict-dynamic'` and the
+ * loader's hash, so the entry scripts and the dev server's client run as written into the page.
+ * `'unsafe-inline'` goes too, so an inline script or handler is refused here as in a built page;
+ * `https:` stays for the maps script and what it loads. Throws when the policy is not the strict one.
+ * @param {string} html
+ * @param {string} note an HTML comment put first, saying where the page comes from
+ * @returns {string}
+ */
+export function developmentPage(html, note) {
+  const policy = /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/;
+  const current = policy.exec(html)?.[2];
+  if (current === undefined) throw new Error('the page has no Content-Security-Policy tag');
+  const directives = current.split(';');
+  const at = directives.findIndex((directive) => directive.trim().startsWith('script-src '));
+  const scriptSrc = directives[at];
+  if (scriptSrc === undefined || !scriptSrc.includes(STRICT_DYNAMIC)) {
+    throw new Error(`the page's script-src has no ${STRICT_DYNAMIC}`);
+  }
+  directives[at] = scriptSrc.replace(STRICT_DYNAMIC, "'self'").replace(/ 'unsafe-inline'/g, '');
+  const page = html.replace(policy, (_m, /** @type {string} */ head) => `${head}${directives.join(';')}"`);
+  return page.replace(/^(<!doctype html>\n)?/i, (doctype) => `${doctype}<!-- ${note} -->\n`);
+}

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test } from 'vitest';
 
-import { entryLoader, strictScripts, widenPolicy } from './csp.mjs';
+import { developmentPage, entryLoader, strictScripts, widenPolicy } from './csp.mjs';
 
 const metaContent = (/** @type {string} */ html) =>
   /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
@@ -89,4 +89,31 @@ test("the app's own page is strict: no host in script-src, no objects, no base",
   expect(directives['object-src']).toEqual(["'none'"]);
   // 'self', not 'none': the server's header applies before the page's <base href="/"> is read.
   expect(directives['base-uri']).toEqual(["'self'"]);
+});
+
+test.each([
+  [
+    'the strict policy',
+    STRICT,
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' https:; object-src 'none'",
+  ],
+  [
+    "'unsafe-inline' leaves script-src only",
+    "script-src 'strict-dynamic' 'unsafe-inline'; style-src 'self' 'unsafe-inline'",
+    "script-src 'self'; style-src 'self' 'unsafe-inline'",
+  ],
+])('a development page trusts its own scripts by origin: %s', (_name, policy, expected) => {
+  const source = `<!doctype html>\n<html>${page(policy)}<script src="main.js" type="module"></script></html>`;
+  const result = developmentPage(source, 'made for the dev server');
+  expect(metaContent(result)).toBe(expected);
+  expect(result).toBe(
+    `<!doctype html>\n<!-- made for the dev server -->\n<html>${page(expected)}<script src="main.js" type="module"></script></html>`,
+  );
+});
+
+test('a development page is made from a strict page only', () => {
+  expect(() => developmentPage(page("script-src 'self'"), 'note')).toThrow(
+    /script-src has no 'strict-dynamic'/,
+  );
+  expect(() => developmentPage('<p>no policy</p>', 'note')).toThrow(/no Content-Security-Policy/);
 });

@@ -12,7 +12,8 @@ import {
 import { formatDateTime } from '../shared/dates';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
-import { applyDriverChange } from '../shared/driver-list';
+import { LoadAndFollow } from '../shared/load-and-follow';
+import { applyDriverChanges } from '../shared/driver-list';
 import type { DriverSummary } from '../shared/records';
 import { AddDriverDialog } from './add-driver.dialog';
 import { NotifyDriverDialog } from './notify-driver.dialog';
@@ -40,32 +41,30 @@ export class DriversPage implements OnInit, OnDestroy {
   protected readonly columns = ['username', 'name', 'availability', 'open', 'seen', 'actions'];
   protected readonly formatDateTime = formatDateTime;
 
-  protected readonly drivers = signal<readonly DriverSummary[]>([]);
-  protected readonly loading = signal(true);
+  private readonly driverList = new LoadAndFollow<readonly DriverSummary[], DriverSummary>({
+    initial: [],
+    load: () => this.driversService.list(),
+    reduce: applyDriverChanges,
+    // A task event changes a driver's open tasks: the counts come with the driver events.
+    follow: ({ change, reload }) => this.live.listen({ driver: change, resync: reload }),
+    answered: (result) => {
+      if (!result.ok) this.problem.set(`The drivers could not be loaded. ${result.failure.message}`);
+    },
+  });
+
+  protected readonly drivers = this.driverList.state;
+  protected readonly loading = this.driverList.loading;
   protected readonly problem = signal('');
   protected readonly notice = signal('');
   /** The driver whose request is under way. */
   protected readonly busyId = signal<number | undefined>(undefined);
 
-  private stopListening: (() => void) | undefined;
-  /** Driver changes that arrive while the list loads, applied over the answer. */
-  private changesDuringLoad: DriverSummary[] | undefined;
-  /** Only the latest of overlapping loads (a stream that reopened) is applied. */
-  private loadSequence = 0;
-
   ngOnInit(): void {
-    this.stopListening = this.live.listen({
-      driver: (driver) => {
-        this.changesDuringLoad?.push(driver);
-        this.drivers.update((list) => applyDriverChange(list, driver));
-      },
-      // A task event changes a driver's open tasks: the counts come with the driver events.
-      resync: () => void this.load(),
-    });
+    this.driverList.start();
   }
 
   ngOnDestroy(): void {
-    this.stopListening?.();
+    this.driverList.stop();
   }
 
   protected readonly trackById = (_index: number, driver: DriverSummary) => driver.id;
@@ -78,7 +77,7 @@ export class DriversPage implements OnInit, OnDestroy {
     const result = await this.driversService.act(driver.id, action);
     this.busyId.set(undefined);
     if (result.ok) {
-      this.drivers.update((list) => applyDriverChange(list, result.value));
+      this.driverList.apply(result.value);
       this.notice.set(`${driver.username} ${DONE[action]}.`);
     } else {
       this.problem.set(result.failure.message);
@@ -92,7 +91,7 @@ export class DriversPage implements OnInit, OnDestroy {
     });
     ref.closed.subscribe((driver) => {
       if (!driver) return;
-      this.drivers.update((list) => applyDriverChange(list, driver));
+      this.driverList.apply(driver);
       this.problem.set('');
       this.notice.set(`Driver ${driver.username} added.`);
     });
@@ -109,21 +108,5 @@ export class DriversPage implements OnInit, OnDestroy {
       this.problem.set('');
       this.notice.set(`Notification sent to ${driver.username}.`);
     });
-  }
-
-  private async load(): Promise<void> {
-    const load = ++this.loadSequence;
-    this.loading.set(true);
-    this.changesDuringLoad ??= [];
-    const result = await this.driversService.list();
-    if (load !== this.loadSequence) return;
-    const changes = this.changesDuringLoad ?? [];
-    this.changesDuringLoad = undefined;
-    this.loading.set(false);
-    if (result.ok) {
-      this.drivers.set(changes.reduce(applyDriverChange, result.value));
-    } else {
-      this.problem.set(`The drivers could not be loaded. ${result.failure.message}`);
-    }
   }
 }

@@ -8,3 +8,11 @@ export function applyDriverChange(drivers: readonly DriverSummary[], change: Dri
   next[index] = change;
   return next;
 }
+
+/** Several changes applied one after the other, as a live list takes them. */
+export function applyDriverChanges(
+  drivers: readonly DriverSummary[],
+  changes: readonly DriverSummary[],
+): readonly DriverSummary[] {
+  return changes.reduce(applyDriverChange, drivers);
+}

@@ -1,5 +1,5 @@
-import { taskRow } from '../testing/tasks';
-import { applyTaskChange, applyTaskChanges } from './task-events';
+import { taskDetail, taskRow } from '../testing/tasks';
+import { applyTaskChange, applyTaskChanges, applyTaskDetailChanges } from './task-events';
 
 const earlier = '2026-12-20T08:00:00.000Z';
 const later = '2026-12-20T08:05:00.000Z';
@@ -76,5 +76,34 @@ describe('applyTaskChange', () => {
     const current = [taskRow({ id: 2, updated_at: later })];
     const stale = [taskRow({ id: 2, updated_at: earlier }), taskRow({ id: 2, updated_at: earlier })];
     expect(applyTaskChanges(current, stale)).toBe(current);
+  });
+});
+
+describe('applyTaskDetailChanges', () => {
+  const shown = taskDetail({ id: 2, status: 'Accepted', updated_at: earlier });
+
+  it.each([
+    ['a newer state of the task', [taskDetail({ id: 2, status: 'Picked', updated_at: later })], 'Picked'],
+    ['the same time again', [taskDetail({ id: 2, status: 'Picked', updated_at: earlier })], 'Picked'],
+    [
+      'an older state',
+      [taskDetail({ id: 2, status: 'Pending', updated_at: '2026-12-20T07:00:00.000Z' })],
+      'Accepted',
+    ],
+    ['another task', [taskDetail({ id: 3, status: 'Picked', updated_at: later })], 'Accepted'],
+    [
+      'a newer state, then an older one',
+      [
+        taskDetail({ id: 2, status: 'Picked', updated_at: later }),
+        taskDetail({ id: 2, status: 'Pending', updated_at: earlier }),
+      ],
+      'Picked',
+    ],
+  ] as const)('%s', (_name, changes, status) => {
+    expect(applyTaskDetailChanges(shown, changes)?.status).toBe(status);
+  });
+
+  it('shows nothing while no task is shown (another task was opened meanwhile)', () => {
+    expect(applyTaskDetailChanges(undefined, [shown])).toBeUndefined();
   });
 });

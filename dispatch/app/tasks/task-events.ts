@@ -1,4 +1,4 @@
-import type { TaskSummary } from '../shared/records';
+import type { TaskDetail, TaskSummary } from '../shared/records';
 
 /**
  * The list with one changed task applied in place: a known task is replaced unless the list already
@@ -48,4 +48,19 @@ export function applyTaskChanges(
   }
   if (added.size === 0) return next ?? tasks;
   return [...[...added.values()].reverse(), ...(next ?? tasks)];
+}
+
+/**
+ * The task shown on its page after newer states of it (an action's answer): another task's state
+ * never replaces it, nor an older one.
+ */
+export function applyTaskDetailChanges(
+  shown: TaskDetail | undefined,
+  changes: readonly TaskDetail[],
+): TaskDetail | undefined {
+  return changes.reduce<TaskDetail | undefined>(
+    (task, change) =>
+      task?.id === change.id && !isLater(task.updated_at, change.updated_at) ? change : task,
+    shown,
+  );
 }

@@ -174,4 +174,19 @@ describe('TaskPage', () => {
     expect(textOf(root.querySelector('.status'))).toBe('Picked');
     expect(root.textContent?.includes(PICKED_CANNOT_BE_REASSIGNED)).toBe(true);
   });
+
+  it('keeps the answer of an action over a load that was on its way meanwhile', async () => {
+    const { http, root, render, source } = await setup(taskDetail());
+    source.send('task', taskDetail({ status: 'Accepted', updated_at: '2026-12-20T09:00:00.000Z' }));
+    const load = expectRequest(http, 'GET', 'tasks/1');
+    button(root, 'Cancel task').click();
+    await render();
+    expectRequest(http, 'POST', 'tasks/1/cancel').flush({
+      task: taskDetail({ status: 'Cancelled', updated_at: '2026-12-20T09:05:00.000Z' }),
+    });
+    await render();
+    load.flush({ task: taskDetail({ status: 'Accepted', updated_at: '2026-12-20T09:00:00.000Z' }) });
+    await render();
+    expect(textOf(root.querySelector('.status'))).toBe('Cancelled');
+  });
 });

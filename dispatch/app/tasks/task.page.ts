@@ -17,16 +17,24 @@ import { firstValueFrom } from 'rxjs';
 
 import { ConfirmDialog, type ConfirmDialogData } from '../shared/confirm.dialog';
 import { formatDate, formatDateTime } from '../shared/dates';
+import type { ApiFailure } from '../shared/dispatch-api.service';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
+import { LoadAndFollow } from '../shared/load-and-follow';
 import type { DriverSummary, HistoryEntry, TaskDetail, TaskStatus } from '../shared/records';
-import { isLater } from './task-events';
+import { applyTaskDetailChanges } from './task-events';
 import { TasksService } from './tasks.service';
 
 /** Shown instead of "Reassign" for a picked task: the server refuses it with the same words. */
 export const PICKED_CANNOT_BE_REASSIGNED = 'A picked parcel is with its driver: it cannot be reassigned.';
 
 const REASSIGNABLE: readonly TaskStatus[] = ['Pending', 'Accepted', 'Declined'];
+
+function loadProblemOf(id: number, failure: ApiFailure): string {
+  return failure.status === 404
+    ? `There is no task ${id}.`
+    : `The task could not be loaded. ${failure.message}`;
+}
 
 /** "Dispatcher ann: reassigned (from driver2 to demo)". */
 export function describeHistory(entry: HistoryEntry): string {
@@ -55,7 +63,22 @@ export class TaskPage implements OnInit, OnDestroy {
   protected readonly describeHistory = describeHistory;
   protected readonly pickedText = PICKED_CANNOT_BE_REASSIGNED;
 
-  protected readonly task = signal<TaskDetail | undefined>(undefined);
+  private readonly shownTask = new LoadAndFollow<TaskDetail | undefined, TaskDetail>({
+    initial: undefined,
+    load: () => this.tasksService.get(this.id()),
+    reduce: applyTaskDetailChanges,
+    // The event carries the row only; the page shows the history too, so it loads the task again.
+    follow: ({ reload }) =>
+      this.live.listen({
+        task: (change) => {
+          if (change.id === this.id()) reload();
+        },
+        resync: reload,
+      }),
+    answered: (result) => this.loadProblem.set(result.ok ? '' : loadProblemOf(this.id(), result.failure)),
+  });
+
+  protected readonly task = this.shownTask.state;
   protected readonly drivers = signal<readonly DriverSummary[]>([]);
   protected readonly loadProblem = signal('');
   protected readonly actionProblem = signal('');
@@ -76,32 +99,21 @@ export class TaskPage implements OnInit, OnDestroy {
     this.drivers().filter((d) => !d.disabled && d.id !== this.task()?.driver?.id),
   );
 
-  private stopListening: (() => void) | undefined;
-
   constructor() {
     // A new id in the address (one task page opened from another) loads that task.
     effect(() => {
       this.id();
-      untracked(() => {
-        this.task.set(undefined);
-        void this.load();
-      });
+      untracked(() => void this.shownTask.reset(undefined));
     });
     void this.loadDrivers();
   }
 
   ngOnInit(): void {
-    this.stopListening = this.live.listen({
-      // The event carries the row only; the page shows the history too.
-      task: (change) => {
-        if (change.id === this.id()) void this.load();
-      },
-      resync: () => void this.load(),
-    });
+    this.shownTask.start();
   }
 
   ngOnDestroy(): void {
-    this.stopListening?.();
+    this.shownTask.stop();
   }
 
   protected async reassign(event: Event): Promise<void> {
@@ -119,7 +131,7 @@ export class TaskPage implements OnInit, OnDestroy {
     const result = await this.tasksService.reassign(task.id, driver);
     this.busy.set(false);
     if (result.ok) {
-      this.task.set(result.value);
+      this.shownTask.apply(result.value);
       this.chosenDriver.set('');
       this.notice.set(`Task ${task.id} reassigned to ${result.value.driver?.username ?? driver}.`);
     } else {
@@ -148,30 +160,10 @@ export class TaskPage implements OnInit, OnDestroy {
     const result = await this.tasksService.cancel(task.id);
     this.busy.set(false);
     if (result.ok) {
-      this.task.set(result.value);
+      this.shownTask.apply(result.value);
       this.notice.set(`Task ${task.id} cancelled.`);
     } else {
       this.actionProblem.set(result.failure.message);
-    }
-  }
-
-  private async load(): Promise<void> {
-    const id = this.id();
-    const result = await this.tasksService.get(id);
-    if (id !== this.id()) return;
-    if (result.ok) {
-      this.loadProblem.set('');
-      // Loads overlap (events, a reconnect, an action's answer): a late answer may tell an older state.
-      const read = result.value;
-      this.task.update((shown) =>
-        shown?.id === read.id && isLater(shown.updated_at, read.updated_at) ? shown : read,
-      );
-    } else {
-      this.loadProblem.set(
-        result.failure.status === 404
-          ? `There is no task ${id}.`
-          : `The task could not be loaded. ${result.failure.message}`,
-      );
     }
   }
 

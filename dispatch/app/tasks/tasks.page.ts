@@ -13,9 +13,10 @@ import {
 import { RouterLink } from '@angular/router';
 
 import { formatDateTime } from '../shared/dates';
-import { applyDriverChange } from '../shared/driver-list';
+import { applyDriverChanges } from '../shared/driver-list';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
+import { LoadAndFollow } from '../shared/load-and-follow';
 import {
   type DriverSummary,
   TASK_STATUSES,
@@ -49,41 +50,42 @@ export class TasksPage implements OnInit, OnDestroy {
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly formatDateTime = formatDateTime;
 
-  protected readonly tasks = signal<readonly TaskSummary[]>([]);
-  protected readonly drivers = signal<readonly DriverSummary[]>([]);
+  private readonly taskList = new LoadAndFollow<readonly TaskSummary[], TaskSummary>({
+    initial: [],
+    load: () => this.tasksService.list(),
+    reduce: applyTaskChanges,
+    follow: ({ change, reload }) => this.live.listen({ task: change, resync: reload }),
+    // What was shown stays after a failed load, with the changes that came meanwhile.
+    answered: (result) =>
+      this.problem.set(result.ok ? '' : `The tasks could not be loaded. ${result.failure.message}`),
+  });
+  /** The drivers of the "Driver" select: loaded once, a driver added or renamed meanwhile shows. */
+  private readonly driverList = new LoadAndFollow<readonly DriverSummary[], DriverSummary>({
+    initial: [],
+    load: () => this.driversService.list(),
+    reduce: applyDriverChanges,
+    follow: ({ change }) => this.live.listen({ driver: change }),
+  });
+
+  protected readonly tasks = this.taskList.state;
+  protected readonly drivers = this.driverList.state;
   protected readonly filter = signal<TaskFilter>({ status: 'All', driver: 'all', search: '' });
-  protected readonly loading = signal(true);
+  protected readonly loading = this.taskList.loading;
   protected readonly problem = signal('');
   protected readonly notice = signal('');
   protected readonly liveState = this.live.state;
 
   protected readonly shown = computed(() => filterTasks(this.tasks(), this.filter()));
 
-  /** Changes that arrived since the last were applied. */
-  private readonly liveChanges: TaskSummary[] = [];
-  /** Changes that arrive while the list loads, applied once it is in. */
-  private pendingChanges: TaskSummary[] | undefined;
-  /** Driver changes that arrive while the drivers load, applied over the answer. */
-  private driverChanges: DriverSummary[] | undefined;
-  /** Only the latest of overlapping loads is applied. */
-  private loadSequence = 0;
-  private stopListening: (() => void) | undefined;
-
   ngOnInit(): void {
-    void this.loadDrivers();
-    this.stopListening = this.live.listen({
-      task: (task) => this.applyChange(task),
-      // A driver added or renamed meanwhile shows in the "Driver" select.
-      driver: (driver) => {
-        this.driverChanges?.push(driver);
-        this.drivers.update((drivers) => applyDriverChange(drivers, driver));
-      },
-      resync: () => void this.loadTasks(),
-    });
+    void this.driverList.reload();
+    this.driverList.start();
+    this.taskList.start();
   }
 
   ngOnDestroy(): void {
-    this.stopListening?.();
+    this.taskList.stop();
+    this.driverList.stop();
   }
 
   protected readonly trackById = (_index: number, task: TaskSummary) => task.id;
@@ -110,52 +112,8 @@ export class TasksPage implements OnInit, OnDestroy {
     });
     ref.closed.subscribe((task) => {
       if (!task) return;
-      this.applyChange(task);
+      this.taskList.apply(task);
       this.notice.set(`Task ${task.id} created.`);
     });
-  }
-
-  private applyChange(task: TaskSummary): void {
-    if (this.pendingChanges) {
-      this.pendingChanges.push(task);
-      return;
-    }
-    // The browser hands over every event of a chunk in one go (an import sends thousands): they are
-    // gathered and applied together once it is done.
-    this.liveChanges.push(task);
-    if (this.liveChanges.length === 1) {
-      setTimeout(() => {
-        const changes = this.liveChanges.splice(0);
-        if (this.pendingChanges) this.pendingChanges.push(...changes);
-        else this.tasks.update((tasks) => applyTaskChanges(tasks, changes));
-      });
-    }
-  }
-
-  private async loadTasks(): Promise<void> {
-    const load = ++this.loadSequence;
-    this.pendingChanges ??= [];
-    this.loading.set(true);
-    const result = await this.tasksService.list();
-    if (load !== this.loadSequence) return;
-    const changes = this.pendingChanges ?? [];
-    this.pendingChanges = undefined;
-    this.loading.set(false);
-    if (result.ok) {
-      this.problem.set('');
-      this.tasks.set(applyTaskChanges(result.value, changes));
-    } else {
-      // What was shown stays, with the changes that came meanwhile.
-      this.tasks.update((tasks) => applyTaskChanges(tasks, changes));
-      this.problem.set(`The tasks could not be loaded. ${result.failure.message}`);
-    }
-  }
-
-  private async loadDrivers(): Promise<void> {
-    this.driverChanges = [];
-    const result = await this.driversService.list();
-    const changes = this.driverChanges;
-    this.driverChanges = undefined;
-    if (result.ok) this.drivers.set(changes.reduce(applyDriverChange, result.value));
   }
 }

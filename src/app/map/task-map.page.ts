@@ -16,7 +16,10 @@ import { GoogleMapsLibraries, GoogleMapsService, KUALA_LUMPUR } from './google-m
 import { SessionService } from '../shared/session.service';
 import { TaskMapView } from './task-map-view';
 import { DataChangesService } from '../shared/data-changes.service';
+import { KeptLoaded, keepLoaded } from '../shared/keep-loaded';
 import { NoticesService } from '../shared/notices.service';
+import { Outcome, worthRetrying } from '../shared/outcome';
+import { shownAt } from '../shared/screen-shown';
 import { TasksApiService } from '../tasks/tasks-api.service';
 
 /** The current-position record: where the driver is, as far as the device and the geocoder told. */
@@ -76,9 +79,22 @@ export class TaskMapPage {
    */
   private generation = 0;
 
+  /** Task loads on their way. */
+  private loading = 0;
+  /** What the latest task load came to, for trying it again by itself. */
+  private last: Outcome<unknown> | undefined;
+  /** A server that was away or broken is tried again while the tab is shown. */
+  private readonly kept: KeptLoaded | undefined;
+
   constructor() {
     // A screen created without a session stays inert for good, even if one is stored later.
     if (this.session.token() === undefined) return;
+    this.kept = keepLoaded({
+      shown$: shownAt('/app/tabs/tab3'),
+      retryable: () => worthRetrying(this.last),
+      busy: () => this.loading > 0,
+      quietReload: () => this.loadTasks(true),
+    });
     const refresh = this.changes.changed$.subscribe(() => this.loadTasks());
     this.destroyRef.onDestroy(() => {
       refresh.unsubscribe();
@@ -95,15 +111,21 @@ export class TaskMapPage {
     );
   }
 
-  /** Loads the driver's tasks and redraws their groups; the map, once shown, stays. */
-  loadTasks(): void {
+  /**
+   * Loads the driver's tasks and redraws their groups; the map, once shown, stays. `quiet`: without the
+   * overlay or a toast, and what the tab shows stays until the answer is in.
+   */
+  loadTasks(quiet = false): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.clearGroups();
-    void this.notices
-      .withLoading(() => this.tasksApi.getTasks())
+    if (!quiet) this.clearGroups();
+    this.loading++;
+    const request = () => this.tasksApi.getTasks();
+    void (quiet ? request() : this.notices.withLoading(request))
       .then((outcome) => {
+        this.last = outcome;
         if (outcome.kind !== 'ok') {
+          if (quiet) return;
           this.tasksFailed.set(true);
           this.notices.tellFailure(outcome, 'The server did not send your tasks.');
           return;
@@ -118,6 +140,10 @@ export class TaskMapPage {
         this.result.set(groupTaskMarkers(markers));
         this.showMap.set(true);
         this.draw(this.generation);
+      })
+      .finally(() => {
+        this.loading--;
+        this.kept?.settled();
       });
   }
 

@@ -1,5 +1,5 @@
 import { DestroyRef, DOCUMENT, Injectable, inject } from '@angular/core';
-import { firstValueFrom, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, firstValueFrom, Observable, Subject } from 'rxjs';
 
 /**
  * Whether the app is in the foreground, and when it comes back there. In a browser the page's
@@ -12,9 +12,12 @@ export class ForegroundService {
   private readonly document = inject(DOCUMENT);
   private readonly returns = new Subject<void>();
   private background = this.document.visibilityState === 'hidden';
+  private readonly foreground = new BehaviorSubject(!this.background);
 
   /** Fires each time the app comes back from the background. */
   readonly returned$: Observable<void> = this.returns.asObservable();
+  /** Whether the app is in the foreground: now, then at each move. */
+  readonly inForeground$: Observable<boolean> = this.foreground.pipe(distinctUntilChanged());
 
   constructor() {
     const followPage = () => this.moved(this.document.visibilityState === 'hidden');
@@ -44,6 +47,7 @@ export class ForegroundService {
   private moved(background: boolean): void {
     const returning = this.background && !background;
     this.background = background;
+    this.foreground.next(!background);
     if (returning) this.returns.next();
   }
 }

@@ -1,4 +1,4 @@
-import { Failed, tooManyText } from './outcome';
+import { Failed, Outcome, tooManyText, worthRetrying } from './outcome';
 
 const limited = (message: string | undefined, retryAfter?: number): Failed => ({
   kind: 'failed',
@@ -28,5 +28,25 @@ describe('tooManyText', () => {
     ['Too many failed sign-ins; try again later', undefined, 'Too many failed sign-ins; try again later'],
   ])('%j with Retry-After %j -> %j', (message, retryAfter, expected) => {
     expect(tooManyText(limited(message, retryAfter))).toBe(expected);
+  });
+});
+
+describe('worthRetrying', () => {
+  const failed = (why: Failed['why'], status?: number): Failed => ({ kind: 'failed', why, status });
+  it.each<[string, Outcome<unknown> | undefined, boolean]>([
+    ['a server that could not be reached', failed('unreachable'), true],
+    ['HTTP 500', failed('http', 500), true],
+    ['HTTP 503', failed('http', 503), true],
+    ['HTTP 429', failed('http', 429), false],
+    ['HTTP 404', failed('http', 404), false],
+    ['an HTTP error without a status', failed('http'), false],
+    ['a session the server ended (401)', failed('signed-out', 401), false],
+    ['no signal on the phone', failed('offline'), false],
+    ['an answer the app cannot read', failed('bad-body'), false],
+    ['a refusal', { kind: 'refused', message: 'No' }, false],
+    ['an answer', { kind: 'ok', data: [] }, false],
+    ['no load yet', undefined, false],
+  ])('%s', (_, outcome, retry) => {
+    expect(worthRetrying(outcome)).toBe(retry);
   });
 });

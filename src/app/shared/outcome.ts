@@ -48,6 +48,16 @@ export function readAnswer<T>(body: unknown, read: AnswerReader<T>): Outcome<T> 
   return data === undefined ? { kind: 'failed', why: 'bad-body' } : ok(data);
 }
 
+/**
+ * Whether trying the same request again later may succeed by itself: the server could not be reached
+ * though the device is online, or it answered with a 5xx. A refusal, an ended session, an answer the
+ * app cannot read or a phone without signal (which the connection's return mends) are not.
+ */
+export function worthRetrying(outcome: Outcome<unknown> | undefined): boolean {
+  if (outcome?.kind !== 'failed') return false;
+  return outcome.why === 'unreachable' || (outcome.why === 'http' && (outcome.status ?? 0) >= 500);
+}
+
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 /** The plain words a driver is told when a request got no usable answer; none for a session that ended. */

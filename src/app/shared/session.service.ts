@@ -1,4 +1,5 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { DestroyRef, DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
 import { LoginResponse } from './records';
 
@@ -10,14 +11,25 @@ interface Session {
   driver: LoginResponse | undefined;
 }
 
+/** What another tab of the same browser did to the stored session: ended it, or put another in its place. */
+export type SessionChange = 'ended' | 'replaced';
+
 /**
- * The signed-in driver, as a signal. It is read from local storage once, when the app starts, and kept
- * there under `token` and `user` (the whole sign-in answer as JSON text), written and removed together,
- * so that a restarted app opens signed in.
+ * The signed-in driver, as a signal. It is read from local storage when the app starts, and kept there
+ * under `token` and `user` (the whole sign-in answer as JSON text), written and removed together, so
+ * that a restarted app opens signed in. Other tabs of the same browser share that storage: what they
+ * write there is followed too.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly session = signal<Session>(storedSession());
+  private readonly elsewhere = new Subject<SessionChange>();
+
+  /**
+   * Another tab ended the stored session or stored another one. By then this service holds what is
+   * stored, so nothing more goes out with the old token; what the screens do about it is the app's.
+   */
+  readonly changedElsewhere$: Observable<SessionChange> = this.elsewhere.asObservable();
 
   /** The sign-in answer of the signed-in driver; undefined when signed out or not readable. */
   readonly driver = computed(() => this.session().driver);
@@ -35,6 +47,13 @@ export class SessionService {
     const id = data?.['id'] ?? data?.['username'];
     return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
   });
+
+  constructor() {
+    const window = inject(DOCUMENT).defaultView;
+    const follow = (event: StorageEvent) => this.followStorage(event);
+    window?.addEventListener('storage', follow);
+    inject(DestroyRef).onDestroy(() => window?.removeEventListener('storage', follow));
+  }
 
   /**
    * Writes both keys, the token and then the whole sign-in answer, and starts the session. Storage
@@ -68,6 +87,33 @@ export class SessionService {
       this.signedIn.set(false);
     }
   }
+
+  /**
+   * A change of the stored session made by another tab (the browser tells every other tab, never the
+   * one that made it). What is stored then is read as a whole: a tab writes or removes the two keys one
+   * after the other, and the first event may arrive when both are already written.
+   */
+  private followStorage(event: StorageEvent): void {
+    if (event.key !== null && event.key !== TOKEN_KEY && event.key !== USER_KEY) return;
+    if (event.storageArea !== null && event.storageArea !== storageOrNull()) return;
+    const stored = storedSession();
+    const current = this.session();
+    if (stored.token === undefined || !hasStoredSession()) {
+      // Half of a sign-in written in the other tab, as seen from a tab signed out already, is nothing yet.
+      if (!this.signedIn() && current.token === undefined) return;
+      this.session.set({ token: undefined, driver: undefined });
+      this.signedIn.set(false);
+      this.elsewhere.next('ended');
+      return;
+    }
+    if (stored.token === current.token) {
+      this.session.set(stored);
+      return;
+    }
+    this.session.set(stored);
+    this.signedIn.set(true);
+    this.elsewhere.next('replaced');
+  }
 }
 
 /** Whether a session is stored; also usable before the app has started. */
@@ -96,6 +142,14 @@ export function parseStoredUser(text: string | null | undefined): LoginResponse 
       : undefined;
   } catch {
     return undefined;
+  }
+}
+
+function storageOrNull(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
   }
 }
 

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { ForegroundService } from '../shared/foreground.service';
+import { pathOf } from '../shared/screen-shown';
 
 /** The parts of `@capacitor/app` the app uses. */
 export interface AppShell {
@@ -73,7 +74,7 @@ export class AppLifecycleService {
     const back = this.ionicPlatform.backButton.subscribeWithPriority(
       ROOT_BACK_PRIORITY,
       (processNextHandler) => {
-        const path = this.router.url.split(/[?#;]/)[0] ?? '';
+        const path = pathOf(this.router.url);
         // The Maps tab has no history of its own; back from it is the Tasks tab.
         if (path === MAPS_TAB) return void this.injector.get(NavController).navigateBack(TASKS_TAB);
         if (!ROOT_PATHS.has(path)) return processNextHandler();

@@ -1,7 +1,7 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { ToggleCustomEvent } from '@ionic/angular';
 
-import { AppComponent, unsentProofText } from './app.component';
+import { AppComponent, RESTART_APP, unsentProofText } from './app.component';
 import { firstLetter } from './side-menu/side-menu.component';
 import { SessionService } from '../shared/session.service';
 import { ProofStoreService } from '../tasks/proof/proof-store.service';
@@ -166,6 +166,81 @@ describe('AppComponent start-up', () => {
     expect(server.warningToast).toHaveBeenCalledExactlyOnceWith(
       'Your session has ended. Please sign in again.',
     );
+  });
+});
+
+describe('AppComponent and the session of another tab', () => {
+  /** Another tab writes the stored session; the browser tells this one, after the fact, key by key. */
+  const otherTab = (entries: Record<string, string | null>) => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+    for (const key of Object.keys(entries))
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+  };
+
+  async function signedIn() {
+    const restart = vi.fn();
+    TestBed.overrideProvider(RESTART_APP, { useValue: restart });
+    const ctx = await setup({ token: 'tok', user: driver('amir') });
+    const app = create();
+    return { ...ctx, app, restart, session: TestBed.inject(SessionService) };
+  }
+
+  it('follows a sign-out there to the login screen, with nothing more sent with the old token', async () => {
+    const { app, nav, server, calls, session, restart } = await signedIn();
+    calls.length = 0;
+    otherTab({ user: null, token: null });
+    expect(session.token()).toBeUndefined();
+    expect(app.user()).toBeUndefined();
+    expect(app.available()).toBeUndefined();
+    expect(nav.navigateRoot).toHaveBeenLastCalledWith('/login', { replaceUrl: true });
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+    // The other tab told the server already.
+    expect(server.endSession).not.toHaveBeenCalled();
+    expect(calls.filter((call) => !call.startsWith('navigateRoot'))).toEqual([]);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it("starts again with another driver's session stored there", async () => {
+    const { nav, session, restart } = await signedIn();
+    otherTab({ token: 'theirs', user: driver('daniel') });
+    expect(session.token()).toBe('theirs');
+    expect(session.driver()?.data?.Drivername).toBe('daniel');
+    expect(restart).toHaveBeenCalledOnce();
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts a tab that was signed out once a sign-in there has written both keys, not at the first', async () => {
+    const restart = vi.fn();
+    TestBed.overrideProvider(RESTART_APP, { useValue: restart });
+    await setup({});
+    create();
+    localStorage.setItem('token', 'new');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', storageArea: localStorage }));
+    expect(restart).not.toHaveBeenCalled();
+    otherTab({ user: driver('amir') });
+    expect(restart).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a key of its own', { key: 'pendingPhoto', storageArea: localStorage }],
+    ['session storage', { key: 'token', storageArea: sessionStorage }],
+  ])('leaves the session alone for %s', async (_, init) => {
+    const { nav, session, restart } = await signedIn();
+    localStorage.removeItem('token');
+    window.dispatchEvent(new StorageEvent('storage', init));
+    expect(session.token()).toBe('tok');
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('takes a rewritten record of the same session without starting again', async () => {
+    const { app, restart } = await signedIn();
+    otherTab({ user: driver('amir k.') });
+    expect(app.user()?.data?.Drivername).toBe('amir k.');
+    expect(restart).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, Injector, computed, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -19,6 +19,15 @@ import { AvailabilityApiService } from '../availability/availability-api.service
 import { NoticesService } from '../shared/notices.service';
 import { SignInService } from '../auth/sign-in.service';
 
+/** Starts the app again from the page's beginning, as a new start would: in a browser, a reload. */
+export const RESTART_APP = new InjectionToken<() => void>('RESTART_APP', {
+  providedIn: 'root',
+  factory: () => {
+    const location = inject(DOCUMENT).location;
+    return () => location.reload();
+  },
+});
+
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
@@ -36,6 +45,7 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly prefetch = inject(TaskPrefetchService);
+  private readonly restart = inject(RESTART_APP);
 
   readonly appVersion: string;
   readonly user = this.session.driver;
@@ -58,6 +68,12 @@ export class AppComponent {
       if (this.session.token() !== this.availabilityOf) this.loadAvailability();
     });
     this.api.tokenRefused$.pipe(takeUntilDestroyed()).subscribe((token) => this.sessionRefused(token));
+    this.session.changedElsewhere$.pipe(takeUntilDestroyed()).subscribe((change) => {
+      // The other tab has told the server and cleared the kept proof; this one only leaves the driver's screens.
+      if (change === 'ended') this.leaveSession();
+      // Another driver, or a new sign-in: everything starts again as at a start with that session.
+      else this.restart();
+    });
     void this.lifecycle.start();
     if (this.session.signedIn()) {
       this.loadAvailability();
@@ -150,6 +166,11 @@ export class AppComponent {
 
   private endSession(): void {
     this.session.clear();
+    this.leaveSession();
+  }
+
+  /** The screens and the menu of a session that has ended, whoever ended it. */
+  private leaveSession(): void {
     this.available.set(undefined);
     void this.navCtrl.navigateRoot('/login', { replaceUrl: true });
   }

@@ -8,7 +8,8 @@ import { PhotoCameraService } from '../proof/photo-camera.service';
 import { SignaturePage } from '../proof/signature/signature.page';
 import { deferred, fakeScreenServices, heldAnswer, nth, settle, type Deferred } from '../../testing/fakes';
 import { SessionService } from '../../shared/session.service';
-import { PHOTO_PREFIX, TaskDetailPage } from './task-detail.page';
+import { PHOTO_PREFIX } from '../proof/proof-gathering.service';
+import { TaskDetailPage } from './task-detail.page';
 
 const record = (extra: Record<string, unknown> = {}) => ({
   id: 7,

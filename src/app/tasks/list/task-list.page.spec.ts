@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
 
 import { Task } from '../../shared/records';
 import { SessionService } from '../../shared/session.service';
 import { TaskPrefetchService } from './task-prefetch.service';
 import { fakeScreenServices, nth, settle } from '../../testing/fakes';
-import { TaskListPage } from './task-list.page';
+import { REFRESH_EVERY_MS, TaskListPage } from './task-list.page';
 
 const task = (id: number | string, extra: Partial<Task> = {}): Task => ({
   id,
@@ -513,6 +514,122 @@ describe('TaskListPage loads again by itself', () => {
     now.mockReturnValue(1_030_000);
     showPage('visible');
     expect(calls).toEqual(['showLoading', 'getTasks:tok', 'showLoading', 'getTaskCounts:tok']);
+  });
+});
+
+/** The Tasks tab as the screen shown, with a fake clock: its own timers are what the tests drive. */
+async function shownSetup() {
+  vi.useFakeTimers();
+  localStorage.clear();
+  localStorage.setItem('token', 'tok');
+  const { server, calls, answers, providers } = fakeScreenServices();
+  TestBed.configureTestingModule({
+    imports: [TaskListPage],
+    providers: [...providers, provideRouter([{ path: 'app/tabs/tab2', children: [] }])],
+  });
+  await TestBed.inject(Router).navigateByUrl('/app/tabs/tab2');
+  const fixture = TestBed.createComponent(TaskListPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const elapse = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  };
+  const answer = async (index: number, list: unknown, count: unknown) => {
+    nth(answers.getTasks, index).resolve(list);
+    nth(answers.getTaskCounts, index).resolve(count);
+    await elapse(0);
+  };
+  const total = () => el.querySelector('[data-testid="total"]')?.textContent?.trim();
+  const state = () => el.querySelector('[data-testid="list-state"]')?.textContent?.trim();
+  return { page, server, calls, answers, elapse, answer, total, state };
+}
+
+describe('TaskListPage while it is shown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as unknown as Record<string, unknown>)['visibilityState'];
+  });
+
+  it('reads the list and the counts again every minute, quietly, keeping the rows and the search until the new ones are in', async () => {
+    const { page, server, calls, answers, elapse, answer, total } = await shownSetup();
+    await answer(0, { success: true, data: [task(1), task(12)] }, { success: true, data: { total_task: 2 } });
+    page.onInput('12');
+    calls.length = 0;
+    await elapse(REFRESH_EVERY_MS - 1);
+    expect(calls).toEqual([]);
+    await elapse(1);
+    expect(calls).toEqual(['getTasks:tok', 'getTaskCounts:tok']);
+    // The list came first; the rows wait for the counts, so the two never disagree.
+    nth(answers.getTasks, 1).resolve({ success: true, data: [task(12), task(3), task(1)] });
+    await elapse(0);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
+    expect(page.allTasks().map((t) => t.id)).toEqual([1, 12]);
+    nth(answers.getTaskCounts, 1).resolve({ success: true, data: { total_task: 3 } });
+    await elapse(0);
+    expect(page.allTasks().map((t) => t.id)).toEqual([12, 3, 1]);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([12]);
+    expect(total()).toBe('3');
+    expect(server.showLoading).toHaveBeenCalledTimes(2);
+    expect(server.warningToast).not.toHaveBeenCalled();
+  });
+
+  it('keeps the rows and the counts, and says nothing, when a minute refresh fails', async () => {
+    const { page, server, answers, elapse, answer, total, state } = await shownSetup();
+    await answer(0, { success: true, data: [task(1)] }, { success: true, data: { total_task: 1 } });
+    await elapse(REFRESH_EVERY_MS);
+    nth(answers.getTasks, 1).reject(new Error('unreachable'));
+    nth(answers.getTaskCounts, 1).resolve({ success: true, data: { total_task: 9 } });
+    await elapse(0);
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([1]);
+    expect([total(), state()]).toEqual(['1', '']);
+    expect(server.warningToast).not.toHaveBeenCalled();
+  });
+
+  it('tries a list the server did not send again after 5 s, quietly, the error staying until rows arrive', async () => {
+    const { page, calls, answers, elapse, answer, state } = await shownSetup();
+    await answer(
+      0,
+      { kind: 'failed', why: 'http', status: 503 },
+      { kind: 'failed', why: 'http', status: 503 },
+    );
+    expect(state()).toContain('Your tasks could not be loaded.');
+    calls.length = 0;
+    await elapse(5_000);
+    expect(calls).toEqual(['getTasks:tok', 'getTaskCounts:tok']);
+    nth(answers.getTasks, 1).reject(new Error('unreachable'));
+    nth(answers.getTaskCounts, 1).reject(new Error('unreachable'));
+    await elapse(0);
+    expect(state()).toContain('Your tasks could not be loaded.');
+    await elapse(9_999);
+    expect(calls).toHaveLength(2);
+    await elapse(1);
+    await answer(2, { success: true, data: [task(4)] }, { success: true, data: { total_task: 1 } });
+    expect(page.visibleTasks().map((t) => t.id)).toEqual([4]);
+    expect(state()).toBe('');
+  });
+
+  it.each([
+    ['a refusal', { success: false, message: 'No' }],
+    ['an ended session', { kind: 'failed', why: 'signed-out', status: 401 }],
+  ])('does not try %s again by itself', async (_, refusal) => {
+    const { calls, elapse, answer } = await shownSetup();
+    await answer(0, refusal, refusal);
+    calls.length = 0;
+    await elapse(REFRESH_EVERY_MS - 1);
+    expect(calls).toEqual([]);
+  });
+
+  it('sends nothing while the app is in the background', async () => {
+    const { calls, elapse, answer } = await shownSetup();
+    await answer(0, { success: true, data: [task(1)] }, { success: true, data: {} });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    calls.length = 0;
+    await elapse(10 * REFRESH_EVERY_MS);
+    expect(calls).toEqual([]);
   });
 });
 

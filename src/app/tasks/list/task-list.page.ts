@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 
 import { mediumDate } from '../../shared/dates';
-import { Outcome } from '../../shared/outcome';
+import { Outcome, worthRetrying } from '../../shared/outcome';
 import { countText, Task, TaskCounts, totalText } from '../../shared/records';
 import { pickupPlace } from '../maps-handoff/maps-link';
 import { filterTasks } from './search';
@@ -30,7 +30,9 @@ import { SessionService } from '../../shared/session.service';
 import { EarlyAnswer, StartupAnswers, TaskPrefetchService } from './task-prefetch.service';
 import { DataChangesService } from '../../shared/data-changes.service';
 import { NoticesService } from '../../shared/notices.service';
+import { keepLoaded } from '../../shared/keep-loaded';
 import { reloadWhenBack } from '../../shared/reload-when-back';
+import { shownAt } from '../../shared/screen-shown';
 import { TasksApiService } from '../tasks-api.service';
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
@@ -43,6 +45,11 @@ const COUNT_CAPTIONS = [
 ] as const;
 
 type CountCaption = (typeof COUNT_CAPTIONS)[number]['caption'];
+
+const TASKS_TAB = '/app/tabs/tab2';
+
+/** While the Tasks tab is shown, the list and the counts are read again this often. */
+export const REFRESH_EVERY_MS = 60_000;
 
 /** Shown for a count the app does not know, which "0" would misstate. */
 export const UNKNOWN_COUNT = '–';
@@ -67,11 +74,25 @@ export class TaskListPage {
   private readonly prefetch = inject(TaskPrefetchService);
 
   readonly taskCounts = signal<TaskCounts>({});
-  readonly visibleTasks = signal<Task[]>([]);
+  /** The full list of the latest successful load, in the server's order. */
   readonly allTasks = signal<Task[]>([]);
   readonly searchText = signal('');
   /** The status whose count the driver tapped, shown alone; none shows every status. */
   readonly statusFilter = signal<CountCaption | undefined>(undefined);
+  /**
+   * What the rows are drawn from: the full list; the first tasks of an answer still being read; or
+   * none, while a load is on its way or after it failed. A change of the search or of the status
+   * filter draws them from the full list again.
+   */
+  private readonly rowSource = signal<'all' | 'none' | Task[]>('none');
+  /** The rows shown: their source through the search and the status filter, in the server's order. */
+  readonly visibleTasks = computed(() => {
+    const source = this.rowSource();
+    const tasks = source === 'all' ? this.allTasks() : source === 'none' ? [] : source;
+    const found = filterTasks(tasks, this.searchText());
+    const status = this.statusFilter();
+    return status === undefined ? found : found.filter((task) => task.status === status);
+  });
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
@@ -115,9 +136,21 @@ export class TaskListPage {
   private answeredAt: number | undefined;
   private taskLoads = 0;
   private countLoads = 0;
+  /** What the latest list and counts loads came to, for trying them again by themselves. */
+  private lastTasks: Outcome<unknown> | undefined;
+  private lastCounts: Outcome<unknown> | undefined;
   /** Requests of the loads in flight, for the pull-down spinner. */
   private pending = 0;
   private refresher: HTMLIonRefresherElement | undefined;
+
+  /** New and reordered tasks show within a minute, and a server that was away is tried again. */
+  private readonly kept = keepLoaded({
+    shown$: shownAt(TASKS_TAB),
+    retryable: () => worthRetrying(this.lastTasks) || worthRetrying(this.lastCounts),
+    busy: () => this.pending > 0,
+    quietReload: () => this.quietLoad(),
+    refreshEveryMs: REFRESH_EVERY_MS,
+  });
 
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
@@ -143,28 +176,29 @@ export class TaskListPage {
   loadTasks(sent?: StartupAnswers): void {
     const token = this.session.token();
     if (token === undefined) return;
-    this.visibleTasks.set([]);
+    this.rowSource.set('none');
     this.pending++;
     const load = ++this.taskLoads;
     this.listState.set({ kind: 'loading' });
     // A long list shows its first rows while the rest of the answer is read.
     const first = (tasks: Task[]) => {
-      if (load === this.taskLoads) this.visibleTasks.set(this.filtered(tasks));
+      if (load === this.taskLoads) this.rowSource.set(tasks);
     };
     void this.underLoading(sent?.tasks(token), () => this.tasksApi.getTasks(first))
       .then((outcome) => {
+        if (load === this.taskLoads) this.lastTasks = outcome;
         // Only the latest load decides what the list says; an older answer still fills the rows.
         if (outcome.kind === 'ok') {
           this.answeredAt = Date.now();
           this.allTasks.set(outcome.data);
           // What the driver typed or picked before the refresh still holds for the new list.
-          this.visibleTasks.set(this.filtered());
+          this.rowSource.set('all');
           if (load === this.taskLoads) this.listState.set({ kind: 'loaded' });
           return;
         }
         if (load !== this.taskLoads) return;
         // First rows shown from an answer that then failed are not the driver's list.
-        this.visibleTasks.set([]);
+        this.rowSource.set('none');
         this.listState.set({ kind: 'failed' });
         this.notices.tellFailure(outcome, 'The server did not send your tasks.');
       })
@@ -179,9 +213,48 @@ export class TaskListPage {
     void this.underLoading(sent?.counts(token), () => this.tasksApi.getTaskCounts())
       .then((outcome) => {
         if (outcome.kind === 'ok') this.taskCounts.set(outcome.data);
-        if (load === this.countLoads) this.countsKnown.set(outcome.kind === 'ok');
+        if (load === this.countLoads) {
+          this.lastCounts = outcome;
+          this.countsKnown.set(outcome.kind === 'ok');
+        }
       })
       .finally(() => this.loadSettled());
+  }
+
+  /**
+   * The list and the counts read again without a word: no overlay, no toast, and the rows on show
+   * (with the driver's place in them, the search and the filter) stay until the new ones are in. Both
+   * answers are applied together, so the counts never speak of another list than the rows; a list that
+   * did not come keeps what was shown, or the screen's "could not be loaded" until rows arrive.
+   */
+  private quietLoad(): void {
+    if (this.session.token() === undefined) return;
+    const tasksLoad = ++this.taskLoads;
+    const countsLoad = ++this.countLoads;
+    this.pending += 2;
+    // Its first tasks are not shown: the rows on show stay whole until the new list is read.
+    const tasks = this.tasksApi.getTasks(() => undefined);
+    const counts = this.tasksApi.getTaskCounts();
+    void Promise.all([tasks, counts])
+      .then(([tasksOutcome, countsOutcome]) => {
+        // A load started meanwhile decides instead.
+        if (tasksLoad !== this.taskLoads || countsLoad !== this.countLoads) return;
+        this.lastTasks = tasksOutcome;
+        this.lastCounts = countsOutcome;
+        if (tasksOutcome.kind !== 'ok' && this.listState().kind !== 'failed') return;
+        if (tasksOutcome.kind === 'ok') {
+          this.answeredAt = Date.now();
+          this.allTasks.set(tasksOutcome.data);
+          this.rowSource.set('all');
+          this.listState.set({ kind: 'loaded' });
+        }
+        if (countsOutcome.kind === 'ok') this.taskCounts.set(countsOutcome.data);
+        this.countsKnown.set(countsOutcome.kind === 'ok');
+      })
+      .finally(() => {
+        this.loadSettled();
+        this.loadSettled();
+      });
   }
 
   /** The driver pulled the list down: everything that shows server data reloads, as with the refresh icon. */
@@ -198,18 +271,18 @@ export class TaskListPage {
 
   onInput(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   onCancel(): void {
     this.searchText.set('');
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   /** A tap on a count shows that status alone; a second tap on it shows every status again. */
   toggleStatus(caption: CountCaption): void {
     this.statusFilter.update((current) => (current === caption ? undefined : caption));
-    this.visibleTasks.set(this.filtered());
+    this.rowSource.set('all');
   }
 
   openTask(task: Task): void {
@@ -225,13 +298,6 @@ export class TaskListPage {
   /** The pickup address leads to the pickup point, not to the customer. */
   openPickup(task: Task): void {
     this.maps.openPlace(pickupPlace(task));
-  }
-
-  /** The full list (or `tasks`) through the search and the status filter, in the server's order. */
-  private filtered(tasks: Task[] = this.allTasks()): Task[] {
-    const found = filterTasks(tasks, this.searchText());
-    const status = this.statusFilter();
-    return status === undefined ? found : found.filter((task) => task.status === status);
   }
 
   /**
@@ -257,6 +323,7 @@ export class TaskListPage {
     if (this.pending === 0) {
       void this.refresher?.complete();
       this.refresher = undefined;
+      this.kept.settled();
     }
   }
 

@@ -79,10 +79,18 @@ describe('BarcodeScannerService on a phone', () => {
     expect(modalCtrl.create).not.toHaveBeenCalled();
   });
 
-  it('yields an empty text as it is', async () => {
+  it.each([
+    ['an empty text as it is', '', ''],
+    // GS1-128 as ML Kit reads it: the group separator between the fields.
+    [
+      'a GS1 label with its AIs in brackets',
+      '0109521234543213' + '10ABC123\u001d' + '17271231',
+      '(01)09521234543213(10)ABC123(17)271231',
+    ],
+  ])('yields %s', async (_, rawValue, text) => {
     const { service, scanner } = setup({ native: true });
-    scanner.scan.mockResolvedValue({ barcodes: [{ rawValue: '', displayValue: '' }] });
-    await expect(service.scan()).resolves.toEqual({ text: '', typed: false });
+    scanner.scan.mockResolvedValue({ barcodes: [{ rawValue, displayValue: rawValue }] });
+    await expect(service.scan()).resolves.toEqual({ text, typed: false });
   });
 
   type Setup = ReturnType<typeof setup>;

@@ -3,6 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 
 import type { BarcodeScan } from './barcode-scan';
+import { readableScan } from './gs1';
 import { HapticsService } from './haptics.service';
 import { PlatformService } from '../../../shared/platform.service';
 import { WEB_SCAN_DONE, WebScannerComponent } from './web-scanner.component';
@@ -71,7 +72,7 @@ export class BarcodeScannerService {
     const { barcodes } = await scanner.scan({ formats });
     const first = barcodes[0];
     if (!first) throw new Error('No barcode read');
-    return { text: first.rawValue ?? '', typed: false };
+    return { text: readableScan(first.rawValue ?? ''), typed: false };
   }
 
   /** Our modal; closed without a code, it fails with `why` (what the phone's scanner said) if given. */

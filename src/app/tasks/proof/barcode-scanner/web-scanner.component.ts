@@ -28,6 +28,7 @@ import { HapticsService } from './haptics.service';
 import type { BarcodeScan } from './barcode-scan';
 import { CameraStreamService, stopStream } from './camera-stream.service';
 import { FrameDecoderService } from './frame-decoder.service';
+import { readableScan } from './gs1';
 import { decodeUntilFound } from './scan-loop';
 import { NoticesService } from '../../../shared/notices.service';
 
@@ -177,7 +178,7 @@ export class WebScannerComponent implements OnInit, AfterViewInit, OnDestroy {
       await video.play();
       this.camera.set('running');
       const text = await decodeUntilFound(() => this.decoder.decode(video), this.cameraOff.signal);
-      if (text !== undefined) this.succeed(text, false);
+      if (text !== undefined) this.succeed(readableScan(text), false);
     } catch (error) {
       if (this.cameraOff.signal.aborted) return;
       // No camera, a refused one, or a decoder that would not start: the code can still be typed.
