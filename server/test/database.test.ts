@@ -89,6 +89,8 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
       'dispatchers',
       'drivers',
       'notifications',
+      'plan_runs',
+      'plans',
       ...(STORE === 'postgres' ? ['schema_version'] : []),
       'sessions',
       'sign_in_counters',
@@ -144,6 +146,12 @@ test('a database from before the dispatch console keeps its tasks, triggers and 
       signatures: '',
       delivered_at: null,
       updated_at: 'number',
+      window_start: null,
+      window_end: null,
+      service_minutes: null,
+      size: 1,
+      plan_stop: null,
+      plan_eta: null,
     },
   );
   const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');

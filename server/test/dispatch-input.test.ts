@@ -32,6 +32,7 @@ describe('a task from the form or a row', () => {
           phone: '+60 12-555 0112',
         },
         barcode: 'MVK-1',
+        planning: { windowStart: null, windowEnd: null, serviceMinutes: null, size: 1 },
       },
     });
   });

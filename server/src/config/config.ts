@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { LoggerSetting } from '../http/logging.ts';
 import type { PictureSetting, PictureStore } from '../pictures/picture-store.ts';
 import { LAST_USED_RESOLUTION_SECONDS } from '../store/store.ts';
+import { planningFromEnv, type PlanningSettings } from './planning-settings.ts';
 
 /** The project checkout: this file lives in server/src/config/. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -80,6 +81,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** log2 of the scrypt cost used for new password hashes; only tests lower it. */
   scryptCost?: number;
+  /** Day planning; what is left out comes from the environment or the defaults. */
+  planning?: Partial<PlanningSettings>;
 }
 
 export interface ResolvedOptions {
@@ -105,6 +108,7 @@ export interface ResolvedOptions {
   passwordChecks: PasswordCheckLimit;
   bodyLimit: number;
   scryptCost: number;
+  planning: PlanningSettings;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -447,5 +451,6 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
     },
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    planning: planningFromEnv(env, options.planning),
   };
 }

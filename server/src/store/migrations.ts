@@ -5,6 +5,7 @@
  */
 import { CHANGE_FEED_MIGRATION } from './change-feed-migration.ts';
 import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch-migration.ts';
+import { PLANNING_MIGRATION } from './planning-migration.ts';
 
 export interface Migration {
   sqlite: string;
@@ -182,6 +183,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // Every change of tasks and drivers, whoever makes it, reaches the consoles (see the step's file).
   CHANGE_FEED_MIGRATION,
+  // Day planning: windows, service times and sizes of tasks, capacities and shifts of drivers, plans.
+  PLANNING_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

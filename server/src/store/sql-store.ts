@@ -32,8 +32,10 @@ export const SQL = {
     FROM sessions s JOIN drivers d ON d.id = s.driver_id
     WHERE s.token_hash = ? AND d.disabled = 0`,
 
-  // A cancelled task is the console's alone: the driver API neither lists, counts nor finds it.
-  listTasks: "SELECT * FROM tasks WHERE driver_id = ? AND status <> 'Cancelled' ORDER BY task_date, id",
+  // A cancelled task is the console's alone: the driver API neither lists, counts nor finds it. On a
+  // planned day the applied plan's stops come first, in their order, then the day's other tasks.
+  listTasks: `SELECT * FROM tasks WHERE driver_id = ? AND status <> 'Cancelled'
+    ORDER BY substr(task_date, 1, 10), plan_stop IS NULL, plan_stop, task_date, id`,
   findTask: "SELECT * FROM tasks WHERE id = ? AND driver_id = ? AND status <> 'Cancelled'",
   countTasks:
     "SELECT status, count(*) AS n FROM tasks WHERE driver_id = ? AND status <> 'Cancelled' GROUP BY status",

@@ -17,6 +17,11 @@ export interface DriverRow {
   available_status: number;
   /** 1 while a dispatcher has disabled the driver: no session lives, no sign-in succeeds. */
   disabled: number;
+  /** Parcel units the driver's vehicle holds; null: no limit. */
+  capacity: number | null;
+  /** "HH:MM"; null: the server's setting. */
+  shift_start: string | null;
+  shift_end: string | null;
 }
 
 export interface TaskRow {
@@ -35,6 +40,25 @@ export interface TaskRow {
   barcode: string;
   photo: string;
   signatures: string;
+  /** "HH:MM" on the task's day, or null for no bound. */
+  window_start: string | null;
+  window_end: string | null;
+  /** Minutes spent at the drop-off; null: the server's setting. */
+  service_minutes: number | null;
+  /** Parcel units, at least 1. */
+  size: number;
+  /** The task's place in its driver's applied plan (1 first), or null when it is not in one. */
+  plan_stop: number | null;
+  /** The planned start of service at the drop-off, in milliseconds since the epoch. */
+  plan_eta: number | null;
+}
+
+/** What the planner knows of a task beyond its places; each left out is none, or the setting. */
+export interface TaskPlanning {
+  windowStart?: string | null;
+  windowEnd?: string | null;
+  serviceMinutes?: number | null;
+  size?: number;
 }
 
 export interface NewDriver {
@@ -54,6 +78,7 @@ export interface NewTask {
   barcode?: string;
   photo?: string;
   signatures?: string;
+  planning?: TaskPlanning;
 }
 
 export interface NotificationRow {
@@ -233,6 +258,13 @@ const TASK_COLUMN_VALUES = {
   barcode: (task) => task.barcode ?? '',
   photo: (task) => task.photo ?? '',
   signatures: (task) => task.signatures ?? '',
+  window_start: (task) => task.planning?.windowStart ?? null,
+  window_end: (task) => task.planning?.windowEnd ?? null,
+  service_minutes: (task) => task.planning?.serviceMinutes ?? null,
+  size: (task) => task.planning?.size ?? 1,
+  // A new task is in no plan until one is applied.
+  plan_stop: () => null,
+  plan_eta: () => null,
 } satisfies { [Column in keyof TaskRow]: (task: NewTask, driverId: number) => unknown };
 
 export const TASK_COLUMN_NAMES = Object.keys(TASK_COLUMN_VALUES) as (keyof TaskRow)[];
