@@ -14,7 +14,7 @@ import type { PostgresStore } from '../src/store/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { schemaVersion, SqliteStore } from '../src/store/sqlite-store.ts';
 import type { Store } from '../src/store/store.ts';
-import { TASK_STATUSES } from '../src/task-statuses.ts';
+import { DISPATCH_STATUSES } from '../src/task-statuses.ts';
 import {
   type Loose,
   DEMO_PASSWORD,
@@ -182,7 +182,8 @@ test('sessions of a version 1 database survive the migration and count as used w
 test('the tasks table takes every status of task-statuses.ts and no other', async (t) => {
   const { app } = await makeApp(t);
   const id = DEMO_TASKS.pending.id;
-  for (const status of TASK_STATUSES) {
+  // The migrations write their lists out (an applied step never changes): they must agree with the code's.
+  for (const status of DISPATCH_STATUSES) {
     await sql(app, 'UPDATE tasks SET status = ? WHERE id = ?', status, id);
     assert.equal(await sqlValue(app, 'SELECT status FROM tasks WHERE id = ?', id), status);
   }

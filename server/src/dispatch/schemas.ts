@@ -4,16 +4,9 @@
  * from them (`npm run openapi --workspace server`), as for the driver API.
  */
 import type { HandlersOf, JsonSchema, Operation } from '../http/operations.ts';
+import { DISPATCH_STATUSES } from '../task-statuses.ts';
 
-export const DISPATCH_STATUSES = [
-  'Pending',
-  'Accepted',
-  'Declined',
-  'Picked',
-  'Delivered',
-  'Cancelled',
-] as const;
-export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
+export { DISPATCH_STATUSES, type DispatchStatus } from '../task-statuses.ts';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
