@@ -21,8 +21,10 @@ import {
   taskValues,
   type SessionPolicy,
   type Store,
+  type TaskPlanning,
   type TaskRow,
 } from '../store/store.ts';
+import type { DriverPlanning } from './planning-input.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
 
@@ -40,6 +42,10 @@ interface TaskSummaryRow {
   person: string;
   task_date: string;
   updated_at: number;
+  window_start: string | null;
+  window_end: string | null;
+  plan_stop: number | null;
+  plan_eta: number | null;
   driver_id: number | null;
   driver_username: string | null;
   driver_name: string | null;
@@ -66,12 +72,16 @@ interface DriverSummaryRow {
   disabled: number;
   last_seen_at: number | null;
   open_tasks: number;
+  capacity: number | null;
+  shift_start: string | null;
+  shift_end: string | null;
 }
 
 const WITH_DRIVER = `d.id AS driver_id, d.username AS driver_username, d.name AS driver_name
   FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id`;
 
-const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at, ${WITH_DRIVER}`;
+const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
+  t.window_start, t.window_end, t.plan_stop, t.plan_eta, ${WITH_DRIVER}`;
 
 /** Every column of the task (its driver as the join finds it), with the times the console shows. */
 const DETAIL = `SELECT ${TASK_COLUMN_NAMES.filter((column) => column !== 'driver_id')
@@ -90,6 +100,7 @@ const OPEN = "('Pending', 'Accepted', 'Picked')";
 const REASSIGNABLE: readonly DispatchStatus[] = ['Pending', 'Accepted', 'Declined'];
 
 const DRIVER_SUMMARY = `SELECT d.id, d.username, d.name, d.available_status, d.disabled, d.last_seen_at,
+  d.capacity, d.shift_start, d.shift_end,
   (SELECT count(*) FROM tasks t WHERE t.driver_id = d.id AND t.status IN ${OPEN}) AS open_tasks
   FROM drivers d`;
 
@@ -111,9 +122,14 @@ export const SQL = {
   taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
-  reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending'
+  // A task that changes hands, or is cancelled, leaves the plan it was in.
+  reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending', plan_stop = NULL, plan_eta = NULL
     WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
-  cancel: "UPDATE tasks SET status = 'Cancelled' WHERE id = ? AND status = ?",
+  cancel:
+    "UPDATE tasks SET status = 'Cancelled', plan_stop = NULL, plan_eta = NULL WHERE id = ? AND status = ?",
+  updateDetails: `UPDATE tasks SET window_start = ?, window_end = ?, service_minutes = ?, size = ?,
+    dropoff_address = ?, dropoff_lat = ?, dropoff_lng = ?
+    WHERE id = ? AND status NOT IN ('Delivered', 'Cancelled')`,
   insertHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
     VALUES (?, ?, ?, ?, ?, ?)`,
   insertHistoryRows: (count: number) =>
@@ -124,6 +140,7 @@ export const SQL = {
   driverSummary: `${DRIVER_SUMMARY} WHERE d.id = ?`,
   allDriverNames: 'SELECT id, username FROM drivers',
   setDisabled: 'UPDATE drivers SET disabled = ? WHERE id = ?',
+  setDriverPlanning: 'UPDATE drivers SET capacity = ?, shift_start = ?, shift_end = ? WHERE id = ?',
 } as const;
 
 const dispatcherSessions = sessionSql(DISPATCHER_SESSIONS);
@@ -154,6 +171,10 @@ function summaryJson(row: TaskSummaryRow) {
     recipient: row.person,
     task_date: isoFromLocal(row.task_date),
     updated_at: isoFromMs(row.updated_at),
+    window_start: row.window_start,
+    window_end: row.window_end,
+    stop: row.plan_stop === null ? null : Number(row.plan_stop),
+    eta: row.plan_eta === null ? null : isoFromMs(row.plan_eta),
   };
 }
 
@@ -168,6 +189,9 @@ function driverJson(row: DriverSummaryRow) {
     disabled: row.disabled !== 0,
     open_tasks: Number(row.open_tasks),
     last_seen: row.last_seen_at === null ? null : isoFromMs(row.last_seen_at),
+    capacity: row.capacity === null ? null : Number(row.capacity),
+    shift_start: row.shift_start,
+    shift_end: row.shift_end,
   };
 }
 
@@ -299,6 +323,8 @@ export class DispatchData {
       dropoff_lat: row.dropoff_lat,
       dropoff_lng: row.dropoff_lng,
       phone: row.phone,
+      service_minutes: row.service_minutes === null ? null : Number(row.service_minutes),
+      size: Number(row.size),
       barcode: row.barcode === '' ? null : row.barcode,
       delivered_at: row.delivered_at ? isoFromLocal(row.delivered_at) : null,
       photo_url: pictureUrl(row.photo),
@@ -415,6 +441,28 @@ export class DispatchData {
     });
   }
 
+  /**
+   * A dispatcher's change of a task's planning fields and drop-off place; a delivered or cancelled
+   * task is done with, so it answers false, as does a task that does not exist.
+   */
+  async updateDetails(taskId: number, details: TaskDetails, actor: Actor): Promise<boolean> {
+    return this.store.steps(function* () {
+      const { planning, dropoff } = details;
+      const changed = (yield run(SQL.updateDetails, [
+        planning.windowStart,
+        planning.windowEnd,
+        planning.serviceMinutes,
+        planning.size,
+        dropoff.address,
+        dropoff.lat,
+        dropoff.lng,
+        taskId,
+      ])) as number;
+      if (changed === 1) yield historyStep(taskId, actor, 'edited', describeDetails(details));
+      return changed === 1;
+    });
+  }
+
   // Drivers.
 
   async listDrivers(): Promise<DriverSummaryJson[]> {
@@ -426,6 +474,16 @@ export class DispatchData {
     return row && driverJson(row);
   }
 
+  async setDriverPlanning(driverId: number, planning: DriverPlanning): Promise<boolean> {
+    const changed = await this.store.sql.run(SQL.setDriverPlanning, [
+      planning.capacity,
+      planning.shiftStart,
+      planning.shiftEnd,
+      driverId,
+    ]);
+    return changed === 1;
+  }
+
   /** Disabling ends the driver's sessions in the same transaction, so none outlives it. */
   async setDisabled(driverId: number, disabled: boolean): Promise<boolean> {
     const sessions = this.store.driverSessions;
@@ -435,6 +493,21 @@ export class DispatchData {
       return changed === 1;
     });
   }
+}
+
+export interface TaskDetails {
+  planning: Required<TaskPlanning>;
+  dropoff: { address: string; lat: number; lng: number };
+}
+
+/** "window 09:00-12:00, 10 min, size 2, drop-off Suria KLCC (3.158, 101.7123)". */
+function describeDetails({ planning, dropoff }: TaskDetails): string {
+  const window =
+    planning.windowStart === null && planning.windowEnd === null
+      ? 'no window'
+      : `window ${planning.windowStart ?? ''}-${planning.windowEnd ?? ''}`;
+  const service = planning.serviceMinutes === null ? '' : `, ${planning.serviceMinutes} min`;
+  return `${window}${service}, size ${planning.size}, drop-off ${dropoff.address} (${dropoff.lat}, ${dropoff.lng})`;
 }
 
 function reassignRefusal(status: DispatchStatus): string {

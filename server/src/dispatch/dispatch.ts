@@ -4,14 +4,17 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { planInWorker } from '../planner/index.ts';
 import { consolePage } from './console-page.ts';
 import { DispatchData } from './dispatch-data.ts';
 import { DispatchEvents } from './events.ts';
+import { Planning } from './planning/planning.ts';
 import { dispatchApi } from './routes.ts';
 
 export interface Dispatch {
   data: DispatchData;
   events: DispatchEvents;
+  planning: Planning;
 }
 
 declare module 'fastify' {
@@ -35,7 +38,8 @@ export const dispatchPlugin = fp(
     // Open event streams would hold the server's close for ever.
     app.addHook('preClose', async () => events.close());
     app.addHook('onClose', async () => events.close());
-    const dispatch: Dispatch = { data, events };
+    const planning = new Planning(app.store, app.config.planning, planInWorker, app.log);
+    const dispatch: Dispatch = { data, events, planning };
     app.decorate('dispatch', dispatch);
     await app.register(dispatchApi, { prefix: '/dispatch/api', dispatch });
     await app.register(consolePage, { prefix: '/dispatch', dir: options.consoleDir });

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../config/config.ts';
 import { isUnplainText } from '../http/plain-text.ts';
 import { hashPassword } from '../sign-in/passwords.ts';
+import { formMessage } from './task-input.ts';
 import type { Dispatch } from './dispatch.ts';
+import { checkDriverPlanning } from './planning-input.ts';
 import { CHECK_FIELDS, refuse } from './replies.ts';
 import type { DispatchHandlers } from './schemas.ts';
 
@@ -31,7 +33,13 @@ export function driverHandlers(
   app: FastifyInstance,
   { data }: Dispatch,
 ): DispatchHandlers<
-  'listDrivers' | 'addDriver' | 'disableDriver' | 'enableDriver' | 'endDriverSessions' | 'notifyDriver'
+  | 'listDrivers'
+  | 'addDriver'
+  | 'disableDriver'
+  | 'enableDriver'
+  | 'endDriverSessions'
+  | 'notifyDriver'
+  | 'setDriverPlanning'
 > {
   const { config, store } = app;
   const driverAnswer = async (reply: FastifyReply, id: number, status = 200) => {
@@ -89,6 +97,20 @@ export function driverHandlers(
     async endDriverSessions(request, reply) {
       const id = Number(request.params.id);
       await store.endAllSessions(id);
+      return driverAnswer(reply, id);
+    },
+
+    async setDriverPlanning(request, reply) {
+      const id = Number(request.params.id);
+      const shift = { start: config.planning.shiftStart, end: config.planning.shiftEnd };
+      const checked = checkDriverPlanning(request.body, shift);
+      if ('problems' in checked) {
+        const fields = Object.fromEntries(
+          Object.entries(checked.problems).map(([field, problem]) => [field, formMessage(problem)]),
+        );
+        return refuse(reply, 400, CHECK_FIELDS, { fields });
+      }
+      if (!(await data.setDriverPlanning(id, checked.planning))) return refuse(reply, 404, 'No such driver.');
       return driverAnswer(reply, id);
     },
 

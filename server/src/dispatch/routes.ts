@@ -14,6 +14,7 @@ import { driverHandlers } from './driver-routes.ts';
 import { eventHandlers } from './event-routes.ts';
 import { importHandlers } from './import-routes.ts';
 import { pictureRoute } from './picture-routes.ts';
+import { planHandlers } from './plan-routes.ts';
 import { CHECK_FIELDS, refuse } from './replies.ts';
 import { DISPATCH_OPERATIONS, DispatchError } from './schemas.ts';
 import { dispatcherSession, sameOrigin } from './session-check.ts';
@@ -85,6 +86,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
       ...importHandlers(dispatch),
       ...driverHandlers(app, dispatch),
       ...eventHandlers(app, dispatch),
+      ...planHandlers(dispatch),
     },
   });
   pictureRoute(app, [sameOrigin, requireDispatcher]);

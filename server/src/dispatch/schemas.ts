@@ -16,6 +16,12 @@ const isoTime = {
   description: 'ISO 8601 date and time, in UTC',
 } as const;
 const id = { type: 'integer', minimum: 1 } as const;
+const timeOfDay = {
+  type: ['string', 'null'],
+  pattern: '^[0-2][0-9]:[0-5][0-9]$',
+  description: '"HH:MM" on the task\'s day; null for none',
+} as const;
+const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
 export const ImportProblem = {
   type: 'object',
@@ -69,6 +75,14 @@ const summaryProperties = {
   recipient: text,
   task_date: isoTime,
   updated_at: isoTime,
+  window_start: timeOfDay,
+  window_end: timeOfDay,
+  stop: {
+    type: ['integer', 'null'],
+    minimum: 1,
+    description: "The task's place in its driver's applied plan; null when in none",
+  },
+  eta: { ...nullableTime, description: 'The planned start of service at the drop-off' },
 } as const;
 const summaryRequired = [
   'id',
@@ -78,6 +92,10 @@ const summaryRequired = [
   'recipient',
   'task_date',
   'updated_at',
+  'window_start',
+  'window_end',
+  'stop',
+  'eta',
 ] as const;
 
 export const TaskSummary = {
@@ -113,6 +131,8 @@ export const TaskDetail = {
     'dropoff_lat',
     'dropoff_lng',
     'phone',
+    'service_minutes',
+    'size',
     'barcode',
     'delivered_at',
     'photo_url',
@@ -128,6 +148,12 @@ export const TaskDetail = {
     dropoff_lat: { type: 'number' },
     dropoff_lng: { type: 'number' },
     phone: text,
+    service_minutes: {
+      type: ['integer', 'null'],
+      minimum: 0,
+      description: "Minutes at the drop-off; null: the server's setting",
+    },
+    size: { type: 'integer', minimum: 1, description: 'Parcel units' },
     barcode: nullableText,
     delivered_at: { type: ['string', 'null'], format: 'date-time' },
     photo_url: { ...nullableText, description: 'Under /dispatch/api/, opened with the session cookie' },
@@ -138,7 +164,18 @@ export const TaskDetail = {
 
 export const DriverSummary = {
   type: 'object',
-  required: ['id', 'username', 'name', 'available', 'disabled', 'open_tasks', 'last_seen'],
+  required: [
+    'id',
+    'username',
+    'name',
+    'available',
+    'disabled',
+    'open_tasks',
+    'last_seen',
+    'capacity',
+    'shift_start',
+    'shift_end',
+  ],
   additionalProperties: false,
   properties: {
     id,
@@ -148,6 +185,73 @@ export const DriverSummary = {
     disabled: { type: 'boolean' },
     open_tasks: { type: 'integer', minimum: 0, description: 'Tasks Pending, Accepted or Picked' },
     last_seen: { type: ['string', 'null'], format: 'date-time' },
+    capacity: { type: ['integer', 'null'], minimum: 1, description: 'Parcel units; null: no limit' },
+    shift_start: { ...timeOfDay, description: '"HH:MM"; null: the server\'s shift' },
+    shift_end: { ...timeOfDay, description: '"HH:MM"; null: the server\'s shift' },
+  },
+} as const;
+
+const PlannedStop = {
+  type: 'object',
+  required: ['task_id', 'stop', 'dropoff_address', 'lat', 'lng', 'window_start', 'window_end', 'eta'],
+  additionalProperties: false,
+  properties: {
+    task_id: id,
+    stop: { type: 'integer', minimum: 1 },
+    dropoff_address: text,
+    lat: { type: 'number' },
+    lng: { type: 'number' },
+    window_start: timeOfDay,
+    window_end: timeOfDay,
+    eta: { ...isoTime, description: 'The planned start of service' },
+  },
+} as const;
+
+export const PlannedRoute = {
+  type: 'object',
+  required: ['driver', 'stops', 'distance_m', 'driving_s', 'load', 'capacity'],
+  additionalProperties: false,
+  properties: {
+    driver: { ...DriverRef, type: 'object' },
+    stops: { type: 'array', items: PlannedStop },
+    distance_m: { type: 'integer', minimum: 0 },
+    driving_s: { type: 'integer', minimum: 0 },
+    load: { type: 'integer', minimum: 0 },
+    capacity: { type: ['integer', 'null'] },
+  },
+} as const;
+
+const NotPlanned = {
+  type: 'object',
+  required: ['task_id', 'dropoff_address', 'reason'],
+  additionalProperties: false,
+  properties: { task_id: id, dropoff_address: text, reason: text },
+} as const;
+
+export const PlanProposal = {
+  type: 'object',
+  required: ['date', 'plan_ids', 'pickups', 'travel', 'notice'],
+  additionalProperties: false,
+  properties: {
+    date: { type: 'string', format: 'date' },
+    plan_ids: { type: 'array', items: id, description: 'One plan per pickup point; apply them together' },
+    pickups: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['address', 'lat', 'lng', 'routes', 'not_planned'],
+        additionalProperties: false,
+        properties: {
+          address: text,
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          routes: { type: 'array', items: PlannedRoute },
+          not_planned: { type: 'array', items: NotPlanned },
+        },
+      },
+    },
+    travel: { type: 'string', enum: ['roads', 'straight-lines'] },
+    notice: { ...nullableText, description: 'Why straight lines were used although roads were asked' },
   },
 } as const;
 
@@ -159,6 +263,8 @@ export const DISPATCH_NAMED_SCHEMAS: Record<string, JsonSchema> = {
   HistoryEntry,
   TaskDetail,
   DriverSummary,
+  PlannedRoute,
+  PlanProposal,
 };
 
 const object = <const P, const R extends readonly string[]>(properties: P, required: R) =>
@@ -166,6 +272,14 @@ const object = <const P, const R extends readonly string[]>(properties: P, requi
 
 /** Task fields come as text or numbers; `task-input.ts` checks them and says why beside each. */
 const field = { anyOf: [{ type: 'string' }, { type: 'number' }] } as const;
+/** Blank or null is none (a window), or the server's setting (service time); size is 1 when left out. */
+const optionalField = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'null' }] } as const;
+const planningFields = {
+  window_start: { ...optionalField, description: 'Optional "HH:MM"' },
+  window_end: { ...optionalField, description: 'Optional "HH:MM", not before window_start' },
+  service_minutes: { ...optionalField, description: "Optional; the server's setting when left out" },
+  size: { ...optionalField, description: 'Parcel units, at least 1; 1 when left out' },
+} as const;
 const NewTaskBody = object(
   {
     driver: { ...field, description: "The driver's user name" },
@@ -180,6 +294,7 @@ const NewTaskBody = object(
     phone: field,
     barcode: { ...field, description: 'Optional' },
     order_number: { ...field, description: 'Optional; the next free number when left out' },
+    ...planningFields,
   },
   [],
 );
@@ -279,6 +394,21 @@ export const DISPATCH_OPERATIONS = [
     errors: [401, 403, 404, 409, 500, 503],
   },
   {
+    operationId: 'updateTaskDetails',
+    method: 'POST',
+    path: 'tasks/:id/details',
+    summary: "Change a task's window, service time, size and drop-off place; not once Delivered or Cancelled",
+    authenticated: true,
+    params: byId,
+    body: object({ ...planningFields, dropoff_address: field, dropoff_lat: field, dropoff_lng: field }, [
+      'dropoff_address',
+      'dropoff_lat',
+      'dropoff_lng',
+    ]),
+    ok: answer(200, tasksAnswer),
+    errors: [400, 401, 403, 404, 409, 500, 503],
+  },
+  {
     operationId: 'previewImport',
     method: 'POST',
     path: 'imports/preview',
@@ -375,6 +505,49 @@ export const DISPATCH_OPERATIONS = [
     body: object({ message: { type: 'string', maxLength: 10000 } }, ['message']),
     ok: answer(201, empty),
     errors: [400, 401, 403, 404, 500, 503],
+  },
+  {
+    operationId: 'setDriverPlanning',
+    method: 'POST',
+    path: 'drivers/:id/planning',
+    summary: "Set a driver's capacity and shift; blank or null is no limit, or the server's shift",
+    authenticated: true,
+    params: byId,
+    body: object({ capacity: optionalField, shift_start: optionalField, shift_end: optionalField }, []),
+    ok: answer(200, driverAnswer),
+    errors: [400, 401, 403, 404, 500, 503],
+  },
+  {
+    operationId: 'planRoutes',
+    method: 'POST',
+    path: 'plans',
+    summary:
+      "Plan a date's open tasks over the given drivers, from their pickup points; nothing changes until applied",
+    description:
+      'Tasks not Delivered or Cancelled are planned; Picked ones stay with their drivers, and Accepted ones ' +
+      'too unless move_accepted. One plan of a date and pickup point is made at a time: another answers 409.',
+    authenticated: true,
+    body: object(
+      {
+        date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+        drivers: { type: 'array', items: id, maxItems: 1000 },
+        move_accepted: { type: 'boolean' },
+      },
+      ['date', 'drivers'],
+    ),
+    ok: answer(201, object({ proposal: PlanProposal }, ['proposal'])),
+    errors: [400, 401, 403, 409, 500, 503],
+  },
+  {
+    operationId: 'applyPlans',
+    method: 'POST',
+    path: 'plans/apply',
+    summary:
+      'Apply plans in one transaction: each planned task goes to its driver with its stop and ETA; 409 if any changed',
+    authenticated: true,
+    body: object({ plan_ids: { type: 'array', items: id, minItems: 1, maxItems: 1000 } }, ['plan_ids']),
+    ok: answer(200, object({ planned: { type: 'integer', minimum: 0 } }, ['planned'])),
+    errors: [400, 401, 403, 409, 500, 503],
   },
   {
     operationId: 'events',

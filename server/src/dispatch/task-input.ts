@@ -53,7 +53,7 @@ function textOf(value: unknown): string | undefined {
 
 type Read<T> = { value: T } | { problem: string };
 
-function readText(value: unknown, max: number, optional = false): Read<string> {
+export function readText(value: unknown, max: number, optional = false): Read<string> {
   const text = textOf(value);
   if (text === undefined || text === '') {
     return value !== undefined && value !== null && typeof value !== 'string'
@@ -69,7 +69,7 @@ function readText(value: unknown, max: number, optional = false): Read<string> {
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
-function readCoordinate(value: unknown, limit: number, what: string): Read<number> {
+export function readCoordinate(value: unknown, limit: number, what: string): Read<number> {
   const text = textOf(value);
   if (text === undefined || text === '') return { problem: REQUIRED };
   const n = Number(text);
