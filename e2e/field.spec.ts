@@ -18,9 +18,11 @@ import {
   openRoute,
   openSideMenu,
   recordToasts,
+  setPageShown,
   TASK_OF_STATUS,
   withStoredProof,
 } from './support/screens';
+import { startAsPhoneApp } from './support/phone-shell';
 import { ORDER_NUMBER, taskCount, taskRow, taskRows, taskSearch, taskTotal } from './support/task-list';
 
 const NO_CONNECTION = 'No connection. Check your signal and try again.';
@@ -460,19 +462,6 @@ test.describe('pictures and maps that do not arrive', () => {
   });
 });
 
-/**
- * The page hidden or shown again, as the browser reports a tab or an app sent to the background: a
- * headless browser never hides its pages, so the page's own visibility is set and its event fired.
- */
-async function setPageShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const state = visible ? 'visible' : 'hidden';
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, shown);
-}
-
 test.describe('back to the foreground', () => {
   test('a list at least 30 s old loads again with its counts under the overlay; under 30 s, or in the background, nothing is sent', async ({
     page,
@@ -510,61 +499,6 @@ test.describe('back to the foreground', () => {
     expect(sent.map((url) => url.pathname).sort()).toEqual(['/api/driver/task_count', '/api/driver/tasks']);
   });
 });
-
-/**
- * Makes the app start as it does inside the Android shell: a stand-in for Capacitor's native bridge
- * that knows the App plugin alone (every other plugin then answers "not implemented", as an absent
- * one does) and lets the test raise the App plugin's events, as the phone would.
- */
-async function startAsPhoneApp(page: Page): Promise<(event: string, data: unknown) => Promise<void>> {
-  await page.addInitScript(() => {
-    const listeners = new Map<string, (data: unknown) => void>();
-    const methods = ['addListener', 'removeListener', 'minimizeApp'].map((name) => ({
-      name,
-      rtype: name === 'addListener' ? 'callback' : 'promise',
-    }));
-    Object.assign(window, {
-      androidBridge: { postMessage: () => undefined },
-      phoneListeners: listeners,
-      // What the shell's own script defines before any page script runs: Ionic reads it before the
-      // app has loaded Capacitor's core, which then completes the same object.
-      Capacitor: {
-        PluginHeaders: [{ name: 'App', methods }],
-        Plugins: {},
-        getPlatform: () => 'android',
-        isNativePlatform: () => true,
-        isPluginAvailable: (name: string) => name === 'App',
-        nativePromise: async () => ({}),
-        nativeCallback: (
-          plugin: string,
-          _method: string,
-          options: { eventName: string },
-          callback: (data: unknown) => void,
-        ) => {
-          listeners.set(`${plugin}/${options.eventName}`, callback);
-          return `${plugin}/${options.eventName}`;
-        },
-      },
-    });
-  });
-  return async (event, data) => {
-    await expect
-      .poll(() =>
-        page.evaluate(
-          (key) => (window as unknown as { phoneListeners: Map<string, unknown> }).phoneListeners.has(key),
-          `App/${event}`,
-        ),
-      )
-      .toBe(true);
-    await page.evaluate(
-      ([key, payload]) =>
-        (window as unknown as { phoneListeners: Map<string, (data: unknown) => void> }).phoneListeners.get(
-          key as string,
-        )!(payload),
-      [`App/${event}`, data] as const,
-    );
-  };
-}
 
 test.describe('a photo the camera app returns after Android ended the web view', () => {
   const BASE64 =

@@ -223,3 +223,16 @@ export async function recordHandoffs(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => (window as unknown as { handedToMaps: string[] }).handedToMaps);
 }
+
+/**
+ * The page hidden or shown again, as the browser reports a tab or an app sent to the background: a
+ * headless browser never hides its pages, so the page's own visibility is set and its event fired.
+ */
+export async function setPageShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, shown);
+}
