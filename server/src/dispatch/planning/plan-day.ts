@@ -110,13 +110,17 @@ export interface GroupPlan {
   result: PlanResult;
 }
 
-export const NOT_PLANNED_REASONS: Record<UnplannedReason | 'driver-elsewhere' | 'no-driver', string> = {
+export const NOT_PLANNED_REASONS: Record<
+  UnplannedReason | 'driver-elsewhere' | 'no-driver' | 'outside-shift',
+  string
+> = {
   'too-large': "Larger than any driver's capacity.",
   unreachable: 'No driver can reach it within its window.',
   'shift-too-short': 'No driver can reach it and be back before the shift ends.',
   'no-room': 'Every driver who could take it is full.',
   'driver-elsewhere': 'Its parcel stays with its driver, who is not planned from this pickup point.',
   'no-driver': 'No driver is left for this pickup point.',
+  'outside-shift': 'Its window lies outside the shift of every driver who may take it.',
 };
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -184,16 +188,36 @@ async function planGroup(
     driver_id: t.driver_id,
     updated_at: t.updated_at,
   }));
-  const offered = new Set(drivers.map((driver) => driver.id));
+  const shifts = new Map(
+    drivers.map((driver) => {
+      const start = Math.max(secondsOf(driver.shift_start ?? settings.shiftStart), request.nowSeconds ?? 0);
+      return [driver.id, { start, end: Math.max(start, secondsOf(driver.shift_end ?? settings.shiftEnd)) }];
+    }),
+  );
+  const windowOf = (task: OpenTask) =>
+    task.window_start === null && task.window_end === null
+      ? undefined
+      : {
+          start: task.window_start === null ? 0 : secondsOf(task.window_start),
+          end: task.window_end === null ? DAY_SECONDS : secondsOf(task.window_end),
+        };
   const notPlanned: NotPlannedJson[] = [];
   const plannable = tasks.filter((task) => {
     const keep = pinned(task, request.moveAccepted);
-    if (keep && !offered.has(task.driver_id)) {
+    if (drivers.length === 0 && !keep) {
+      notPlanned.push(notPlannedOf(task, 'no-driver'));
+      return false;
+    }
+    if (keep && !shifts.has(task.driver_id)) {
       notPlanned.push(notPlannedOf(task, 'driver-elsewhere'));
       return false;
     }
-    if (drivers.length === 0) {
-      notPlanned.push(notPlannedOf(task, 'no-driver'));
+    // A window that meets no shift of a driver who may take it (one already past today, say).
+    const window = windowOf(task);
+    const meets = (shift: { start: number; end: number }) =>
+      window === undefined || (window.start <= shift.end && window.end >= shift.start);
+    if (keep ? !meets(shifts.get(task.driver_id)!) : ![...shifts.values()].some(meets)) {
+      notPlanned.push(notPlannedOf(task, 'outside-shift'));
       return false;
     }
     return true;
@@ -213,33 +237,31 @@ async function planGroup(
   const dropStart = places.length;
   places.push(...plannable.map((task) => ({ lat: task.dropoff_lat, lng: task.dropoff_lng })));
 
-  const vehicles: VehicleInput[] = drivers.map((driver) => {
-    const shiftStart = secondsOf(driver.shift_start ?? settings.shiftStart);
-    const shiftEnd = secondsOf(driver.shift_end ?? settings.shiftEnd);
-    const start = Math.max(shiftStart, request.nowSeconds ?? 0);
+  // Parcels on board are there whatever the capacity says: the vehicle holds at least those.
+  const keptLoad = new Map<number, number>();
+  for (const task of plannable) {
+    if (pinned(task, request.moveAccepted)) {
+      keptLoad.set(task.driver_id, (keptLoad.get(task.driver_id) ?? 0) + task.size);
+    }
+  }
+  const vehicles: VehicleInput[] = drivers.map((driver) => ({
+    id: String(driver.id),
+    start: startOf.get(driver.id)!,
+    end: 0,
+    shift: shifts.get(driver.id)!,
+    capacity: Math.max(driver.capacity ?? NO_LIMIT, keptLoad.get(driver.id) ?? 0),
+  }));
+  const stops: StopInput[] = plannable.map((task, i) => {
+    const window = windowOf(task);
     return {
-      id: String(driver.id),
-      start: startOf.get(driver.id)!,
-      end: 0,
-      shift: { start, end: Math.max(start, shiftEnd) },
-      capacity: driver.capacity ?? NO_LIMIT,
+      id: String(task.id),
+      location: dropStart + i,
+      ...(window ? { window } : {}),
+      serviceTime: (task.service_minutes ?? settings.serviceMinutes) * 60,
+      size: task.size,
+      ...(pinned(task, request.moveAccepted) ? { vehicle: String(task.driver_id) } : {}),
     };
   });
-  const stops: StopInput[] = plannable.map((task, i) => ({
-    id: String(task.id),
-    location: dropStart + i,
-    ...(task.window_start !== null || task.window_end !== null
-      ? {
-          window: {
-            start: task.window_start === null ? 0 : secondsOf(task.window_start),
-            end: task.window_end === null ? DAY_SECONDS : secondsOf(task.window_end),
-          },
-        }
-      : {}),
-    serviceTime: (task.service_minutes ?? settings.serviceMinutes) * 60,
-    size: task.size,
-    ...(pinned(task, request.moveAccepted) ? { vehicle: String(task.driver_id) } : {}),
-  }));
 
   const travel =
     plannable.length > 0
