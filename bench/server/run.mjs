@@ -18,10 +18,10 @@ import Fastify from 'fastify';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
-import { encodePng } from '../../server/src/images.ts';
-import { PostgresStore } from '../../server/src/postgres-store.ts';
-import { readable } from '../../server/src/rows.ts';
-import { taskJson } from '../../server/src/tasks/task-json.ts';
+import { encodePng } from '../../server/src/pictures/images.ts';
+import { PostgresStore } from '../../server/src/store/postgres-store.ts';
+import { readable } from '../../server/src/store/rows.ts';
+import { taskJson } from '../../server/src/driver-api/task-json.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 /** Picked tasks waiting for a delivery: more than a run of deliveries takes. */
@@ -157,7 +157,7 @@ async function postgresSchema() {
 
 /**
  * 50 tasks for the demo driver, and a picked task for every delivery of the second driver.
- * @param {import('../../server/src/store.ts').Store} store
+ * @param {import('../../server/src/store/store.ts').Store} store
  * @param {number} deliveries
  */
 async function fill(store, deliveries) {

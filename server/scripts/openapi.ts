@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { DISPATCH_OPENAPI_PATH, dispatchOpenApiYaml } from '../src/dispatch/openapi.ts';
-import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
+import { OPENAPI_PATH, openApiYaml } from '../src/driver-api/openapi.ts';
 
 const documents: [string, string][] = [
   [OPENAPI_PATH, openApiYaml()],

@@ -1,21 +1,22 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { resolveOptions, type AppOptions, type ResolvedOptions } from './config.ts';
-import { loggerOptions, OneLinePerRequest } from './logging.ts';
-import { openPictures, type PictureStore } from './pictures.ts';
-import { corsPlugin } from './plugins/cors.ts';
-import { databasePlugin } from './plugins/database.ts';
-import { errorsPlugin, serverErrorOptions } from './plugins/errors.ts';
-import { pagePlugin } from './plugins/page.ts';
-import { pictureSweepPlugin } from './plugins/picture-sweep.ts';
-import { bodyLimitsPlugin, requestTimeoutOptions } from './plugins/request-limits.ts';
-import { apiHeadersPlugin, securityHeadersPlugin } from './plugins/security-headers.ts';
-import { strictNumbersPlugin } from './plugins/strict-numbers.ts';
+import { resolveOptions, type AppOptions, type ResolvedOptions } from './config/config.ts';
+import { loggerOptions, OneLinePerRequest } from './http/logging.ts';
+import { openPictures } from './pictures/open-pictures.ts';
+import type { PictureStore } from './pictures/picture-store.ts';
+import { corsPlugin } from './http/cors.ts';
+import { databasePlugin } from './store/database-plugin.ts';
+import { errorsPlugin, serverErrorOptions } from './http/errors.ts';
+import { pagePlugin } from './http/page.ts';
+import { pictureSweepPlugin } from './pictures/sweep-plugin.ts';
+import { bodyLimitsPlugin, requestTimeoutOptions } from './http/request-limits.ts';
+import { apiHeadersPlugin, securityHeadersPlugin } from './http/security-headers.ts';
+import { strictNumbersPlugin } from './http/strict-numbers.ts';
 import { seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
 import { dispatchPlugin } from './dispatch/dispatch.ts';
-import { driverApi } from './routes/driver-api.ts';
+import { driverApi } from './driver-api/driver-api.ts';
 import { passwordBanner, seedIfEmpty, type SeedResult } from './seed.ts';
 
-export type { AppOptions } from './config.ts';
+export type { AppOptions } from './config/config.ts';
 
 export interface BuildOptions extends AppOptions {
   /**

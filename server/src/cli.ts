@@ -2,7 +2,7 @@
  * Dispatcher commands on the server's database, so that drivers, tasks and notifications can be added
  * without SQL. Run from the project root: `npm run driver-api -- <command> ...`.
  */
-import './require-supported-node.ts';
+import './config/require-supported-node.ts';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -13,14 +13,20 @@ import {
   fromInvocationDir,
   MIN_PASSWORD_LENGTH,
   picturesFromEnv,
-} from './config.ts';
-import { demoDatabaseRefusal, describeDatabase, describePictures, usesDemoDatabase } from './data-places.ts';
-import { openStore } from './db.ts';
-import { DispatchData } from './dispatch/dispatch-data.ts';
-import { cleanImage, imagePath, randomImageName } from './images.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
-import { openPictures } from './pictures.ts';
-import { DATE_TIME_PATTERN, localDateTime, type DriverRow, type Store } from './store.ts';
+} from './config/config.ts';
+import {
+  demoDatabaseRefusal,
+  describeDatabase,
+  describePictures,
+  usesDemoDatabase,
+} from './config/data-places.ts';
+import { openStore } from './store/open-store.ts';
+import { DispatchData, type Actor } from './dispatch/dispatch-data.ts';
+import { checkTask, type TaskField } from './dispatch/task-input.ts';
+import { cleanImage, imagePath, randomImageName } from './pictures/images.ts';
+import { generatePassword, hashPassword } from './sign-in/passwords.ts';
+import { openPictures } from './pictures/open-pictures.ts';
+import { localDateTime, type DriverRow, type Store } from './store/store.ts';
 
 export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
 
@@ -101,20 +107,23 @@ async function driverByName(store: Store, username: string | undefined): Promise
   return driver;
 }
 
-function requiredText(values: Record<string, unknown>, name: string): string {
-  const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
-  return value;
-}
+/** The console's task fields given by an option of add-task (the driver and date apart). */
+const TASK_OPTIONS: Partial<Record<TaskField, string>> = {
+  pickup_address: 'pickup',
+  pickup_lat: 'pickup-lat',
+  pickup_lng: 'pickup-lng',
+  dropoff_address: 'dropoff',
+  dropoff_lat: 'dropoff-lat',
+  dropoff_lng: 'dropoff-lng',
+  recipient: 'person',
+  phone: 'phone',
+  barcode: 'barcode',
+};
 
-function coordinateOption(values: Record<string, unknown>, name: string, limit: number): number {
-  const raw = requiredText(values, name);
-  const n = Number(raw);
-  if (!/^-?\d+(\.\d+)?$/.test(raw.trim()) || Math.abs(n) > limit) {
-    throw new UsageError(`--${name} must be a decimal number between -${limit} and ${limit}`);
-  }
-  return n;
-}
+const optionName = (field: string) => `--${TASK_OPTIONS[field as TaskField] ?? field}`;
+
+/** Who the task history names for a change made with these commands. */
+const CLI_ACTOR: Actor = { kind: 'dispatcher', username: 'command line' };
 
 function checkPasswordLength(password: string): string {
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -277,26 +286,26 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       }
       case 'add-task': {
         const driver = await driverByName(store, username);
-        const date = typeof record['date'] === 'string' ? record['date'] : localDateTime();
-        if (!DATE_TIME_PATTERN.test(date))
-          throw new UsageError('--date must look like "2026-12-24 09:30:00"');
-        const barcode = typeof record['barcode'] === 'string' ? record['barcode'] : '';
-        const id = await store.addTask(driver.id, {
-          taskDate: date,
-          pickup: {
-            address: requiredText(record, 'pickup'),
-            lat: coordinateOption(record, 'pickup-lat', 90),
-            lng: coordinateOption(record, 'pickup-lng', 180),
-          },
-          dropoff: {
-            address: requiredText(record, 'dropoff'),
-            lat: coordinateOption(record, 'dropoff-lat', 90),
-            lng: coordinateOption(record, 'dropoff-lng', 180),
-            person: requiredText(record, 'person'),
-            phone: requiredText(record, 'phone'),
-          },
-          barcode,
+        // The console's checks, and its history entry, so a task is the same whichever way it came.
+        const checked = checkTask({
+          driver: driver.username,
+          date: record['date'] ?? localDateTime(),
+          ...Object.fromEntries(
+            Object.entries(TASK_OPTIONS).map(([field, option]) => [field, record[option]]),
+          ),
         });
+        if ('problems' in checked) {
+          throw new UsageError(
+            Object.entries(checked.problems)
+              .map(([field, problem]) => `${optionName(field)} ${problem}`)
+              .join('; '),
+          );
+        }
+        const [id] = await new DispatchData(store).addTasks(
+          [{ driverId: driver.id, task: checked.task }],
+          CLI_ACTOR,
+          'created',
+        );
         io.out(`Added task ${id} for "${driver.username}"`);
         return 0;
       }

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { encodePng, imagePath, type ImageFolder } from './images.ts';
+import { encodePng, imagePath, type ImageFolder } from './pictures/images.ts';
 import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
-import { generatePassword, hashPassword } from './passwords.ts';
-import type { PictureStore } from './pictures.ts';
+import { generatePassword, hashPassword } from './sign-in/passwords.ts';
+import type { PictureStore } from './pictures/picture-store.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from './seeded-tasks.ts';
-import type { NewTask, Store } from './store.ts';
+import type { NewTask, Store } from './store/store.ts';
 import type { TaskStatus } from './task-statuses.ts';
 
 export interface SeedOptions {

@@ -1,6 +1,6 @@
-import './require-supported-node.ts';
+import './config/require-supported-node.ts';
 import { buildApp } from './app.ts';
-import { describeDatabase, describePictures, usesDemoDatabase } from './data-places.ts';
+import { describeDatabase, describePictures, usesDemoDatabase } from './config/data-places.ts';
 import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
 import { passwordBanner } from './seed.ts';
 

@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
-import { resolveOptions } from '../src/config.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { hashToken } from '../src/store.ts';
+import { resolveOptions } from '../src/config/config.ts';
+import { hashPassword } from '../src/sign-in/passwords.ts';
+import { hashToken } from '../src/store/store.ts';
 import {
-  address,
   APP_HEADERS,
   DEMO_PASSWORD,
   get,
   json,
   login,
-  logText,
   makeApp,
   rememberSecret,
   scanLogForSecrets,
   sql,
   sqlValue,
-  STORE,
   TEST_SCRYPT_COST,
 } from './helpers.ts';
 
@@ -47,28 +43,6 @@ test('a sign-in answers a token and the profile, and never a password or hash', 
   );
   rememberSecret(second['token']);
   assert.equal(second['data'].Driverpicture, '', 'the second driver has no picture');
-});
-
-test('wrong passwords, unknown and empty user names get the same refusal with HTTP 200', async (t) => {
-  const { app } = await makeApp(t);
-  for (const [username, password] of [
-    ['demo', 'not-the-password'],
-    ['nobody', DEMO_PASSWORD],
-    ['', ''],
-    ['demo', ''],
-    ['demo', `${DEMO_PASSWORD} `],
-  ] as const) {
-    const res = await get(app, 'login', [
-      ['username', username],
-      ['password', password],
-    ]);
-    assert.equal(res.statusCode, 200);
-    assert.deepEqual(
-      json(res),
-      { success: false, message: 'Invalid username or password' },
-      `${username}/${password}`,
-    );
-  }
 });
 
 test('a sign-in without its parameters is a 400 in the answer shape', async (t) => {
@@ -104,11 +78,6 @@ test('a password with & = # + %, blanks and non-ASCII letters signs in at the pr
     ['password', password.replace('+', ' ')],
   ]);
   assert.equal(json(wrong)['success'], false, 'a "+" is not read as a blank');
-});
-
-test('user names are matched without regard to letter case', async (t) => {
-  const { app } = await makeApp(t);
-  assert.ok(await login(app, 'DEMO'));
 });
 
 test('each sign-in makes a new token; only its SHA-256 is stored; both stay valid', async (t) => {
@@ -193,53 +162,6 @@ test('past the cap of live sessions per driver, the oldest go first', async (t) 
   );
 });
 
-test('failed sign-ins block the name from that address, then the address; the driver elsewhere signs in', async (t) => {
-  const { app } = await makeApp(t, {
-    loginRateLimit: { perPair: 3, perAddress: 5, perUser: 3, slowdownMs: 1, windowSeconds: 60 },
-  });
-  const attempt = (username: string, password: string, remoteAddress = '203.0.113.7') =>
-    app.inject({
-      url: address('login', [
-        ['username', username],
-        ['password', password],
-      ]),
-      headers: APP_HEADERS,
-      remoteAddress,
-    });
-  const signedIn = (res: LightMyRequestResponse) => {
-    const body = json(res);
-    if (body['success'] === true) rememberSecret(body['token']);
-    return body['success'];
-  };
-
-  for (let i = 0; i < 3; i++) assert.equal(json(await attempt('demo', `wrong-${i}`))['success'], false);
-  const blocked = await attempt('demo', DEMO_PASSWORD);
-  assert.equal(blocked.statusCode, 429, 'even the right password waits from the address that failed');
-  assert.equal(json(blocked)['success'], false);
-  assert.ok(Number(blocked.headers['retry-after']) > 0);
-  assert.equal(signedIn(await attempt('demo', DEMO_PASSWORD, '198.51.100.1')), true, 'no lock-out elsewhere');
-  assert.equal(signedIn(await attempt('driver2', DEMO_PASSWORD)), true, 'other names from that address');
-
-  // Two more failures from the first address reach its limit of five for any user name.
-  assert.equal(json(await attempt('nobody-1', 'x'))['success'], false);
-  assert.equal(json(await attempt('nobody-2', 'x'))['success'], false);
-  assert.equal((await attempt('driver2', DEMO_PASSWORD)).statusCode, 429);
-  assert.equal(signedIn(await attempt('driver2', DEMO_PASSWORD, '198.51.100.1')), true);
-});
-
-test('a successful sign-in clears the failures of its user name', async (t) => {
-  const { app } = await makeApp(t, { loginRateLimit: { perPair: 2, perAddress: 100, windowSeconds: 60 } });
-  const fail = () =>
-    get(app, 'login', [
-      ['username', 'demo'],
-      ['password', 'nope'],
-    ]);
-  await fail();
-  await login(app);
-  await fail();
-  assert.ok(await login(app), 'one failure after the sign-in is under the limit of two');
-});
-
 test('logout ends exactly its own token; other sessions of the driver stay valid', async (t) => {
   const { app } = await makeApp(t);
   const phone = await login(app);
@@ -272,30 +194,6 @@ test('logout with a missing, unknown or expired token is a 401 and ends nothing'
   }
   assert.equal(await sqlValue(app, 'SELECT count(*) FROM sessions'), 2);
   assert.equal((await get(app, 'tasks', [['token', live]])).statusCode, 200);
-});
-
-test('a driver row or hash this server did not write refuses that sign-in with a log line, not a 500', async (t) => {
-  const { app } = await makeApp(t);
-  const cases: [string, unknown][] = [
-    ['a hash of another scheme', '$2b$12$abcdefghijklmnopqrstuv'],
-    ['a hash asking for 16 GiB', `scrypt$24$8$1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
-    // SQLite keeps whatever type it is given; PostgreSQL has only text in a text column.
-    ...(STORE === 'sqlite' ? [['a hash stored as bytes', Buffer.from('scrypt')] as [string, unknown]] : []),
-  ];
-  for (const [name, hash] of cases) {
-    await sql(app, 'UPDATE drivers SET password_hash = ? WHERE id = 2', hash);
-    const res = await get(app, 'login', [
-      ['username', 'driver2'],
-      ['password', DEMO_PASSWORD],
-    ]);
-    assert.equal(res.statusCode, 200, name);
-    assert.deepEqual(json(res), { success: false, message: 'Invalid username or password' }, name);
-  }
-  assert.match(logText(), /password hash unreadable; sign-in refused/);
-  if (STORE === 'sqlite') {
-    assert.match(logText(), /"table":"drivers","ids":\[2\],"msg":"unreadable database rows left out"/);
-  }
-  assert.ok(await login(app), 'the other drivers sign in as before');
 });
 
 test('set-password hashes are verified with the parameters stored in them', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
-import { BatchedReads } from '../src/batched-reads.ts';
+import { BatchedReads } from '../src/store/batched-reads.ts';
 
 /** A table read by key, whose statements are held until `finish` so that tests choose who asks when. */
 function heldTable(rows: Map<string, number>) {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
-import { databaseSetting } from '../src/config.ts';
-import { demoDatabaseRefusal } from '../src/data-places.ts';
+import { databaseSetting } from '../src/config/config.ts';
+import { demoDatabaseRefusal } from '../src/config/data-places.ts';
 import {
   freshDatabase,
   get,
@@ -226,6 +226,8 @@ test('add-task adds a Pending task that the driver sees; bad values add nothing'
     task.map((arg) => (arg === '101.7123' ? '181' : arg)),
     task.filter((arg, i) => arg !== '--phone' && task[i - 1] !== '--phone'),
     [...task, '--date', '24/12/2026'],
+    // The console's checks: a phone number needs digits.
+    task.map((arg) => (arg === '+60 16-555 0134' ? 'call me' : arg)),
     task.map((arg) => (arg === 'wei' ? 'nobody' : arg)),
   ]) {
     assert.equal((await run(bad)).code, 2, bad.join(' '));
@@ -303,7 +305,7 @@ test('every command says which database and pictures it writes to before its own
         '--person',
         'P',
         '--phone',
-        '1',
+        '+60 3-1234 5678',
       ],
     ],
   ];

@@ -4,9 +4,9 @@ import { test } from 'vitest';
 import { Ajv } from 'ajv';
 import { parse } from 'yaml';
 import type { LightMyRequestResponse } from 'fastify';
-import { OPENAPI_PATH, openApiYaml } from '../src/openapi.ts';
+import { OPENAPI_PATH, openApiYaml } from '../src/driver-api/openapi.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
-import { OPERATIONS, Refusal } from '../src/schemas.ts';
+import { OPERATIONS, Refusal } from '../src/driver-api/schemas.ts';
 import {
   APP_HEADERS,
   dataUrl,
@@ -97,8 +97,8 @@ test('real answers of every request, refusals and errors included, match the con
   const checked = new Set<string>();
   const check = (operationId: string, res: LightMyRequestResponse) => {
     const op = OPERATIONS.find((candidate) => candidate.operationId === operationId)!;
-    const schema = res.statusCode === 200 ? op.ok : Refusal;
-    if (res.statusCode !== 200)
+    const schema = res.statusCode === op.ok.status ? op.ok.schema : Refusal;
+    if (res.statusCode !== op.ok.status)
       assert.ok(op.errors.includes(res.statusCode), `${operationId} ${res.statusCode} is documented`);
     const validate = ajv.compile(schema);
     const valid = validate(res.json());

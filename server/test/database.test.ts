@@ -6,15 +6,15 @@ import { test, type TestContext } from 'vitest';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { resolveOptions } from '../src/config.ts';
-import { openStore } from '../src/db.ts';
-import { DISPATCH_MIGRATION } from '../src/dispatch/migration.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
-import type { PostgresStore } from '../src/postgres-store.ts';
+import { resolveOptions } from '../src/config/config.ts';
+import { openStore } from '../src/store/open-store.ts';
+import { DISPATCH_MIGRATION } from '../src/store/dispatch-migration.ts';
+import { MIGRATIONS } from '../src/store/migrations.ts';
+import type { PostgresStore } from '../src/store/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
-import { schemaVersion, SqliteStore } from '../src/sqlite-store.ts';
-import type { Store } from '../src/store.ts';
-import { TASK_STATUSES } from '../src/task-statuses.ts';
+import { schemaVersion, SqliteStore } from '../src/store/sqlite-store.ts';
+import type { Store } from '../src/store/store.ts';
+import { DISPATCH_STATUSES } from '../src/task-statuses.ts';
 import {
   type Loose,
   DEMO_PASSWORD,
@@ -83,10 +83,14 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
   assert.deepEqual(
     [...tables].sort(),
     [
+      // SQLite's change feed reads a log of its own (with AUTOINCREMENT, so its numbers never go back).
+      ...(STORE === 'sqlite' ? ['change_log', 'sqlite_sequence'] : []),
       'dispatcher_sessions',
       'dispatchers',
       'drivers',
       'notifications',
+      'plan_runs',
+      'plans',
       ...(STORE === 'postgres' ? ['schema_version'] : []),
       'sessions',
       'sign_in_counters',
@@ -142,6 +146,12 @@ test('a database from before the dispatch console keeps its tasks, triggers and 
       signatures: '',
       delivered_at: null,
       updated_at: 'number',
+      window_start: null,
+      window_end: null,
+      service_minutes: null,
+      size: 1,
+      plan_stop: null,
+      plan_eta: null,
     },
   );
   const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');
@@ -172,7 +182,8 @@ test('sessions of a version 1 database survive the migration and count as used w
 test('the tasks table takes every status of task-statuses.ts and no other', async (t) => {
   const { app } = await makeApp(t);
   const id = DEMO_TASKS.pending.id;
-  for (const status of TASK_STATUSES) {
+  // The migrations write their lists out (an applied step never changes): they must agree with the code's.
+  for (const status of DISPATCH_STATUSES) {
     await sql(app, 'UPDATE tasks SET status = ? WHERE id = ?', status, id);
     assert.equal(await sqlValue(app, 'SELECT status FROM tasks WHERE id = ?', id), status);
   }

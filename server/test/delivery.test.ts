@@ -3,7 +3,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { encodePng, pngChunk } from '../src/images.ts';
+import { encodePng, pngChunk } from '../src/pictures/images.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   APP_HEADERS,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'vitest';
-import { repoRoot } from '../src/config.ts';
-import { SUPPORTED_NODE, satisfies, unsupportedNode } from '../src/node-version.ts';
+import { repoRoot } from '../src/config/config.ts';
+import { SUPPORTED_NODE, satisfies, unsupportedNode } from '../src/config/node-version.ts';
 
 test('the supported Node.js versions: the dependencies’ lower bounds and better-sqlite3’s upper one', () => {
   const cases: [string, boolean][] = [

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
-import { consoleCall } from './dispatch-helpers.ts';
+import { consoleCall, openEvents } from './dispatch-helpers.ts';
 import { freshDatabase, get, json, login, rememberSecret } from './helpers.ts';
 
 async function setup(t: TestContext) {
@@ -94,4 +94,32 @@ test('disable-driver signs the driver out and refuses them as a wrong password; 
   assert.equal((await run(['enable-driver', 'lina'])).code, 0);
   assert.ok(await login(server, 'lina', 'lina-password-6'));
   assert.equal((await run(['disable-driver', 'nobody'])).code, 2);
+});
+
+test('a task added by the CLI (its own connection) reaches an open console, with its history entry', async (t) => {
+  const { run, server } = await setup(t);
+  assert.equal((await run(['add-driver', 'wei'], 'wei-password-3')).code, 0);
+  assert.equal((await run(['add-dispatcher', 'maria'], 'maria-password-1')).code, 0);
+  const signedIn = await consoleSignIn(server, 'maria', 'maria-password-1');
+  const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+  const stream = await openEvents(t, server, cookie);
+  const added = await run([
+    'add-task',
+    'wei',
+    ...['--pickup', 'KL Sentral', '--pickup-lat', '3.1343', '--pickup-lng', '101.6862'],
+    ...['--dropoff', 'Suria KLCC', '--dropoff-lat', '3.158', '--dropoff-lng', '101.7123'],
+    ...['--person', 'Lim Wei Jie', '--phone', '+60 16-555 0134'],
+  ]);
+  assert.equal(added.code, 0, added.err);
+  const id = Number(/Added task (\d+)/.exec(added.out)?.[1]);
+  const event = await stream.next((e) => e.event === 'task' && e.data['id'] === id, 2000);
+  assert.equal(event.data['status'], 'Pending');
+  await stream.next(
+    (e) => e.event === 'driver' && e.data['username'] === 'wei' && e.data['open_tasks'] === 1,
+  );
+  const task = json(await consoleCall(server, 'GET', `tasks/${id}`, { cookie }))['task'];
+  assert.deepEqual(
+    task.history.map((entry: Record<string, unknown>) => [entry['actor'], entry['action'], entry['detail']]),
+    [['command line', 'created', 'for wei']],
+  );
 });

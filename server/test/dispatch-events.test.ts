@@ -1,81 +1,13 @@
 import assert from 'node:assert/strict';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { test, type TestContext } from 'vitest';
-import { DispatchEvents } from '../src/dispatch/events.ts';
+import { test } from 'vitest';
+import type { PostgresStore } from '../src/store/postgres-store.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
-import { consoleCall, signInConsole } from './dispatch-helpers.ts';
+import { consoleCall, openEvents, signInConsole, type ServerEvent } from './dispatch-helpers.ts';
 import { freshDatabase, get, login, makeApp, postgresAdmin, scanLogForSecrets, STORE } from './helpers.ts';
-
-interface ServerEvent {
-  event: string;
-  data: Record<string, unknown>;
-}
-
-/**
- * An open event stream of the console on a listening app: its events as they come, and the
- * comment lines (keep-alive and the first one).
- */
-async function openEvents(t: TestContext, app: FastifyInstance, cookie: string) {
-  const listening = app.server.address();
-  const address =
-    listening !== null && typeof listening === 'object'
-      ? `http://127.0.0.1:${listening.port}`
-      : await app.listen({ port: 0, host: '127.0.0.1' });
-  const events: ServerEvent[] = [];
-  const comments: string[] = [];
-  const waiters: (() => void)[] = [];
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = httpRequest(
-      `${address}/dispatch/api/events`,
-      { headers: { cookie, accept: 'text/event-stream' } },
-      resolve,
-    );
-    req.on('error', reject);
-    req.end();
-  });
-  t.onTestFinished(() => {
-    response.destroy();
-  });
-  let buffered = '';
-  response.setEncoding('utf8');
-  response.on('data', (chunk: string) => {
-    buffered += chunk;
-    let end: number;
-    while ((end = buffered.indexOf('\n\n')) >= 0) {
-      const block = buffered.slice(0, end);
-      buffered = buffered.slice(end + 2);
-      const fields = block.split('\n');
-      comments.push(...fields.filter((f) => f.startsWith(':')));
-      const event = fields.find((f) => f.startsWith('event: '))?.slice(7);
-      const data = fields.find((f) => f.startsWith('data: '))?.slice(6);
-      if (event && data) events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
-    }
-    for (const wake of waiters.splice(0)) wake();
-  });
-  /** The first event (from the start) that matches; fails after `ms`. */
-  const next = async (match: (event: ServerEvent) => boolean, ms = 3000): Promise<ServerEvent> => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = events.find(match);
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no such event within ${ms} ms; got ${JSON.stringify(events)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  };
-  return { response, events, comments, next };
-}
 
 const isTask = (id: number, status: string) => (e: ServerEvent) =>
   e.event === 'task' && e.data['id'] === id && e.data['status'] === status;
@@ -225,19 +157,18 @@ test.skipIf(STORE !== 'postgres')(
       silent.close();
     });
     const { port } = silent.address() as AddressInfo;
-    const events = new DispatchEvents(
-      app.store,
-      { task: async () => [], driver: async () => [] },
-      app.log,
-      `postgres://nobody@127.0.0.1:${port}/nothing`,
-      300,
-    );
-    t.onTestFinished(() => events.close());
+    const store = app.store as PostgresStore;
+    const handlers = { changed: () => {}, lost: () => {} };
     const outcome = await Promise.race([
-      events.start().then(
-        () => 'listening',
-        () => 'given up',
-      ),
+      store
+        .followChanges(handlers, { url: `postgres://nobody@127.0.0.1:${port}/nothing`, timeoutMs: 300 })
+        .then(
+          async (feed) => {
+            await feed.close();
+            return 'listening';
+          },
+          () => 'given up',
+        ),
       new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
     ]);
     assert.equal(outcome, 'given up');

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { checkImport, CSV_HEADER, parseTaskCsv, requestedOrderNumbers } from '../src/dispatch/csv-import.ts';
 import { checkTask, formMessage, readTaskDate } from '../src/dispatch/task-input.ts';
-import { localDateTime } from '../src/store.ts';
+import { localDateTime } from '../src/store/store.ts';
 
 const GOOD = {
   driver: 'demo',
@@ -32,6 +32,7 @@ describe('a task from the form or a row', () => {
           phone: '+60 12-555 0112',
         },
         barcode: 'MVK-1',
+        planning: { windowStart: null, windowEnd: null, serviceMinutes: null, size: 1 },
       },
     });
   });

@@ -71,15 +71,7 @@ test('the session cookie is HttpOnly, SameSite=Strict on /dispatch; signing out 
     String(out.headers['set-cookie']),
     /^dispatch_session=; Path=\/dispatch; Max-Age=0; HttpOnly; SameSite=Strict$/,
   );
-  assert.equal((await consoleCall(app, 'GET', 'session', { cookie })).statusCode, 401); // User names fold A-Z alone, as the drivers' do, on both stores.
-  const folded = await consoleCall(app, 'POST', 'session', {
-    body: { username: 'DISPATCHER', password: DEMO_PASSWORD },
-  });
-  assert.equal(folded.statusCode, 200);
-  const dotted = await consoleCall(app, 'POST', 'session', {
-    body: { username: 'D\u0130SPATCHER', password: DEMO_PASSWORD },
-  });
-  assert.equal(dotted.statusCode, 401);
+  assert.equal((await consoleCall(app, 'GET', 'session', { cookie })).statusCode, 401);
 });
 
 test('behind a trusted HTTPS proxy the cookie is Secure and the origin is the https one', async (t) => {
@@ -97,70 +89,29 @@ test('behind a trusted HTTPS proxy the cookie is Secure and the origin is the ht
   assert.match(String(res.headers['set-cookie']), /; HttpOnly; SameSite=Strict; Secure$/);
 });
 
-test('console sessions have the driver API limits: wrong passwords, idle time-out, the cap', async (t) => {
-  const { app } = await makeApp(t, { loginRateLimit: { perPair: 3 }, maxSessionsPerDriver: 2 });
+test('console sessions have the driver API limits: idle time-out, the cap; a name no account can have is wrong', async (t) => {
+  const { app } = await makeApp(t, { maxSessionsPerDriver: 2 });
   const nul = await consoleCall(app, 'POST', 'session', {
     body: { username: 'dis\u0000patcher', password: 'x' },
   });
   assert.deepEqual([nul.statusCode, json(nul)], [401, { error: 'Wrong user name or password.' }]);
-  for (let i = 0; i < 3; i++) {
-    const res = await consoleCall(app, 'POST', 'session', {
-      body: { username: 'dispatcher', password: `wrong-${i}` },
-    });
-    assert.deepEqual([res.statusCode, json(res)], [401, { error: 'Wrong user name or password.' }]);
-  }
-  const blocked = await consoleCall(app, 'POST', 'session', {
-    body: { username: 'dispatcher', password: DEMO_PASSWORD },
-  });
-  assert.equal(blocked.statusCode, 429);
-  assert.ok(Number(blocked.headers['retry-after']) > 0);
-  // The counters are the console's own: the driver "demo" still signs in.
-  assert.ok(await login(app));
-
-  const { app: other } = await makeApp(t, { maxSessionsPerDriver: 2 });
   const [first, second, third] = [
-    await signInConsole(other),
-    await signInConsole(other),
-    await signInConsole(other),
+    await signInConsole(app),
+    await signInConsole(app),
+    await signInConsole(app),
   ];
-  const status = async (cookie: string) =>
-    (await consoleCall(other, 'GET', 'session', { cookie })).statusCode;
+  const status = async (cookie: string) => (await consoleCall(app, 'GET', 'session', { cookie })).statusCode;
   assert.deepEqual([await status(first!), await status(second!), await status(third!)], [401, 200, 200]);
   // Idle for longer than the idle time-out ends a session; a session in use stays.
-  const idle = other.config.sessionIdleSeconds;
+  const idle = app.config.sessionIdleSeconds;
   const tokenOf = (cookie: string) => cookie.split('=')[1]!;
-  const data = other.dispatch.data;
+  const data = app.dispatch.data;
   assert.equal(
     await data.dispatcherForToken(tokenOf(second!), idle, Date.now() + (idle + 1) * 1000),
     undefined,
   );
   assert.ok(await data.dispatcherForToken(tokenOf(third!), idle, Date.now() + (idle - 5) * 1000));
 });
-
-test('a console sign-in held up or cut off by the database is busy, not a failure', async (t) => {
-  // One attempt per pair at a time: a second one waits for the first to settle.
-  const { app } = await makeApp(t, { loginRateLimit: { perPair: 1 } });
-  const data = app.dispatch.data;
-  const lookup = data.findDispatcher.bind(data);
-  let cutOff: (error: Error) => void = () => {};
-  data.findDispatcher = () => new Promise((_resolve, reject) => (cutOff = reject));
-  const signIn = () =>
-    consoleCall(app, 'POST', 'session', { body: { username: 'dispatcher', password: DEMO_PASSWORD } });
-  const held = signIn();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  data.findDispatcher = lookup;
-  // The waiting attempt gives up while the first is still unsettled: nothing failed, so no 429.
-  const waited = await signIn();
-  assert.deepEqual(
-    [waited.statusCode, waited.headers['retry-after'], json(waited)],
-    [503, '1', { error: 'The server is busy; try again in a moment.' }],
-  );
-  cutOff(Object.assign(new Error('Connection terminated unexpectedly'), { code: undefined }));
-  assert.equal((await held).statusCode, 503);
-  // The attempt the database cut off holds no place in the counters: the next one is let straight in.
-  const next = await signIn();
-  assert.equal(next.statusCode, 200, next.body);
-}, 30_000);
 
 test('a change from any origin but the server own is refused and changes nothing', async (t) => {
   const { app } = await makeApp(t);

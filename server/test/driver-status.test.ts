@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
-import { NOTIFICATION_PAGE_SIZE } from '../src/store.ts';
+import { NOTIFICATION_PAGE_SIZE } from '../src/store/store.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets, snapshot, sql, STORE } from './helpers.ts';
 
 test('availability is fetched and switched per driver', async (t) => {

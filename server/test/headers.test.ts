@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test, type TestContext } from 'vitest';
-import { repoRoot } from '../src/config.ts';
-import { metaPolicy, trustsNoScript } from '../src/plugins/page-policy.ts';
+import { repoRoot } from '../src/config/config.ts';
+import { metaPolicy, trustsNoScript } from '../src/http/page-policy.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import { get, json, login, logText, makeApp, scanLogForSecrets } from './helpers.ts';
 

@@ -8,7 +8,7 @@ import { test, type TestContext } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
-import { encodePng, pngChunk } from '../src/images.ts';
+import { encodePng, pngChunk } from '../src/pictures/images.ts';
 
 /** The headers the app sends with every request, GET included. */
 export const APP_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { test } from 'vitest';
-import { redactUrl } from '../src/logging.ts';
+import { redactUrl } from '../src/http/logging.ts';
 import {
   APP_HEADERS,
   DEMO_PASSWORD,

@@ -7,7 +7,7 @@ import {
   pngChunk,
   stripJpeg,
   stripPng,
-} from '../src/images.ts';
+} from '../src/pictures/images.ts';
 import {
   EXIF_WITH_PLACE,
   jpegSegment,

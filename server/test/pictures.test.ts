@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test, vi } from 'vitest';
-import { SWEEP_INTERVAL_MS } from '../src/picture-sweep.ts';
-import { resolveOptions } from '../src/config.ts';
-import { S3Pictures } from '../src/s3-pictures.ts';
+import { SWEEP_INTERVAL_MS } from '../src/pictures/sweep.ts';
+import { resolveOptions } from '../src/config/config.ts';
+import { S3Pictures } from '../src/pictures/s3-pictures.ts';
 import { DEMO_TASKS } from '../src/seeded-tasks.ts';
 import {
   dataUrl,

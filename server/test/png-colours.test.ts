@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
 import { test } from 'vitest';
-import { pngChunk } from '../src/images.ts';
-import { pngColours } from '../src/png-colours.ts';
+import { pngChunk } from '../src/pictures/images.ts';
+import { pngColours } from '../src/pictures/png-colours.ts';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };

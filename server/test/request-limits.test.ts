@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test } from 'vitest';
-import { resolveOptions } from '../src/config.ts';
+import { resolveOptions } from '../src/config/config.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import {
   address,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
-import { hashToken } from '../src/store.ts';
+import { hashToken } from '../src/store/store.ts';
 import { APP_HEADERS, get, json, login, makeApp, scanLogForSecrets, sql, sqlValue } from './helpers.ts';
 
 const IDLE = 3600;

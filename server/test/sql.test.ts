@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
-import { numbered } from '../src/sql.ts';
+import { numbered } from '../src/store/sql.ts';
 
 test('numbered gives PostgreSQL placeholders in order, leaving quoted question marks alone', () => {
   const cases: [string, string][] = [

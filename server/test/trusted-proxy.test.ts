@@ -7,7 +7,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test, type TestContext } from 'vitest';
-import { trustProxySetting, type TrustProxySetting } from '../src/config.ts';
+import { trustProxySetting, type TrustProxySetting } from '../src/config/config.ts';
 import {
   address,
   APP_HEADERS,

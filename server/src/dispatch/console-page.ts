@@ -8,8 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { builtFileHeaders } from '../plugins/built-files.ts';
-import { pagePolicyHeader } from '../plugins/page-policy.ts';
+import { builtFileHeaders } from '../http/built-files.ts';
+import { pagePolicyHeader } from '../http/page-policy.ts';
 
 /** Used when the built page carries no policy of its own: nothing but this origin, no inline script. */
 export const STRICT_PAGE_POLICY =

@@ -5,9 +5,18 @@
  * line break) is named by its first line.
  */
 import { parse, type CsvError } from 'csv-parse/sync';
-import { checkTask, rowReason, TASK_FIELDS, type CheckedTask, type TaskField } from './task-input.ts';
+import {
+  ALL_TASK_FIELDS,
+  checkTask,
+  rowReason,
+  TASK_FIELDS,
+  type CheckedTask,
+  type TaskField,
+} from './task-input.ts';
 
 export const CSV_HEADER = TASK_FIELDS.join(',');
+/** The header with the optional planning columns, which may follow `barcode`. */
+export const FULL_CSV_HEADER = ALL_TASK_FIELDS.join(',');
 /** A bound on one import, well above a day's work, so that a stray file cannot hold the server. */
 export const MAX_IMPORT_ROWS = 20_000;
 
@@ -68,7 +77,7 @@ export function parseTaskCsv(text: string): ParsedCsv {
   const [header, ...body] = records;
   const names = header?.record.map((name) => name.trim().toLowerCase()) ?? [];
   const missing = TASK_FIELDS.filter((field) => !names.includes(field));
-  const unknown = names.filter((name) => !(TASK_FIELDS as readonly string[]).includes(name));
+  const unknown = names.filter((name) => !(ALL_TASK_FIELDS as readonly string[]).includes(name));
   if (
     header === undefined ||
     missing.length > 0 ||
@@ -82,7 +91,9 @@ export function parseTaskCsv(text: string): ParsedCsv {
   }
   const rows = body.map(({ record, info }) => ({
     line: info.lines - linesIn(record),
-    values: Object.fromEntries(names.map((name, i) => [name, record[i] ?? ''])) as Record<TaskField, string>,
+    values: Object.fromEntries(
+      ALL_TASK_FIELDS.map((field) => [field, record[names.indexOf(field)] ?? '']),
+    ) as Record<TaskField, string>,
   }));
   return { rows, problems };
 }

@@ -1,5 +1,5 @@
-import { hashPassword } from '../passwords.ts';
-import type { Store } from '../store.ts';
+import { hashPassword } from '../sign-in/passwords.ts';
+import type { Store } from '../store/store.ts';
 import { DispatchData } from './dispatch-data.ts';
 
 /** The console's demo account, made beside the demo drivers with their password. */

@@ -3,20 +3,30 @@
  * Every change a dispatcher makes is one transaction together with its history entry; a change of a
  * driver's session or tasks goes through the same tables the driver API reads, so both see one state.
  */
-import { randomBytes } from 'node:crypto';
+import {
+  DISPATCHER_SESSIONS,
+  dueTouch,
+  endAllSessions,
+  hashToken,
+  newToken,
+  openSession,
+  sessionSql,
+} from '../store/sessions.ts';
+import { get, run, type Work } from '../store/sql.ts';
 import {
   foldUserName,
-  hashToken,
-  LAST_USED_RESOLUTION_SECONDS,
+  insertTasksSql,
   localDateTime,
-  TASK_COLUMNS,
+  TASK_COLUMN_NAMES,
   taskValues,
   type SessionPolicy,
   type Store,
-} from '../store.ts';
+  type TaskPlanning,
+  type TaskRow,
+} from '../store/store.ts';
+import type { DriverPlanning } from './planning-input.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
-import { all, get, once, run, transaction, type Work } from './transaction.ts';
 
 export interface DispatcherRow {
   id: number;
@@ -32,23 +42,19 @@ interface TaskSummaryRow {
   person: string;
   task_date: string;
   updated_at: number;
+  window_start: string | null;
+  window_end: string | null;
+  plan_stop: number | null;
+  plan_eta: number | null;
   driver_id: number | null;
   driver_username: string | null;
   driver_name: string | null;
 }
 
-interface TaskDetailRow extends TaskSummaryRow {
-  pickup_address: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  phone: string;
-  barcode: string;
-  photo: string;
-  signatures: string;
-  delivered_at: string | null;
-}
+type TaskDetailRow = TaskSummaryRow &
+  Omit<TaskRow, 'driver_id' | 'status'> & {
+    delivered_at: string | null;
+  };
 
 interface HistoryRow {
   at: number;
@@ -66,11 +72,21 @@ interface DriverSummaryRow {
   disabled: number;
   last_seen_at: number | null;
   open_tasks: number;
+  capacity: number | null;
+  shift_start: string | null;
+  shift_end: string | null;
 }
 
-const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
-  d.id AS driver_id, d.username AS driver_username, d.name AS driver_name
+const WITH_DRIVER = `d.id AS driver_id, d.username AS driver_username, d.name AS driver_name
   FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id`;
+
+const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
+  t.window_start, t.window_end, t.plan_stop, t.plan_eta, ${WITH_DRIVER}`;
+
+/** Every column of the task (its driver as the join finds it), with the times the console shows. */
+const DETAIL = `SELECT ${TASK_COLUMN_NAMES.filter((column) => column !== 'driver_id')
+  .map((column) => `t.${column}`)
+  .join(', ')}, t.updated_at, t.delivered_at, ${WITH_DRIVER}`;
 
 /** Ids per statement in lists: far below either database's limit on parameters. */
 const CHUNK = 500;
@@ -84,6 +100,7 @@ const OPEN = "('Pending', 'Accepted', 'Picked')";
 const REASSIGNABLE: readonly DispatchStatus[] = ['Pending', 'Accepted', 'Declined'];
 
 const DRIVER_SUMMARY = `SELECT d.id, d.username, d.name, d.available_status, d.disabled, d.last_seen_at,
+  d.capacity, d.shift_start, d.shift_end,
   (SELECT count(*) FROM tasks t WHERE t.driver_id = d.id AND t.status IN ${OPEN}) AS open_tasks
   FROM drivers d`;
 
@@ -93,35 +110,26 @@ export const SQL = {
     RETURNING id`,
   setDispatcherPassword: 'UPDATE dispatchers SET password_hash = ? WHERE id = ?',
 
-  sweepSessions: 'DELETE FROM dispatcher_sessions WHERE expires_at <= ? OR last_used_at <= ?',
-  insertSession: `INSERT INTO dispatcher_sessions (token_hash, dispatcher_id, created_at, expires_at, last_used_at)
-    VALUES (?, ?, ?, ?, ?)`,
-  capSessions: `DELETE FROM dispatcher_sessions WHERE dispatcher_id = ? AND id NOT IN (
-    SELECT id FROM dispatcher_sessions WHERE dispatcher_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
   liveSession: `SELECT s.dispatcher_id, s.last_used_at, d.username, d.name
     FROM dispatcher_sessions s JOIN dispatchers d ON d.id = s.dispatcher_id
     WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
-  touchSession: 'UPDATE dispatcher_sessions SET last_used_at = ? WHERE token_hash = ?',
-  endSession: 'DELETE FROM dispatcher_sessions WHERE token_hash = ?',
-  endSessions: 'DELETE FROM dispatcher_sessions WHERE dispatcher_id = ?',
 
   listTasks: `${SUMMARY} ORDER BY t.id DESC`,
   taskSummaries: (count: number) => `${SUMMARY} WHERE t.id IN (${Array(count).fill('?').join(', ')})`,
-  taskDetail: `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
-    d.id AS driver_id, d.username AS driver_username, d.name AS driver_name, t.pickup_address,
-    t.pickup_lat, t.pickup_lng, t.dropoff_lat, t.dropoff_lng, t.phone, t.barcode, t.photo, t.signatures,
-    t.delivered_at FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
+  taskDetail: `${DETAIL} WHERE t.id = ?`,
   // In the order written: the clocks of this server and of the database (drivers' entries) may differ.
   history: 'SELECT at, actor_kind, actor, action, detail FROM task_history WHERE task_id = ? ORDER BY id',
   taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
-  insertTasks: (count: number) => `INSERT INTO tasks (${TASK_COLUMNS})
-    VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-  highestTaskId: 'SELECT COALESCE(max(id), 0) AS id FROM tasks',
-  reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending'
+  // A task that changes hands, or is cancelled, leaves the plan it was in.
+  reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending', plan_stop = NULL, plan_eta = NULL
     WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
-  cancel: "UPDATE tasks SET status = 'Cancelled' WHERE id = ? AND status = ?",
+  cancel:
+    "UPDATE tasks SET status = 'Cancelled', plan_stop = NULL, plan_eta = NULL WHERE id = ? AND status = ?",
+  updateDetails: `UPDATE tasks SET window_start = ?, window_end = ?, service_minutes = ?, size = ?,
+    dropoff_address = ?, dropoff_lat = ?, dropoff_lng = ?
+    WHERE id = ? AND status NOT IN ('Delivered', 'Cancelled')`,
   insertHistory: `INSERT INTO task_history (task_id, at, actor_kind, actor, action, detail)
     VALUES (?, ?, ?, ?, ?, ?)`,
   insertHistoryRows: (count: number) =>
@@ -132,25 +140,10 @@ export const SQL = {
   driverSummary: `${DRIVER_SUMMARY} WHERE d.id = ?`,
   allDriverNames: 'SELECT id, username FROM drivers',
   setDisabled: 'UPDATE drivers SET disabled = ? WHERE id = ?',
-  endDriverSessions: 'DELETE FROM sessions WHERE driver_id = ?',
+  setDriverPlanning: 'UPDATE drivers SET capacity = ?, shift_start = ?, shift_end = ? WHERE id = ?',
 } as const;
 
-/**
- * The dispatcher of a user name, folded as drivers' names are (`foldUserName`: A-Z alone): SQLite's
- * lower() folds nothing else, PostgreSQL's may under its collation unless told "C".
- */
-const dispatcherByName = (kind: Store['kind']) =>
-  `SELECT id, username, name, password_hash FROM dispatchers WHERE ${
-    kind === 'postgres' ? 'lower(username COLLATE "C")' : 'lower(username)'
-  } = ?`;
-
-/** PostgreSQL only: the next generated task id comes after `?`, whatever another instance drew. */
-const ADVANCE_TASK_IDS = `SELECT setval(pg_get_serial_sequence('tasks', 'id'),
-  GREATEST(?, pg_sequence_last_value(pg_get_serial_sequence('tasks', 'id')::regclass)))`;
-
-/** PostgreSQL only: `?` new task ids from the sequence. */
-const DRAW_TASK_IDS =
-  "SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id FROM generate_series(1, ?::integer)";
+const dispatcherSessions = sessionSql(DISPATCHER_SESSIONS);
 
 /** "YYYY-MM-DD HH:MM:SS" in server time, as the driver API keeps dates, as an ISO instant. */
 export function isoFromLocal(text: string): string {
@@ -178,6 +171,10 @@ function summaryJson(row: TaskSummaryRow) {
     recipient: row.person,
     task_date: isoFromLocal(row.task_date),
     updated_at: isoFromMs(row.updated_at),
+    window_start: row.window_start,
+    window_end: row.window_end,
+    stop: row.plan_stop === null ? null : Number(row.plan_stop),
+    eta: row.plan_eta === null ? null : isoFromMs(row.plan_eta),
   };
 }
 
@@ -192,6 +189,9 @@ function driverJson(row: DriverSummaryRow) {
     disabled: row.disabled !== 0,
     open_tasks: Number(row.open_tasks),
     last_seen: row.last_seen_at === null ? null : isoFromMs(row.last_seen_at),
+    capacity: row.capacity === null ? null : Number(row.capacity),
+    shift_start: row.shift_start,
+    shift_end: row.shift_end,
   };
 }
 
@@ -232,47 +232,42 @@ export class DispatchData {
   // Dispatcher accounts and sessions.
 
   findDispatcher(username: string): Promise<DispatcherRow | undefined> {
-    return once(this.store, get(dispatcherByName(this.store.kind), [foldUserName(username)]));
+    return this.store.findAccount<DispatcherRow>('dispatchers', username);
   }
 
   async countDispatchers(): Promise<number> {
-    return Number((await once<{ n: number }>(this.store, get(SQL.countDispatchers))).n);
+    return Number((await this.store.sql.get<{ n: number }>(SQL.countDispatchers))!.n);
   }
 
   async addDispatcher(dispatcher: { username: string; name: string; passwordHash: string }): Promise<number> {
-    const row = await once<{ id: number }>(
-      this.store,
-      get(SQL.insertDispatcher, [
-        dispatcher.username,
-        dispatcher.name,
-        dispatcher.passwordHash,
-        localDateTime(),
-      ]),
-    );
-    return row.id;
+    const row = await this.store.sql.get<{ id: number }>(SQL.insertDispatcher, [
+      dispatcher.username,
+      dispatcher.name,
+      dispatcher.passwordHash,
+      localDateTime(),
+    ]);
+    return row!.id;
   }
 
   /** Replaces the password and ends the dispatcher's sessions, as for a driver. */
   setDispatcherPassword(dispatcherId: number, passwordHash: string): Promise<void> {
-    return transaction(this.store, function* () {
+    return this.store.steps(function* () {
       yield run(SQL.setDispatcherPassword, [passwordHash, dispatcherId]);
-      yield run(SQL.endSessions, [dispatcherId]);
+      yield* endAllSessions(DISPATCHER_SESSIONS, dispatcherId);
     });
   }
 
   endDispatcherSessions(dispatcherId: number): Promise<number> {
-    return once(this.store, run(SQL.endSessions, [dispatcherId]));
+    return this.store.steps(() => endAllSessions(DISPATCHER_SESSIONS, dispatcherId));
   }
 
   /** A new random 256-bit token, of which only the SHA-256 is kept; past the cap the oldest go. */
   async createSession(dispatcherId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     const now = Math.floor(nowMs / 1000);
-    await transaction(this.store, function* () {
-      yield run(SQL.sweepSessions, [now, now - policy.idleSeconds]);
-      yield run(SQL.insertSession, [hashToken(token), dispatcherId, now, now + policy.ttlSeconds, now]);
-      yield run(SQL.capSessions, [dispatcherId, dispatcherId, policy.maxPerDriver]);
-    });
+    await this.store.steps(() =>
+      openSession(DISPATCHER_SESSIONS, dispatcherId, hashToken(token), policy, now),
+    );
     return token;
   }
 
@@ -284,23 +279,25 @@ export class DispatchData {
   ): Promise<{ id: number; username: string; name: string } | undefined> {
     const now = Math.floor(nowMs / 1000);
     const tokenHash = hashToken(token);
-    const row = await once<
-      { dispatcher_id: number; last_used_at: number; username: string; name: string } | undefined
-    >(this.store, get(SQL.liveSession, [tokenHash, now, now - idleSeconds]));
+    const row = await this.store.sql.get<{
+      dispatcher_id: number;
+      last_used_at: number;
+      username: string;
+      name: string;
+    }>(SQL.liveSession, [tokenHash, now, now - idleSeconds]);
     if (!row) return undefined;
-    if (now - row.last_used_at >= LAST_USED_RESOLUTION_SECONDS)
-      await once(this.store, run(SQL.touchSession, [now, tokenHash]));
+    if (dueTouch(row.last_used_at, now)) await this.store.sql.run(dispatcherSessions.touch, [now, tokenHash]);
     return { id: row.dispatcher_id, username: row.username, name: row.name };
   }
 
   async endSession(token: string): Promise<void> {
-    await once(this.store, run(SQL.endSession, [hashToken(token)]));
+    await this.store.sql.run(dispatcherSessions.end, [hashToken(token)]);
   }
 
   // Tasks.
 
   async listTasks(): Promise<TaskSummaryJson[]> {
-    const rows = await once<TaskSummaryRow[]>(this.store, all(SQL.listTasks));
+    const rows = await this.store.sql.all<TaskSummaryRow>(SQL.listTasks);
     return rows.filter(isSummaryRow).map(summaryJson);
   }
 
@@ -308,16 +305,16 @@ export class DispatchData {
     const found: TaskSummaryJson[] = [];
     for (let start = 0; start < ids.length; start += CHUNK) {
       const chunk = ids.slice(start, start + CHUNK);
-      const rows = await once<TaskSummaryRow[]>(this.store, all(SQL.taskSummaries(chunk.length), chunk));
+      const rows = await this.store.sql.all<TaskSummaryRow>(SQL.taskSummaries(chunk.length), chunk);
       found.push(...rows.filter(isSummaryRow).map(summaryJson));
     }
     return found;
   }
 
   async taskDetail(id: number) {
-    const row = await once<TaskDetailRow | undefined>(this.store, get(SQL.taskDetail, [id]));
+    const row = await this.store.sql.get<TaskDetailRow>(SQL.taskDetail, [id]);
     if (!row || !isSummaryRow(row)) return undefined;
-    const history = await once<HistoryRow[]>(this.store, all(SQL.history, [id]));
+    const history = await this.store.sql.all<HistoryRow>(SQL.history, [id]);
     return {
       ...summaryJson(row),
       pickup_address: row.pickup_address,
@@ -326,6 +323,8 @@ export class DispatchData {
       dropoff_lat: row.dropoff_lat,
       dropoff_lng: row.dropoff_lng,
       phone: row.phone,
+      service_minutes: row.service_minutes === null ? null : Number(row.service_minutes),
+      size: Number(row.size),
       barcode: row.barcode === '' ? null : row.barcode,
       delivered_at: row.delivered_at ? isoFromLocal(row.delivered_at) : null,
       photo_url: pictureUrl(row.photo),
@@ -340,7 +339,7 @@ export class DispatchData {
     const unique = [...new Set(ids)];
     for (let start = 0; start < unique.length; start += CHUNK) {
       const chunk = unique.slice(start, start + CHUNK);
-      const rows = await once<{ id: number }[]>(this.store, all(SQL.takenIds(chunk.length), chunk));
+      const rows = await this.store.sql.all<{ id: number }>(SQL.takenIds(chunk.length), chunk);
       for (const row of rows) taken.add(Number(row.id));
     }
     return taken;
@@ -348,7 +347,7 @@ export class DispatchData {
 
   /** Every driver's id by user name, folded as the stores compare names. */
   async driverIdsByName(): Promise<Map<string, number>> {
-    const rows = await once<{ id: number; username: string }[]>(this.store, all(SQL.allDriverNames));
+    const rows = await this.store.sql.all<{ id: number; username: string }>(SQL.allDriverNames);
     return new Map(rows.map((row) => [foldUserName(row.username), row.id]));
   }
 
@@ -367,31 +366,21 @@ export class DispatchData {
     actor: Actor,
     action: 'created' | 'imported',
   ): Promise<number[]> {
-    const drivers = await once<{ id: number; username: string }[]>(this.store, all(SQL.allDriverNames));
+    const drivers = await this.store.sql.all<{ id: number; username: string }>(SQL.allDriverNames);
     const names = new Map(drivers.map((row) => [row.id, row.username]));
     const highest = tasks.reduce((n, t) => Math.max(n, t.task.orderNumber ?? 0), 0);
-    const postgres = this.store.kind === 'postgres';
-    return transaction(this.store, function* (): Work<number[]> {
+    const store = this.store;
+    return store.steps(function* (): Work<number[]> {
       // Every task gets its id first, so that rows go in many per statement: a given order number,
-      // or the next free number. On PostgreSQL the sequence is moved past the given numbers ahead of
-      // the inserts, so that no id drawn meanwhile (here or on another instance) is one of them, and
-      // the new ones are drawn from it; SQLite's write lock, held since BEGIN IMMEDIATE, lets it count
-      // on from the largest id.
-      if (postgres && highest > 0) yield get(ADVANCE_TASK_IDS, [highest]);
+      // or the next free number, reserved by the store.
       const missing = tasks.filter((t) => t.task.orderNumber === undefined).length;
-      let drawn: number[] = [];
-      if (missing > 0 && postgres) {
-        drawn = ((yield all(DRAW_TASK_IDS, [missing])) as { id: number }[]).map((row) => Number(row.id));
-      } else if (missing > 0) {
-        const top = Math.max(highest, Number(((yield get(SQL.highestTaskId)) as { id: number }).id));
-        drawn = Array.from({ length: missing }, (_, i) => top + 1 + i);
-      }
+      const drawn = yield* store.reserveTaskIds(highest, missing);
       let next = 0;
       const ids = tasks.map((t) => t.task.orderNumber ?? drawn[next++]!);
       for (let start = 0; start < tasks.length; start += ROWS_PER_INSERT) {
         const chunk = tasks.slice(start, start + ROWS_PER_INSERT);
         yield run(
-          SQL.insertTasks(chunk.length),
+          insertTasksSql(chunk.length),
           chunk.flatMap(({ driverId, task }, i) => taskValues(driverId, { ...task, id: ids[start + i]! })),
         );
       }
@@ -411,7 +400,7 @@ export class DispatchData {
   }
 
   reassign(taskId: number, to: { id: number; username: string }, actor: Actor): Promise<ChangeOutcome> {
-    return transaction(this.store, function* (): Work<ChangeOutcome> {
+    return this.store.steps(function* (): Work<ChangeOutcome> {
       // Read, then changed only if still as read; a race lost on PostgreSQL reads the new state again.
       for (;;) {
         const task = (yield get(SQL.taskState, [taskId])) as
@@ -433,7 +422,7 @@ export class DispatchData {
   }
 
   cancel(taskId: number, actor: Actor): Promise<ChangeOutcome> {
-    return transaction(this.store, function* (): Work<ChangeOutcome> {
+    return this.store.steps(function* (): Work<ChangeOutcome> {
       for (;;) {
         const task = (yield get(SQL.taskState, [taskId])) as
           { status: DispatchStatus; driver_id: number } | undefined;
@@ -452,25 +441,73 @@ export class DispatchData {
     });
   }
 
+  /**
+   * A dispatcher's change of a task's planning fields and drop-off place; a delivered or cancelled
+   * task is done with, so it answers false, as does a task that does not exist.
+   */
+  async updateDetails(taskId: number, details: TaskDetails, actor: Actor): Promise<boolean> {
+    return this.store.steps(function* () {
+      const { planning, dropoff } = details;
+      const changed = (yield run(SQL.updateDetails, [
+        planning.windowStart,
+        planning.windowEnd,
+        planning.serviceMinutes,
+        planning.size,
+        dropoff.address,
+        dropoff.lat,
+        dropoff.lng,
+        taskId,
+      ])) as number;
+      if (changed === 1) yield historyStep(taskId, actor, 'edited', describeDetails(details));
+      return changed === 1;
+    });
+  }
+
   // Drivers.
 
   async listDrivers(): Promise<DriverSummaryJson[]> {
-    return (await once<DriverSummaryRow[]>(this.store, all(SQL.listDrivers))).map(driverJson);
+    return (await this.store.sql.all<DriverSummaryRow>(SQL.listDrivers)).map(driverJson);
   }
 
   async driverSummary(id: number): Promise<DriverSummaryJson | undefined> {
-    const row = await once<DriverSummaryRow | undefined>(this.store, get(SQL.driverSummary, [id]));
+    const row = await this.store.sql.get<DriverSummaryRow>(SQL.driverSummary, [id]);
     return row && driverJson(row);
+  }
+
+  async setDriverPlanning(driverId: number, planning: DriverPlanning): Promise<boolean> {
+    const changed = await this.store.sql.run(SQL.setDriverPlanning, [
+      planning.capacity,
+      planning.shiftStart,
+      planning.shiftEnd,
+      driverId,
+    ]);
+    return changed === 1;
   }
 
   /** Disabling ends the driver's sessions in the same transaction, so none outlives it. */
   async setDisabled(driverId: number, disabled: boolean): Promise<boolean> {
-    return transaction(this.store, function* () {
+    const sessions = this.store.driverSessions;
+    return this.store.steps(function* () {
       const changed = (yield run(SQL.setDisabled, [disabled ? 1 : 0, driverId])) as number;
-      if (disabled) yield run(SQL.endDriverSessions, [driverId]);
+      if (disabled) yield* endAllSessions(sessions, driverId);
       return changed === 1;
     });
   }
+}
+
+export interface TaskDetails {
+  planning: Required<TaskPlanning>;
+  dropoff: { address: string; lat: number; lng: number };
+}
+
+/** "window 09:00-12:00, 10 min, size 2, drop-off Suria KLCC (3.158, 101.7123)". */
+function describeDetails({ planning, dropoff }: TaskDetails): string {
+  const window =
+    planning.windowStart === null && planning.windowEnd === null
+      ? 'no window'
+      : `window ${planning.windowStart ?? ''}-${planning.windowEnd ?? ''}`;
+  const service = planning.serviceMinutes === null ? '' : `, ${planning.serviceMinutes} min`;
+  return `${window}${service}, size ${planning.size}, drop-off ${dropoff.address} (${dropoff.lat}, ${dropoff.lng})`;
 }
 
 function reassignRefusal(status: DispatchStatus): string {

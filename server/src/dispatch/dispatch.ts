@@ -1,22 +1,20 @@
 /**
  * The dispatch console on the reference server: its data, its live events, its API under
- * /dispatch/api/ and its pages under /dispatch/. `app.dispatch` is what the driver API tells it
- * about a driver's own changes.
+ * /dispatch/api/ and its pages under /dispatch/.
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { planInWorker } from '../planner/index.ts';
 import { consolePage } from './console-page.ts';
 import { DispatchData } from './dispatch-data.ts';
 import { DispatchEvents } from './events.ts';
+import { Planning } from './planning/planning.ts';
 import { dispatchApi } from './routes.ts';
 
 export interface Dispatch {
   data: DispatchData;
   events: DispatchEvents;
-  /** A change a driver made (a status, a delivery; its history entry came with it) reaches the consoles. */
-  driverChangedTask(taskId: number, driverId: number): void;
-  /** A change of the driver's own record (availability) reaches the consoles. */
-  driverChanged(driverId: number): void;
+  planning: Planning;
 }
 
 declare module 'fastify' {
@@ -28,7 +26,6 @@ declare module 'fastify' {
 export const dispatchPlugin = fp(
   async (app: FastifyInstance, options: { consoleDir: string }) => {
     const data = new DispatchData(app.store);
-    const { database } = app.config;
     const events = new DispatchEvents(
       app.store,
       {
@@ -36,24 +33,13 @@ export const dispatchPlugin = fp(
         driver: (ids) => Promise.all(ids.map((id) => data.driverSummary(id))),
       },
       app.log,
-      database.kind === 'postgres' ? database.url : undefined,
-      app.config.databaseTimeoutMs,
     );
     await events.start();
     // Open event streams would hold the server's close for ever.
     app.addHook('preClose', async () => events.close());
     app.addHook('onClose', async () => events.close());
-    const dispatch: Dispatch = {
-      data,
-      events,
-      driverChangedTask(taskId, driverId) {
-        events.publishQuietly('task', [taskId]);
-        events.publishQuietly('driver', [driverId]);
-      },
-      driverChanged(driverId) {
-        events.publishQuietly('driver', [driverId]);
-      },
-    };
+    const planning = new Planning(app.store, app.config.planning, planInWorker, app.log);
+    const dispatch: Dispatch = { data, events, planning };
     app.decorate('dispatch', dispatch);
     await app.register(dispatchApi, { prefix: '/dispatch/api', dispatch });
     await app.register(consolePage, { prefix: '/dispatch', dir: options.consoleDir });

@@ -1,18 +1,15 @@
 /**
- * The console's live updates. A change is published as the kind and ids of what changed; every
- * instance then reads the current rows and writes them to its open event streams. On PostgreSQL the
- * ids travel by NOTIFY, so a change made through any instance reaches the consoles of all of them;
- * SQLite has one instance, which hands them to itself.
+ * The console's live updates. The store's change feed tells the kind and ids of what changed, from
+ * any writer and any instance; the current rows are read and written to this instance's open event
+ * streams.
  *
  * Changes are gathered until the next turn of the event loop and read in one go, so an import of
  * thousands of tasks costs a few queries rather than one per task per instance.
  */
-import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
-import type { Store } from '../store.ts';
+import type { ChangeFeed, ChangeKind, Store } from '../store/store.ts';
 
-export type EventKind = 'task' | 'driver';
+export type EventKind = ChangeKind;
 
 export interface EventReaders {
   task(ids: readonly number[]): Promise<{ id: number }[]>;
@@ -25,10 +22,6 @@ export interface EventClient {
   close(): void;
 }
 
-/** A NOTIFY payload may hold 8,000 bytes; ids go in lists well below that. */
-const IDS_PER_NOTIFY = 500;
-const RECONNECT_MS = 1000;
-
 /** The serialised form of one event. */
 const eventText = (kind: EventKind, data: unknown) => `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 
@@ -36,100 +29,28 @@ export class DispatchEvents {
   private readonly clients = new Set<EventClient>();
   private readonly pending = { task: new Set<number>(), driver: new Set<number>() };
   private flushing: Promise<void> | undefined;
-  private listener: pg.Client | undefined;
-  private closed = false;
-
-  /** The NOTIFY channel of this database and schema; '' on SQLite. */
-  channel = '';
+  private feed: ChangeFeed | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly read: EventReaders,
     private readonly log: FastifyBaseLogger,
-    private readonly postgresUrl?: string,
-    /** How long connecting and LISTEN may take: a database that accepts and never answers is left. */
-    private readonly timeoutMs = 10_000,
   ) {}
 
-  /** On PostgreSQL, listens for the changes of every instance on this database and schema. */
+  /** The NOTIFY channel the store listens on ('' where there is none). */
+  get channel(): string {
+    return this.feed?.channel ?? '';
+  }
+
   async start(): Promise<void> {
-    if (this.store.kind !== 'postgres' || !this.postgresUrl) return;
-    // Channels are per database, not per schema: the schema's name keeps two sets of tables on one
-    // database (as the tests use) from hearing each other.
-    const current = await this.store.sql.get<{ schema: string }>('SELECT current_schema() AS schema');
-    this.channel = `dispatch_${createHash('sha256')
-      .update(current?.schema ?? '')
-      .digest('hex')
-      .slice(0, 16)}`;
-    await this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.postgresUrl,
-      keepAlive: true,
-      // Else a frozen database holds the connect for ever, and with it every later reconnection.
-      connectionTimeoutMillis: this.timeoutMs,
-      query_timeout: this.timeoutMs,
-      application_name: 'driver-api dispatch events',
+    this.feed = await this.store.followChanges({
+      changed: (kind, ids) => this.queue(kind, ids),
+      lost: (error) => {
+        this.log.warn({ err: error }, 'the dispatch events may have missed changes; consoles reload');
+        // Changes made meanwhile were not heard: the consoles reconnect and load the lists again.
+        this.closeClients();
+      },
     });
-    client.on('notification', (message) => {
-      if (message.channel === this.channel) this.received(message.payload ?? '');
-    });
-    const lost = (error?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      client.end().catch(() => {});
-      if (this.closed) return;
-      this.log.warn({ err: error }, 'the dispatch event listener lost PostgreSQL; reconnecting');
-      // Changes made meanwhile were not heard: the consoles reconnect and load the lists again.
-      this.closeClients();
-      setTimeout(() => this.reconnect(), RECONNECT_MS).unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (error) {
-      lost(error as Error);
-      throw error;
-    }
-  }
-
-  private reconnect(): void {
-    if (this.closed || this.listener) return;
-    this.listen().catch(() => {
-      // `lost` has scheduled the next try.
-    });
-  }
-
-  /** Publishes a change of these tasks or drivers to every console, on every instance. */
-  async publish(kind: EventKind, ids: readonly number[]): Promise<void> {
-    const unique = [...new Set(ids)];
-    if (unique.length === 0) return;
-    // Only a PostgreSQL store has a channel (see start); elsewhere the change stays in this process.
-    if (this.channel === '') {
-      this.queue(kind, unique);
-      return;
-    }
-    for (let start = 0; start < unique.length; start += IDS_PER_NOTIFY) {
-      const payload = `${kind}:${unique.slice(start, start + IDS_PER_NOTIFY).join(',')}`;
-      await this.store.sql.all('SELECT pg_notify(?, ?)', [this.channel, payload]);
-    }
-  }
-
-  /** Publishing must never fail the change it follows: a lost event is logged, the change stands. */
-  publishQuietly(kind: EventKind, ids: readonly number[]): void {
-    this.publish(kind, ids).catch((error: unknown) => this.log.error({ err: error }, 'dispatch event lost'));
-  }
-
-  private received(payload: string): void {
-    const [kind, list = ''] = payload.split(':');
-    if (kind !== 'task' && kind !== 'driver') return;
-    const ids = list.split(',').map(Number).filter(Number.isSafeInteger);
-    this.queue(kind, ids);
   }
 
   private queue(kind: EventKind, ids: readonly number[]): void {
@@ -185,12 +106,11 @@ export class DispatchEvents {
     this.clients.clear();
   }
 
-  /** Ends every stream (so the server can close) and stops listening. */
+  /** Ends every stream (so the server can close) and stops following the changes. */
   async close(): Promise<void> {
-    this.closed = true;
     this.closeClients();
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => {});
+    const feed = this.feed;
+    this.feed = undefined;
+    await feed?.close();
   }
 }

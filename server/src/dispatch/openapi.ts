@@ -1,10 +1,10 @@
 /** docs/dispatch-api.openapi.yaml, generated from the dispatch API's operation table. */
 import { resolve } from 'node:path';
-import { repoRoot } from '../config.ts';
-import { documentYaml, PICTURE_ANSWER, PICTURE_PARAMETERS, referencesTo } from '../openapi-parts.ts';
-import type { JsonSchema } from '../schemas.ts';
+import { repoRoot } from '../config/config.ts';
+import { documentYaml, PICTURE_ANSWER, PICTURE_PARAMETERS, referencesTo } from '../http/openapi-parts.ts';
+import type { JsonSchema } from '../http/operations.ts';
 import { SESSION_COOKIE } from './cookies.ts';
-import { DISPATCH_NAMED_SCHEMAS, DISPATCH_OPERATIONS, DispatchError } from './schemas.ts';
+import { DISPATCH_NAMED_SCHEMAS, DISPATCH_TABLE, DispatchError } from './schemas.ts';
 
 export const DISPATCH_OPENAPI_PATH = resolve(repoRoot, 'docs', 'dispatch-api.openapi.yaml');
 
@@ -29,7 +29,7 @@ const content = (type: string, schema: unknown) => ({ [type]: { schema: withRefs
 
 export function buildDispatchOpenApiDocument() {
   const paths: Record<string, Record<string, unknown>> = {};
-  for (const op of DISPATCH_OPERATIONS) {
+  for (const op of DISPATCH_TABLE) {
     const path = `/dispatch/api/${op.path.replace(/:(\w+)/g, '{$1}')}`;
     const params = op.params as { properties?: Record<string, JsonSchema> } | undefined;
     const parameters = Object.entries(params?.properties ?? {}).map(([name, schema]) => ({

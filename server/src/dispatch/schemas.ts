@@ -3,17 +3,10 @@
  * validates requests and serialises answers with them, and docs/dispatch-api.openapi.yaml is generated
  * from them (`npm run openapi --workspace server`), as for the driver API.
  */
-import type { JsonSchema } from '../schemas.ts';
+import type { HandlersOf, JsonSchema, Operation } from '../http/operations.ts';
+import { DISPATCH_STATUSES } from '../task-statuses.ts';
 
-export const DISPATCH_STATUSES = [
-  'Pending',
-  'Accepted',
-  'Declined',
-  'Picked',
-  'Delivered',
-  'Cancelled',
-] as const;
-export type DispatchStatus = (typeof DISPATCH_STATUSES)[number];
+export { DISPATCH_STATUSES, type DispatchStatus } from '../task-statuses.ts';
 
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
@@ -23,6 +16,12 @@ const isoTime = {
   description: 'ISO 8601 date and time, in UTC',
 } as const;
 const id = { type: 'integer', minimum: 1 } as const;
+const timeOfDay = {
+  type: ['string', 'null'],
+  pattern: '^[0-2][0-9]:[0-5][0-9]$',
+  description: '"HH:MM" on the task\'s day; null for none',
+} as const;
+const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
 export const ImportProblem = {
   type: 'object',
@@ -76,8 +75,28 @@ const summaryProperties = {
   recipient: text,
   task_date: isoTime,
   updated_at: isoTime,
+  window_start: timeOfDay,
+  window_end: timeOfDay,
+  stop: {
+    type: ['integer', 'null'],
+    minimum: 1,
+    description: "The task's place in its driver's applied plan; null when in none",
+  },
+  eta: { ...nullableTime, description: 'The planned start of service at the drop-off' },
 } as const;
-const summaryRequired = ['id', 'driver', 'status', 'dropoff_address', 'recipient', 'task_date', 'updated_at'];
+const summaryRequired = [
+  'id',
+  'driver',
+  'status',
+  'dropoff_address',
+  'recipient',
+  'task_date',
+  'updated_at',
+  'window_start',
+  'window_end',
+  'stop',
+  'eta',
+] as const;
 
 export const TaskSummary = {
   type: 'object',
@@ -112,6 +131,8 @@ export const TaskDetail = {
     'dropoff_lat',
     'dropoff_lng',
     'phone',
+    'service_minutes',
+    'size',
     'barcode',
     'delivered_at',
     'photo_url',
@@ -127,6 +148,12 @@ export const TaskDetail = {
     dropoff_lat: { type: 'number' },
     dropoff_lng: { type: 'number' },
     phone: text,
+    service_minutes: {
+      type: ['integer', 'null'],
+      minimum: 0,
+      description: "Minutes at the drop-off; null: the server's setting",
+    },
+    size: { type: 'integer', minimum: 1, description: 'Parcel units' },
     barcode: nullableText,
     delivered_at: { type: ['string', 'null'], format: 'date-time' },
     photo_url: { ...nullableText, description: 'Under /dispatch/api/, opened with the session cookie' },
@@ -137,7 +164,18 @@ export const TaskDetail = {
 
 export const DriverSummary = {
   type: 'object',
-  required: ['id', 'username', 'name', 'available', 'disabled', 'open_tasks', 'last_seen'],
+  required: [
+    'id',
+    'username',
+    'name',
+    'available',
+    'disabled',
+    'open_tasks',
+    'last_seen',
+    'capacity',
+    'shift_start',
+    'shift_end',
+  ],
   additionalProperties: false,
   properties: {
     id,
@@ -147,6 +185,73 @@ export const DriverSummary = {
     disabled: { type: 'boolean' },
     open_tasks: { type: 'integer', minimum: 0, description: 'Tasks Pending, Accepted or Picked' },
     last_seen: { type: ['string', 'null'], format: 'date-time' },
+    capacity: { type: ['integer', 'null'], minimum: 1, description: 'Parcel units; null: no limit' },
+    shift_start: { ...timeOfDay, description: '"HH:MM"; null: the server\'s shift' },
+    shift_end: { ...timeOfDay, description: '"HH:MM"; null: the server\'s shift' },
+  },
+} as const;
+
+const PlannedStop = {
+  type: 'object',
+  required: ['task_id', 'stop', 'dropoff_address', 'lat', 'lng', 'window_start', 'window_end', 'eta'],
+  additionalProperties: false,
+  properties: {
+    task_id: id,
+    stop: { type: 'integer', minimum: 1 },
+    dropoff_address: text,
+    lat: { type: 'number' },
+    lng: { type: 'number' },
+    window_start: timeOfDay,
+    window_end: timeOfDay,
+    eta: { ...isoTime, description: 'The planned start of service' },
+  },
+} as const;
+
+export const PlannedRoute = {
+  type: 'object',
+  required: ['driver', 'stops', 'distance_m', 'driving_s', 'load', 'capacity'],
+  additionalProperties: false,
+  properties: {
+    driver: { ...DriverRef, type: 'object' },
+    stops: { type: 'array', items: PlannedStop },
+    distance_m: { type: 'integer', minimum: 0 },
+    driving_s: { type: 'integer', minimum: 0 },
+    load: { type: 'integer', minimum: 0 },
+    capacity: { type: ['integer', 'null'] },
+  },
+} as const;
+
+const NotPlanned = {
+  type: 'object',
+  required: ['task_id', 'dropoff_address', 'reason'],
+  additionalProperties: false,
+  properties: { task_id: id, dropoff_address: text, reason: text },
+} as const;
+
+export const PlanProposal = {
+  type: 'object',
+  required: ['date', 'plan_ids', 'pickups', 'travel', 'notice'],
+  additionalProperties: false,
+  properties: {
+    date: { type: 'string', format: 'date' },
+    plan_ids: { type: 'array', items: id, description: 'One plan per pickup point; apply them together' },
+    pickups: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['address', 'lat', 'lng', 'routes', 'not_planned'],
+        additionalProperties: false,
+        properties: {
+          address: text,
+          lat: { type: 'number' },
+          lng: { type: 'number' },
+          routes: { type: 'array', items: PlannedRoute },
+          not_planned: { type: 'array', items: NotPlanned },
+        },
+      },
+    },
+    travel: { type: 'string', enum: ['roads', 'straight-lines'] },
+    notice: { ...nullableText, description: 'Why straight lines were used although roads were asked' },
   },
 } as const;
 
@@ -158,13 +263,23 @@ export const DISPATCH_NAMED_SCHEMAS: Record<string, JsonSchema> = {
   HistoryEntry,
   TaskDetail,
   DriverSummary,
+  PlannedRoute,
+  PlanProposal,
 };
 
-const object = <const P>(properties: P, required: readonly string[] = []) =>
+const object = <const P, const R extends readonly string[]>(properties: P, required: R) =>
   ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
 /** Task fields come as text or numbers; `task-input.ts` checks them and says why beside each. */
 const field = { anyOf: [{ type: 'string' }, { type: 'number' }] } as const;
+/** Blank or null is none (a window), or the server's setting (service time); size is 1 when left out. */
+const optionalField = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'null' }] } as const;
+const planningFields = {
+  window_start: { ...optionalField, description: 'Optional "HH:MM"' },
+  window_end: { ...optionalField, description: 'Optional "HH:MM", not before window_start' },
+  service_minutes: { ...optionalField, description: "Optional; the server's setting when left out" },
+  size: { ...optionalField, description: 'Parcel units, at least 1; 1 when left out' },
+} as const;
 const NewTaskBody = object(
   {
     driver: { ...field, description: "The driver's user name" },
@@ -179,42 +294,23 @@ const NewTaskBody = object(
     phone: field,
     barcode: { ...field, description: 'Optional' },
     order_number: { ...field, description: 'Optional; the next free number when left out' },
+    ...planningFields,
   },
   [],
 );
 
 const byId = object({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']);
-const empty = object({});
+const empty = object({}, []);
 const csv = { type: 'string', description: 'The CSV file: header line then one task per line' } as const;
 
-export type DispatchMethod = 'GET' | 'POST' | 'DELETE';
-
-export interface DispatchOperation {
-  operationId: string;
-  method: DispatchMethod;
-  /** Below /dispatch/api/, in Fastify's form (`:id`). */
-  path: string;
-  summary: string;
-  /** Whether the request needs a dispatcher's session cookie. */
-  authenticated: boolean;
-  params?: JsonSchema;
-  body?: JsonSchema;
-  /** The body's media type; JSON unless said. */
-  bodyType?: 'text/csv';
-  /** The success status and its answer. */
-  ok: { status: 200 | 201; schema: JsonSchema };
-  /** Error statuses this request can answer with, each carrying a `DispatchError`. */
-  errors: readonly number[];
-  /** An answer that is not JSON (the event stream). */
-  stream?: true;
-}
-
-const answer = <const S>(status: 200 | 201, schema: S) => ({ status, schema }) as const;
+const answer = <const Status extends 200 | 201, const S>(status: Status, schema: S) =>
+  ({ status, schema }) as const;
 const tasksAnswer = object({ task: TaskDetail }, ['task']);
 const driverAnswer = object({ driver: DriverSummary }, ['driver']);
 const sessionAnswer = object({ dispatcher: Dispatcher }, ['dispatcher']);
 
-export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
+/** Kept with its literal types, from which the route handlers take theirs. */
+export const DISPATCH_OPERATIONS = [
   {
     operationId: 'signIn',
     method: 'POST',
@@ -296,6 +392,21 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     body: empty,
     ok: answer(200, tasksAnswer),
     errors: [401, 403, 404, 409, 500, 503],
+  },
+  {
+    operationId: 'updateTaskDetails',
+    method: 'POST',
+    path: 'tasks/:id/details',
+    summary: "Change a task's window, service time, size and drop-off place; not once Delivered or Cancelled",
+    authenticated: true,
+    params: byId,
+    body: object({ ...planningFields, dropoff_address: field, dropoff_lat: field, dropoff_lng: field }, [
+      'dropoff_address',
+      'dropoff_lat',
+      'dropoff_lng',
+    ]),
+    ok: answer(200, tasksAnswer),
+    errors: [400, 401, 403, 404, 409, 500, 503],
   },
   {
     operationId: 'previewImport',
@@ -396,6 +507,49 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     errors: [400, 401, 403, 404, 500, 503],
   },
   {
+    operationId: 'setDriverPlanning',
+    method: 'POST',
+    path: 'drivers/:id/planning',
+    summary: "Set a driver's capacity and shift; blank or null is no limit, or the server's shift",
+    authenticated: true,
+    params: byId,
+    body: object({ capacity: optionalField, shift_start: optionalField, shift_end: optionalField }, []),
+    ok: answer(200, driverAnswer),
+    errors: [400, 401, 403, 404, 500, 503],
+  },
+  {
+    operationId: 'planRoutes',
+    method: 'POST',
+    path: 'plans',
+    summary:
+      "Plan a date's open tasks over the given drivers, from their pickup points; nothing changes until applied",
+    description:
+      'Tasks not Delivered or Cancelled are planned; Picked ones stay with their drivers, and Accepted ones ' +
+      'too unless move_accepted. One plan of a date and pickup point is made at a time: another answers 409.',
+    authenticated: true,
+    body: object(
+      {
+        date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+        drivers: { type: 'array', items: id, maxItems: 1000 },
+        move_accepted: { type: 'boolean' },
+      },
+      ['date', 'drivers'],
+    ),
+    ok: answer(201, object({ proposal: PlanProposal }, ['proposal'])),
+    errors: [400, 401, 403, 409, 500, 503],
+  },
+  {
+    operationId: 'applyPlans',
+    method: 'POST',
+    path: 'plans/apply',
+    summary:
+      'Apply plans in one transaction: each planned task goes to its driver with its stop and ETA; 409 if any changed',
+    authenticated: true,
+    body: object({ plan_ids: { type: 'array', items: id, minItems: 1, maxItems: 1000 } }, ['plan_ids']),
+    ok: answer(200, object({ planned: { type: 'integer', minimum: 0 } }, ['planned'])),
+    errors: [400, 401, 403, 409, 500, 503],
+  },
+  {
     operationId: 'events',
     method: 'GET',
     path: 'events',
@@ -407,10 +561,19 @@ export const DISPATCH_OPERATIONS: readonly DispatchOperation[] = [
     errors: [401, 500, 503],
     stream: true,
   },
-];
+] as const satisfies readonly Operation[];
 
-export function dispatchOperation(operationId: string): DispatchOperation {
-  const found = DISPATCH_OPERATIONS.find((op) => op.operationId === operationId);
+/** What a console resource module supplies: the handlers of its operations. */
+export type DispatchHandlers<Id extends (typeof DISPATCH_OPERATIONS)[number]['operationId']> = Pick<
+  HandlersOf<typeof DISPATCH_OPERATIONS, typeof DispatchError>,
+  Id
+>;
+
+/** The table for code that walks it without caring which operation is which. */
+export const DISPATCH_TABLE: readonly Operation[] = DISPATCH_OPERATIONS;
+
+export function dispatchOperation(operationId: string): Operation {
+  const found = DISPATCH_TABLE.find((op) => op.operationId === operationId);
   if (!found) throw new Error(`No dispatch operation ${operationId}`);
   return found;
 }

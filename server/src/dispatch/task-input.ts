@@ -2,8 +2,9 @@
  * The fields of a new task as a dispatcher gives them, in the console's form or a CSV row, checked
  * into what the store keeps. Pure: the caller looks the driver up and checks the order number is free.
  */
-import { isUnplainText } from '../plugins/plain-text.ts';
-import { localDateTime } from '../store.ts';
+import { isUnplainText } from '../http/plain-text.ts';
+import { localDateTime, type TaskPlanning } from '../store/store.ts';
+import { checkTaskPlanning } from './planning-input.ts';
 
 export const TASK_FIELDS = [
   'order_number',
@@ -19,7 +20,10 @@ export const TASK_FIELDS = [
   'phone',
   'barcode',
 ] as const;
-export type TaskField = (typeof TASK_FIELDS)[number];
+/** Optional fields for planning; an import may leave their columns out. */
+export const PLANNING_FIELDS = ['window_start', 'window_end', 'service_minutes', 'size'] as const;
+export const ALL_TASK_FIELDS = [...TASK_FIELDS, ...PLANNING_FIELDS] as const;
+export type TaskField = (typeof ALL_TASK_FIELDS)[number];
 
 /** What is wrong with one field: "required", or a phrase that follows the field's name. */
 export type FieldProblems = Partial<Record<TaskField, string>>;
@@ -32,6 +36,7 @@ export interface CheckedTask {
   pickup: { address: string; lat: number; lng: number };
   dropoff: { address: string; lat: number; lng: number; person: string; phone: string };
   barcode: string;
+  planning: Required<TaskPlanning>;
 }
 
 export type TaskCheck = { task: CheckedTask } | { problems: FieldProblems };
@@ -48,7 +53,7 @@ function textOf(value: unknown): string | undefined {
 
 type Read<T> = { value: T } | { problem: string };
 
-function readText(value: unknown, max: number, optional = false): Read<string> {
+export function readText(value: unknown, max: number, optional = false): Read<string> {
   const text = textOf(value);
   if (text === undefined || text === '') {
     return value !== undefined && value !== null && typeof value !== 'string'
@@ -64,7 +69,7 @@ function readText(value: unknown, max: number, optional = false): Read<string> {
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
-function readCoordinate(value: unknown, limit: number, what: string): Read<number> {
+export function readCoordinate(value: unknown, limit: number, what: string): Read<number> {
   const text = textOf(value);
   if (text === undefined || text === '') return { problem: REQUIRED };
   const n = Number(text);
@@ -150,7 +155,9 @@ export function checkTask(input: Record<string, unknown>): TaskCheck {
     phone: take('phone', readPhone(input['phone'])),
     barcode: take('barcode', readText(input['barcode'], MAX_TEXT.barcode, true)),
   };
-  if (Object.keys(problems).length > 0) return { problems };
+  const planning = checkTaskPlanning(input);
+  if ('problems' in planning) Object.assign(problems, planning.problems);
+  if (Object.keys(problems).length > 0 || 'problems' in planning) return { problems };
   return {
     task: {
       driver: task.driver!,
@@ -165,6 +172,7 @@ export function checkTask(input: Record<string, unknown>): TaskCheck {
         phone: task.phone!,
       },
       barcode: task.barcode!,
+      planning: planning.planning,
     },
   };
 }
@@ -177,7 +185,7 @@ export function formMessage(problem: string): string {
 
 /** The problems of a row as one sentence naming each column: "pickup_lat must be ...; phone is required." */
 export function rowReason(problems: FieldProblems): string {
-  const parts = TASK_FIELDS.filter((field) => problems[field] !== undefined).map(
+  const parts = ALL_TASK_FIELDS.filter((field) => problems[field] !== undefined).map(
     (field) => `${field} ${problems[field]}`,
   );
   return `${parts.join('; ')}.`;

@@ -1,0 +1,48 @@
+import { foldUserName } from '../store/store.ts';
+import { checkImport, parseTaskCsv, requestedOrderNumbers } from './csv-import.ts';
+import { isTakenId } from './dispatch-data.ts';
+import type { Dispatch } from './dispatch.ts';
+import { refuse } from './replies.ts';
+import type { DispatchHandlers } from './schemas.ts';
+import { actorOf } from './session-check.ts';
+
+/** CSV files of tasks: checked alone, or imported all or none. */
+export function importHandlers({ data }: Dispatch): DispatchHandlers<'previewImport' | 'importTasks'> {
+  const checked = async (csv: string) => {
+    const parsed = parseTaskCsv(csv);
+    const drivers = await data.driverIdsByName();
+    const context = {
+      driverId: (name: string) => drivers.get(foldUserName(name)),
+      takenOrderNumbers: await data.takenIds(requestedOrderNumbers(parsed.rows)),
+    };
+    return { rows: parsed.rows.length, ...checkImport(parsed, context) };
+  };
+
+  return {
+    async previewImport(request) {
+      const { rows, problems } = await checked(request.body);
+      return { rows, errors: problems };
+    },
+
+    async importTasks(request, reply) {
+      const { problems, tasks } = await checked(request.body);
+      if (problems.length > 0) {
+        const n = problems.length;
+        return refuse(
+          reply,
+          400,
+          `Nothing was imported: ${n} ${n === 1 ? 'row has a problem' : 'rows have problems'}.`,
+          { errors: problems },
+        );
+      }
+      let ids: number[];
+      try {
+        ids = await data.addTasks(tasks, actorOf(request), 'imported');
+      } catch (error) {
+        if (!isTakenId(error)) throw error;
+        return refuse(reply, 409, 'An order number of the file was taken meanwhile: nothing was imported.');
+      }
+      return reply.code(201).send({ imported: ids.length });
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'vitest';
+import { DEMO_PASSWORD, makeApp, scanLogForSecrets } from './helpers.ts';
+import type { FastifyInstance } from 'fastify';
+import { SIGN_IN_APIS, tally, type SignInAnswer } from './sign-in-apis.ts';
+
+/** The app listening on 127.0.0.1, for sign-ins over sockets from chosen loopback addresses; its port. */
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+describe.each(SIGN_IN_APIS)('sign-ins of $name at once', (api) => {
+  test('of 200 parallel wrong passwords for one name, only the limit reach the password check', async (t) => {
+    const { app } = await makeApp(t, {
+      ...api.options,
+      loginRateLimit: { perPair: 10, perAddress: 1000, perUser: 1000 },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => api.signIn(app, api.user, `wrong-${i}`)),
+    );
+    // Wrong means the password was checked; limited, refused before.
+    assert.deepEqual(tally(answers), { wrong: 10, limited: 190 });
+  });
+
+  test('while one address hammers a name, the account signs in from another', async (t) => {
+    const { app } = await makeApp(t, {
+      ...api.options,
+      loginRateLimit: { perPair: 5, perAddress: 50, perUser: 5, slowdownMs: 20, windowSeconds: 60 },
+    });
+    const port = await listening(app);
+    const attack = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => api.signInOver(port, api.user, `guess-${i}`, '127.0.0.1')),
+    );
+    assert.deepEqual(tally(attack), { wrong: 5, limited: 35 }, 'five guesses checked, the rest refused');
+    const own = await api.signInOver(port, api.user, DEMO_PASSWORD, '127.0.0.2');
+    assert.equal(own.verdict, 'signed-in', 'the name is slowed down, not blocked');
+    const attacker = await api.signInOver(port, api.user, DEMO_PASSWORD, '127.0.0.1');
+    assert.equal(attacker.verdict, 'limited', 'the attacker stays blocked');
+  });
+
+  test('while 100 addresses hammer a name, every sign-in from another address succeeds at once', async (t) => {
+    // The default limits: a slowed name's checks are spaced 1 s apart, so a sign-in queued behind the
+    // attack's (it keeps the ten slots full) would wait about ten seconds; the bound below leaves room
+    // for a loaded machine (here a sign-in takes well under a second).
+    const { app } = await makeApp(t, api.options);
+    const port = await listening(app);
+    let attacking = true;
+    const attackAnswers: SignInAnswer[] = [];
+    const attacker = async (n: number) => {
+      for (let i = 0; attacking; i++) {
+        attackAnswers.push(await api.signInOver(port, api.user, `guess-${n}-${i}`, `127.0.1.${n}`));
+        // Each address guesses as fast as it is answered, with a breath so this process keeps up.
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const attack = Promise.all(Array.from({ length: 100 }, (_, n) => attacker(n + 1)));
+    // The name is slowed down and its queue of checks full before the account's own sign-ins come.
+    while (attackAnswers.filter((answer) => answer.verdict === 'limited').length < 100) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const signIns = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      const answer = await api.signInOver(port, api.user, DEMO_PASSWORD, '127.0.0.2');
+      signIns.push({ verdict: answer.verdict, ms: performance.now() - started });
+    }
+    attacking = false;
+    await attack;
+    for (const signIn of signIns) {
+      assert.equal(signIn.verdict, 'signed-in');
+      assert.ok(signIn.ms < 5000, `answered in ${Math.round(signIn.ms)} ms, as if queued behind the attack`);
+    }
+    // Checked and wrong, refused, or (the first guess of each address at once) past the check queue.
+    const { wrong = 0, limited = 0, busy = 0 } = tally(attackAnswers);
+    assert.equal(wrong + limited + busy, attackAnswers.length, JSON.stringify(tally(attackAnswers)));
+    assert.ok(limited > wrong, `${limited} refused, ${wrong} checked`);
+  });
+
+  test('200 right passwords at once are all signed in, none refused as failures', async (t) => {
+    const { app } = await makeApp(t, api.options);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => api.signIn(app, api.user, DEMO_PASSWORD)),
+    );
+    assert.deepEqual(tally(answers), { 'signed-in': 200 });
+  });
+
+  test('sign-ins past the check queue are busy and count as no failure', async (t) => {
+    const { app } = await makeApp(t, {
+      ...api.options,
+      passwordChecks: { concurrent: 1, queued: 2 },
+      loginRateLimit: { perPair: 1, perAddress: 1 },
+      // Checks at the production cost take far longer than admitting ten attempts, on either store.
+      scryptCost: 17,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        api.signIn(app, `nobody-${i}`, 'wrong-password', `192.0.2.${i + 1}`),
+      ),
+    );
+    // One check running and two waiting; which three depends on the order in which they were admitted.
+    assert.deepEqual(tally(answers), { wrong: 3, busy: 7 });
+    const busyAt = answers.findIndex((answer) => answer.verdict === 'busy');
+    assert.equal(answers[busyAt]!.retryAfter, '1');
+    // The refused addresses never had a password checked, so their one allowed failure is still there.
+    const again = await api.signIn(app, api.user, DEMO_PASSWORD, `192.0.2.${busyAt + 1}`);
+    assert.equal(again.verdict, 'signed-in');
+  });
+});
+
+scanLogForSecrets();
