@@ -152,6 +152,8 @@ test('a database from before the dispatch console keeps its tasks, triggers and 
       size: 1,
       plan_stop: null,
       plan_eta: null,
+      // The parcel's barcode is kept apart from the delivered one from here on.
+      expected_barcode: 'MVK-77',
     },
   );
   const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');

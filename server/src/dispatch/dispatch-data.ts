@@ -35,7 +35,7 @@ export interface DispatcherRow {
   password_hash: string;
 }
 
-interface TaskSummaryRow {
+export interface TaskSummaryRow {
   id: number;
   status: DispatchStatus;
   dropoff_address: string;
@@ -46,6 +46,7 @@ interface TaskSummaryRow {
   window_end: string | null;
   plan_stop: number | null;
   plan_eta: number | null;
+  barcode_differs: number | boolean;
   driver_id: number | null;
   driver_username: string | null;
   driver_name: string | null;
@@ -80,13 +81,20 @@ interface DriverSummaryRow {
 const WITH_DRIVER = `d.id AS driver_id, d.username AS driver_username, d.name AS driver_name
   FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id`;
 
-const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
-  t.window_start, t.window_end, t.plan_stop, t.plan_eta, ${WITH_DRIVER}`;
+/**
+ * Whether a delivered task's barcode is not the parcel's. Brackets are left out of both, since the app
+ * takes a GS1 element string in its readable form, "(01)...(10)...", as the same code as its bare digits.
+ */
+export const BARCODE_DIFFERS = `(t.status = 'Delivered' AND t.expected_barcode <> ''
+  AND replace(replace(t.barcode, '(', ''), ')', '') <> replace(replace(t.expected_barcode, '(', ''), ')', ''))`;
+
+export const SUMMARY = `SELECT t.id, t.status, t.dropoff_address, t.person, t.task_date, t.updated_at,
+  t.window_start, t.window_end, t.plan_stop, t.plan_eta, ${BARCODE_DIFFERS} AS barcode_differs, ${WITH_DRIVER}`;
 
 /** Every column of the task (its driver as the join finds it), with the times the console shows. */
 const DETAIL = `SELECT ${TASK_COLUMN_NAMES.filter((column) => column !== 'driver_id')
   .map((column) => `t.${column}`)
-  .join(', ')}, t.updated_at, t.delivered_at, ${WITH_DRIVER}`;
+  .join(', ')}, t.updated_at, t.delivered_at, ${BARCODE_DIFFERS} AS barcode_differs, ${WITH_DRIVER}`;
 
 /** Ids per statement in lists: far below either database's limit on parameters. */
 const CHUNK = 500;
@@ -159,7 +167,7 @@ const isoFromMs = (ms: number) => new Date(Number(ms)).toISOString();
 /** The URL of a stored picture for the console: the same picture, behind the console's cookie. */
 const pictureUrl = (path: string) => (path === '' ? null : `/dispatch/api${path}`);
 
-function summaryJson(row: TaskSummaryRow) {
+export function summaryJson(row: TaskSummaryRow) {
   return {
     id: row.id,
     driver:
@@ -175,6 +183,7 @@ function summaryJson(row: TaskSummaryRow) {
     window_end: row.window_end,
     stop: row.plan_stop === null ? null : Number(row.plan_stop),
     eta: row.plan_eta === null ? null : isoFromMs(row.plan_eta),
+    barcode_differs: Number(row.barcode_differs) === 1,
   };
 }
 
@@ -198,7 +207,7 @@ function driverJson(row: DriverSummaryRow) {
 export type DriverSummaryJson = ReturnType<typeof driverJson>;
 
 /** A row the console can show; a hand-edited row of another shape is left out rather than failing all. */
-const isSummaryRow = (row: TaskSummaryRow) =>
+export const isSummaryRow = (row: TaskSummaryRow) =>
   Number.isSafeInteger(row.id) &&
   (DISPATCH_STATUSES as readonly unknown[]).includes(row.status) &&
   typeof row.task_date === 'string' &&
@@ -227,7 +236,8 @@ export function isTakenId(error: unknown): boolean {
 }
 
 export class DispatchData {
-  constructor(private readonly store: Store) {}
+  /** Also read by statements kept beside their feature (the board). */
+  constructor(readonly store: Store) {}
 
   // Dispatcher accounts and sessions.
 
@@ -325,7 +335,9 @@ export class DispatchData {
       phone: row.phone,
       service_minutes: row.service_minutes === null ? null : Number(row.service_minutes),
       size: Number(row.size),
-      barcode: row.barcode === '' ? null : row.barcode,
+      // The parcel's code, and apart from it the code the driver delivered with (the driver API's `barcode`).
+      expected_barcode: row.expected_barcode === '' ? null : row.expected_barcode,
+      delivered_barcode: row.status === 'Delivered' ? row.barcode : null,
       delivered_at: row.delivered_at ? isoFromLocal(row.delivered_at) : null,
       photo_url: pictureUrl(row.photo),
       signature_url: pictureUrl(row.signatures),

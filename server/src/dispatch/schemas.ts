@@ -83,6 +83,10 @@ const summaryProperties = {
     description: "The task's place in its driver's applied plan; null when in none",
   },
   eta: { ...nullableTime, description: 'The planned start of service at the drop-off' },
+  barcode_differs: {
+    type: 'boolean',
+    description: "Delivered with a barcode that is not the parcel's (GS1 brackets aside)",
+  },
 } as const;
 const summaryRequired = [
   'id',
@@ -96,6 +100,7 @@ const summaryRequired = [
   'window_end',
   'stop',
   'eta',
+  'barcode_differs',
 ] as const;
 
 export const TaskSummary = {
@@ -133,7 +138,8 @@ export const TaskDetail = {
     'phone',
     'service_minutes',
     'size',
-    'barcode',
+    'expected_barcode',
+    'delivered_barcode',
     'delivered_at',
     'photo_url',
     'signature_url',
@@ -154,7 +160,14 @@ export const TaskDetail = {
       description: "Minutes at the drop-off; null: the server's setting",
     },
     size: { type: 'integer', minimum: 1, description: 'Parcel units' },
-    barcode: nullableText,
+    expected_barcode: {
+      ...nullableText,
+      description: 'The barcode the task was created or last edited with',
+    },
+    delivered_barcode: {
+      ...nullableText,
+      description: 'The barcode the driver delivered with; null until then',
+    },
     delivered_at: { type: ['string', 'null'], format: 'date-time' },
     photo_url: { ...nullableText, description: 'Under /dispatch/api/, opened with the session cookie' },
     signature_url: { ...nullableText, description: 'Under /dispatch/api/, opened with the session cookie' },
@@ -303,6 +316,43 @@ const byId = object({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }, ['id']
 const empty = object({}, []);
 const csv = { type: 'string', description: 'The CSV file: header line then one task per line' } as const;
 
+const day = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+/** The board's filter, as the query of its page (and of its export). */
+const boardFilter = {
+  from: { ...day, description: 'First day, YYYY-MM-DD (server time); none: no bound' },
+  to: { ...day, description: 'Last day, included' },
+  status: { type: 'string', enum: [...DISPATCH_STATUSES] },
+  driver: { type: 'string', pattern: '^([1-9][0-9]{0,14}|none)$', description: "A driver's id, or none" },
+  search: {
+    type: 'string',
+    maxLength: 200,
+    description: 'Held by the order number, drop-off address or recipient',
+  },
+  barcode: { type: 'string', enum: ['differs'], description: "Delivered with a barcode not the parcel's" },
+} as const;
+const BoardQuery = object(
+  {
+    ...boardFilter,
+    sort: { type: 'string', enum: ['newest', 'date', '-date'], description: 'newest: by order number' },
+    limit: {
+      type: 'string',
+      pattern: '^([1-9][0-9]{0,2}|1000)$',
+      description: 'At most 1000; 200 unless given',
+    },
+    offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+  },
+  [],
+);
+const counted = { type: 'integer', minimum: 0 } as const;
+const BoardAnswer = object(
+  {
+    tasks: { type: 'array', items: TaskSummary, maxItems: 1000 },
+    total: { ...counted, description: 'Tasks the whole filter lets through, over all pages' },
+    counts: object(Object.fromEntries(DISPATCH_STATUSES.map((s) => [s, counted])), [...DISPATCH_STATUSES]),
+  },
+  ['tasks', 'total', 'counts'],
+);
+
 const answer = <const Status extends 200 | 201, const S>(status: Status, schema: S) =>
   ({ status, schema }) as const;
 const tasksAnswer = object({ task: TaskDetail }, ['task']);
@@ -346,10 +396,13 @@ export const DISPATCH_OPERATIONS = [
     operationId: 'listTasks',
     method: 'GET',
     path: 'tasks',
-    summary: 'Every task, newest first',
+    summary:
+      'One page of the tasks a filter lets through, in the order asked for, with the counts per status ' +
+      'of the same filter without its status',
     authenticated: true,
-    ok: answer(200, object({ tasks: { type: 'array', items: TaskSummary } }, ['tasks'])),
-    errors: [401, 500, 503],
+    querystring: BoardQuery,
+    ok: answer(200, BoardAnswer),
+    errors: [400, 401, 500, 503],
   },
   {
     operationId: 'getTask',

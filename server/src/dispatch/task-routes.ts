@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isUnplainText } from '../http/plain-text.ts';
+import { readBoard, readBoardQuery } from './board.ts';
 import { isTakenId } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
 import { CHECK_FIELDS, refuse } from './replies.ts';
@@ -28,8 +29,13 @@ export function taskHandlers({
   };
 
   return {
-    async listTasks() {
-      return { tasks: await data.listTasks() };
+    async listTasks(request, reply) {
+      const query = readBoardQuery(request.query);
+      if ('problems' in query) return refuse(reply, 400, CHECK_FIELDS, { fields: query.problems });
+      if (query.search !== undefined && isUnplainText(query.search)) {
+        return refuse(reply, 400, CHECK_FIELDS, { fields: { search: 'Must be plain text.' } });
+      }
+      return readBoard(data.store, query);
     },
 
     async getTask(request, reply) {

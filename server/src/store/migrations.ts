@@ -6,6 +6,7 @@
 import { CHANGE_FEED_MIGRATION } from './change-feed-migration.ts';
 import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch-migration.ts';
 import { PLANNING_MIGRATION } from './planning-migration.ts';
+import { BOARD_MIGRATION } from './board-migration.ts';
 
 export interface Migration {
   sqlite: string;
@@ -185,6 +186,8 @@ export const MIGRATIONS: readonly Migration[] = [
   CHANGE_FEED_MIGRATION,
   // Day planning: windows, service times and sizes of tasks, capacities and shifts of drivers, plans.
   PLANNING_MIGRATION,
+  // The console's board by pages, and the barcode a task was created with kept beside the delivered one.
+  BOARD_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

@@ -37,7 +37,10 @@ export interface TaskRow {
   dropoff_lng: number;
   person: string;
   phone: string;
+  /** The barcode the driver gave at delivery; until then the parcel's, which the app checks against. */
   barcode: string;
+  /** The parcel's barcode as the task was created or last edited with: never the driver's. */
+  expected_barcode: string;
   photo: string;
   signatures: string;
   /** "HH:MM" on the task's day, or null for no bound. */
@@ -256,6 +259,7 @@ const TASK_COLUMN_VALUES = {
   person: (task) => task.dropoff.person,
   phone: (task) => task.dropoff.phone,
   barcode: (task) => task.barcode ?? '',
+  expected_barcode: (task) => task.barcode ?? '',
   photo: (task) => task.photo ?? '',
   signatures: (task) => task.signatures ?? '',
   window_start: (task) => task.planning?.windowStart ?? null,
