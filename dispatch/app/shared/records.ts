@@ -22,6 +22,8 @@ export interface TaskSummary {
   recipient: string;
   task_date: string;
   updated_at: string;
+  /** Delivered with a barcode that is not the parcel's. */
+  barcode_differs: boolean;
 }
 
 export interface HistoryEntry {
@@ -39,7 +41,10 @@ export interface TaskDetail extends TaskSummary {
   dropoff_lat: number;
   dropoff_lng: number;
   phone: string;
-  barcode: string | null;
+  /** The parcel's barcode, as the task was created or last edited with. */
+  expected_barcode: string | null;
+  /** The barcode the driver delivered with; null until delivered. */
+  delivered_barcode: string | null;
   delivered_at: string | null;
   photo_url: string | null;
   signature_url: string | null;
@@ -99,6 +104,7 @@ export function readTaskSummary(value: unknown): TaskSummary | undefined {
     recipient: isString(value['recipient']) ? value['recipient'] : '',
     task_date: isString(value['task_date']) ? value['task_date'] : '',
     updated_at: isString(value['updated_at']) ? value['updated_at'] : '',
+    barcode_differs: value['barcode_differs'] === true,
   };
 }
 
@@ -119,7 +125,13 @@ export function readTaskDetail(value: unknown): TaskDetail | undefined {
   if (!summary || !isObject(value)) return undefined;
   const numbers = ['pickup_lat', 'pickup_lng', 'dropoff_lat', 'dropoff_lng'] as const;
   if (!numbers.every((name) => isNumber(value[name]))) return undefined;
-  const nullable = ['barcode', 'delivered_at', 'photo_url', 'signature_url'] as const;
+  const nullable = [
+    'expected_barcode',
+    'delivered_barcode',
+    'delivered_at',
+    'photo_url',
+    'signature_url',
+  ] as const;
   if (!nullable.every((name) => isStringOrNull(value[name] ?? null))) return undefined;
   const history = Array.isArray(value['history']) ? value['history'].map(readHistoryEntry) : [];
   if (history.some((entry) => entry === undefined)) return undefined;
@@ -133,7 +145,8 @@ export function readTaskDetail(value: unknown): TaskDetail | undefined {
     dropoff_lat: value['dropoff_lat'] as number,
     dropoff_lng: value['dropoff_lng'] as number,
     phone: text('phone'),
-    barcode: orNull('barcode'),
+    expected_barcode: orNull('expected_barcode'),
+    delivered_barcode: orNull('delivered_barcode'),
     delivered_at: orNull('delivered_at'),
     photo_url: orNull('photo_url'),
     signature_url: orNull('signature_url'),
