@@ -23,10 +23,12 @@ const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone
 const keepStats = args.includes('--stats-json');
 if (!keepStats) args.push('--stats-json');
 // Every setting is defined, the unset ones with their defaults, so the app's bundle holds only values.
+const defines = [];
 for (const [name, fallback] of Object.entries(BUILD_SETTINGS)) {
   const value = process.env[name] || fallback;
-  args.push('--define', `${name}=${JSON.stringify(value)}`);
+  defines.push('--define', `${name}=${JSON.stringify(value)}`);
 }
+args.push(...defines);
 const apiUrl = process.env.DRIVER_APP_API_URL;
 if (apiUrl && !/^https?:\/\/[^/]+/.test(apiUrl)) {
   console.error(`DRIVER_APP_API_URL must be an absolute http(s) address, got ${JSON.stringify(apiUrl)}`);
@@ -58,7 +60,8 @@ if (!phone) buildConsole();
 function buildConsole() {
   const out = argValue('--output-path') === undefined ? 'dist/dispatch' : join(outputPath(), 'dispatch');
   const configuration = argValue('--configuration') ?? argValue('-c');
-  const consoleArgs = ['build', 'dispatch', '--output-path', out];
+  // The console takes the app's settings too: it loads maps with the same key.
+  const consoleArgs = ['build', 'dispatch', '--output-path', out, ...defines];
   if (configuration !== undefined) consoleArgs.push('--configuration', configuration);
   const built = spawnSync(process.execPath, [ng, ...consoleArgs], { stdio: 'inherit', env });
   if (built.status !== 0) {

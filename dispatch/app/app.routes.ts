@@ -31,6 +31,12 @@ export const routes: Routes = [
     loadComponent: () => import('./drivers/drivers.page').then((m) => m.DriversPage),
   },
   {
+    path: 'plan',
+    title: `Plan · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./plan/plan.page').then((m) => m.PlanPage),
+  },
+  {
     path: 'import',
     title: `Import · ${TITLE}`,
     canActivate: [signedInGuard],

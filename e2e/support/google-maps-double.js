@@ -10,7 +10,8 @@
  *   __mapsDouble.reset()                        forgets what was recorded, restores the default answers
  *   __mapsDouble.snapshot()                     plain JSON of maps, markers, info windows, clusterers,
  *                                               geocode and route requests and renderers
- *   __mapsDouble.maps / markers / infoWindows / clusterers / routeRequests / renderers   the live objects
+ *   __mapsDouble.maps / markers / infoWindows / clusterers / routeRequests / renderers / polylines
+ *                                               the live objects
  */
 (function () {
   'use strict';
@@ -25,6 +26,7 @@
     'geocodeRequests',
     'routeRequests',
     'renderers',
+    'polylines',
   ];
   const recorder = { snapshot, reset };
   reset();
@@ -389,6 +391,20 @@
     }
   }
 
+  class Polyline {
+    constructor(options = {}) {
+      this.options = { ...options, path: (options.path || []).map(toLiteral) };
+      this.map = options.map || null;
+      recorder.polylines.push(this);
+    }
+    setMap(map) {
+      this.map = map || null;
+    }
+    getMap() {
+      return this.map;
+    }
+  }
+
   // ---- geocoder and directions ------------------------------------------------------------------------
 
   function requestError(status) {
@@ -517,6 +533,11 @@
       })),
       geocodeRequests: recorder.geocodeRequests.map(plain),
       routeRequests: recorder.routeRequests.map(plain),
+      polylines: recorder.polylines.map((line) => ({
+        map: recorder.maps.indexOf(line.map),
+        path: line.options.path,
+        strokeColor: line.options.strokeColor,
+      })),
       renderers: recorder.renderers.map((renderer) => ({
         options: plain(renderer.options),
         map: recorder.maps.indexOf(renderer.map),
@@ -541,7 +562,7 @@
   const core = { LatLng, LatLngBounds, Point, Size, event };
   const libraries = {
     core,
-    maps: { Map: MapView, InfoWindow, OverlayView, LatLng, LatLngBounds },
+    maps: { Map: MapView, InfoWindow, OverlayView, LatLng, LatLngBounds, Polyline },
     marker: { AdvancedMarkerElement, PinElement },
     geocoding: { Geocoder },
     routes: { DirectionsService, DirectionsRenderer, TravelMode },

@@ -29,3 +29,20 @@ export function formatDateTime(value: string | null | undefined): string {
   const date = parse(value);
   return date ? dateTimeFormat.format(date) : value;
 }
+
+const timeFormat = new Intl.DateTimeFormat('en-US', { timeStyle: 'short' });
+
+/** "9:05 AM" of an ISO time; '' for none. */
+export function formatTime(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = parse(value);
+  return date ? timeFormat.format(date) : value;
+}
+
+/** A window of "HH:MM" times as "09:00–12:00", "from 09:00" or "until 12:00"; '' for none. */
+export function formatWindow(start: string | null, end: string | null): string {
+  if (start && end) return `${start}–${end}`;
+  if (start) return `from ${start}`;
+  if (end) return `until ${end}`;
+  return '';
+}

@@ -24,6 +24,12 @@ export interface TaskSummary {
   updated_at: string;
   /** Delivered with a barcode that is not the parcel's. */
   barcode_differs: boolean;
+  /** "HH:MM" on the task's day, or null for no bound. */
+  window_start: string | null;
+  window_end: string | null;
+  /** The task's place in its driver's applied plan, and its planned arrival (ISO); null outside a plan. */
+  stop: number | null;
+  eta: string | null;
 }
 
 export interface HistoryEntry {
@@ -41,6 +47,9 @@ export interface TaskDetail extends TaskSummary {
   dropoff_lat: number;
   dropoff_lng: number;
   phone: string;
+  /** Minutes at the drop-off; null: the server's setting. */
+  service_minutes: number | null;
+  size: number;
   /** The parcel's barcode, as the task was created or last edited with. */
   expected_barcode: string | null;
   /** The barcode the driver delivered with; null until delivered. */
@@ -59,6 +68,11 @@ export interface DriverSummary {
   disabled: boolean;
   open_tasks: number;
   last_seen: string | null;
+  /** Parcel units; null: no limit. */
+  capacity: number | null;
+  /** "HH:MM"; null: the server's shift. */
+  shift_start: string | null;
+  shift_end: string | null;
 }
 
 export interface ImportProblem {
@@ -73,12 +87,13 @@ export interface ImportPreview {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+export const isString = (value: unknown): value is string => typeof value === 'string';
+export const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 const isStringOrNull = (value: unknown): value is string | null => value === null || isString(value);
 
 export function isTaskStatus(value: unknown): value is TaskStatus {
@@ -105,6 +120,10 @@ export function readTaskSummary(value: unknown): TaskSummary | undefined {
     task_date: isString(value['task_date']) ? value['task_date'] : '',
     updated_at: isString(value['updated_at']) ? value['updated_at'] : '',
     barcode_differs: value['barcode_differs'] === true,
+    window_start: isString(value['window_start']) ? value['window_start'] : null,
+    window_end: isString(value['window_end']) ? value['window_end'] : null,
+    stop: isNumber(value['stop']) ? value['stop'] : null,
+    eta: isString(value['eta']) ? value['eta'] : null,
   };
 }
 
@@ -145,6 +164,8 @@ export function readTaskDetail(value: unknown): TaskDetail | undefined {
     dropoff_lat: value['dropoff_lat'] as number,
     dropoff_lng: value['dropoff_lng'] as number,
     phone: text('phone'),
+    service_minutes: isNumber(value['service_minutes']) ? value['service_minutes'] : null,
+    size: isNumber(value['size']) ? value['size'] : 1,
     expected_barcode: orNull('expected_barcode'),
     delivered_barcode: orNull('delivered_barcode'),
     delivered_at: orNull('delivered_at'),
@@ -165,6 +186,9 @@ export function readDriverSummary(value: unknown): DriverSummary | undefined {
     disabled: value['disabled'] === true,
     open_tasks: isNumber(value['open_tasks']) ? value['open_tasks'] : 0,
     last_seen: isString(value['last_seen']) ? value['last_seen'] : null,
+    capacity: isNumber(value['capacity']) ? value['capacity'] : null,
+    shift_start: isString(value['shift_start']) ? value['shift_start'] : null,
+    shift_end: isString(value['shift_end']) ? value['shift_end'] : null,
   };
 }
 

@@ -13,7 +13,35 @@ const valid: TaskDraft = {
   phone: '+60 12-555 0112',
   barcode: '',
   order_number: '',
+  window_start: '',
+  window_end: '',
+  service_minutes: '',
+  size: '',
 };
+
+describe('the planning fields', () => {
+  it.each([
+    [
+      { window_start: '12:00', window_end: '09:00' },
+      { window_end: 'The window cannot end before it starts.' },
+    ],
+    [{ window_start: '9am' }, { window_start: 'Enter a time of day as HH:MM.' }],
+    [{ size: '0' }, { size: 'Enter whole parcel units from 1 to 10000.' }],
+    [
+      { service_minutes: '-1' },
+      { service_minutes: 'Enter whole minutes from 0 to 1440, or leave it empty.' },
+    ],
+  ])('refuses %o', (fields, problems) => {
+    expect(validateTask({ ...valid, ...fields })).toEqual(problems);
+  });
+
+  it('sends the planning fields given and leaves the empty ones out', () => {
+    const body = taskRequestOf({ ...valid, window_start: '09:00', window_end: '', size: '3' });
+    expect(body).toMatchObject({ window_start: '09:00', size: 3 });
+    expect(body).not.toHaveProperty('window_end');
+    expect(body).not.toHaveProperty('service_minutes');
+  });
+});
 
 describe('validateTask', () => {
   it('passes a complete task with the optional fields empty', () => {

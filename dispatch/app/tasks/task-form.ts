@@ -13,6 +13,10 @@ export interface TaskDraft {
   phone: string;
   barcode: string;
   order_number: string;
+  window_start: string;
+  window_end: string;
+  service_minutes: string;
+  size: string;
 }
 
 export type TaskField = keyof TaskDraft;
@@ -31,12 +35,16 @@ export const EMPTY_TASK: TaskDraft = {
   phone: '',
   barcode: '',
   order_number: '',
+  window_start: '',
+  window_end: '',
+  service_minutes: '',
+  size: '',
 };
 
 export interface TaskFieldInfo {
   name: TaskField;
   label: string;
-  kind: 'text' | 'date' | 'number' | 'driver';
+  kind: 'text' | 'date' | 'time' | 'number' | 'driver';
   hint?: string;
 }
 
@@ -59,7 +67,59 @@ export const TASK_FIELDS: readonly TaskFieldInfo[] = [
     kind: 'text',
     hint: 'Optional: the next free number when empty.',
   },
+  { name: 'window_start', label: 'Window from', kind: 'time', hint: 'Optional.' },
+  { name: 'window_end', label: 'Window to', kind: 'time', hint: 'Optional.' },
+  {
+    name: 'service_minutes',
+    label: 'Service minutes',
+    kind: 'number',
+    hint: "Optional: the server's default when empty.",
+  },
+  { name: 'size', label: 'Size', kind: 'number', hint: 'Parcel units; 1 when empty.' },
 ];
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** Why a task's window, service time or size is wrong; shared by "New task" and the task page. */
+export function planningProblems(draft: {
+  window_start: string;
+  window_end: string;
+  service_minutes: string;
+  size: string;
+}): FieldProblems<'window_start' | 'window_end' | 'service_minutes' | 'size'> {
+  const problems: FieldProblems<'window_start' | 'window_end' | 'service_minutes' | 'size'> = {};
+  const start = draft.window_start.trim();
+  const end = draft.window_end.trim();
+  if (start !== '' && !TIME.test(start)) problems.window_start = 'Enter a time of day as HH:MM.';
+  if (end !== '' && !TIME.test(end)) problems.window_end = 'Enter a time of day as HH:MM.';
+  else if (start !== '' && end !== '' && TIME.test(start) && end < start) {
+    problems.window_end = 'The window cannot end before it starts.';
+  }
+  const service = draft.service_minutes.trim();
+  if (service !== '' && (!/^\d{1,4}$/.test(service) || Number(service) > 1440)) {
+    problems.service_minutes = 'Enter whole minutes from 0 to 1440, or leave it empty.';
+  }
+  const size = draft.size.trim();
+  if (size !== '' && (!/^\d{1,5}$/.test(size) || Number(size) < 1 || Number(size) > 10000)) {
+    problems.size = 'Enter whole parcel units from 1 to 10000.';
+  }
+  return problems;
+}
+
+/** The planning fields of a request body; empty ones are left out (none, or the server's setting). */
+export function planningRequestOf(draft: {
+  window_start: string;
+  window_end: string;
+  service_minutes: string;
+  size: string;
+}): Record<string, string | number> {
+  const body: Record<string, string | number> = {};
+  if (draft.window_start.trim() !== '') body['window_start'] = draft.window_start.trim();
+  if (draft.window_end.trim() !== '') body['window_end'] = draft.window_end.trim();
+  if (draft.service_minutes.trim() !== '') body['service_minutes'] = Number(draft.service_minutes.trim());
+  if (draft.size.trim() !== '') body['size'] = Number(draft.size.trim());
+  return body;
+}
 
 const TEXT_LIMIT = 500;
 const BARCODE_LIMIT = 512;
@@ -145,6 +205,7 @@ export function validateTask(draft: TaskDraft): FieldProblems<TaskField> {
       ? 'Enter a whole number from 1, or leave it empty for the next free number.'
       : undefined,
   );
+  Object.assign(problems, planningProblems(draft));
   return problems;
 }
 
@@ -164,7 +225,7 @@ export function taskRequestOf(draft: TaskDraft): Record<string, string | number>
   };
   if (draft.barcode.trim() !== '') body['barcode'] = draft.barcode.trim();
   if (draft.order_number.trim() !== '') body['order_number'] = Number(draft.order_number.trim());
-  return body;
+  return { ...body, ...planningRequestOf(draft) };
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
   type OnDestroy,
   type OnInit,
@@ -12,7 +13,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
-import { formatDateTime } from '../shared/dates';
+import { formatDateTime, formatTime, formatWindow } from '../shared/dates';
 import { applyDriverChanges } from '../shared/driver-list';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
@@ -25,9 +26,22 @@ import {
   type TaskSummary,
 } from '../shared/records';
 import { NewTaskDialog, type NewTaskDialogData } from './new-task.dialog';
-import { applyTaskChanges } from './task-events';
-import { driverFilterOf, filterTasks, type TaskFilter } from './task-filters';
+import {
+  applyBoardChanges,
+  type BoardPage,
+  type BoardQuery,
+  countText,
+  EMPTY_PAGE,
+  pageCount,
+  todaysBoard,
+} from './board';
+import { driverFilterOf } from './task-filters';
 import { TasksService } from './tasks.service';
+
+/** A stale page loads again at most this often (ms): an import announces thousands of tasks. */
+export const STALE_RELOAD_MS = 2000;
+/** The search is sent once typing pauses this long (ms). */
+export const SEARCH_PAUSE_MS = 300;
 
 /** The height of a table row in px: the virtual scroll lays out rows at this fixed size. */
 export const ROW_HEIGHT = 48;
@@ -46,19 +60,39 @@ export class TasksPage implements OnInit, OnDestroy {
   private readonly dialog = inject(Dialog);
 
   protected readonly statuses: readonly (TaskStatus | 'All')[] = ['All', ...TASK_STATUSES];
-  protected readonly columns = ['order', 'driver', 'status', 'dropoff', 'recipient', 'date'];
+  protected readonly columns = [
+    'order',
+    'driver',
+    'status',
+    'dropoff',
+    'recipient',
+    'date',
+    'window',
+    'stop',
+    'eta',
+  ];
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly formatDateTime = formatDateTime;
+  protected readonly formatTime = formatTime;
+  protected readonly formatWindow = formatWindow;
 
-  private readonly taskList = new LoadAndFollow<readonly TaskSummary[], TaskSummary>({
-    initial: [],
-    load: () => this.tasksService.list(),
-    reduce: applyTaskChanges,
+  private readonly board = signal<BoardQuery>(todaysBoard());
+  /** One page of the board; its events update the rows shown, and a change it cannot place reloads it. */
+  private readonly taskList = new LoadAndFollow<BoardPage, TaskSummary>({
+    initial: EMPTY_PAGE,
+    load: () => this.tasksService.board(this.board()),
+    reduce: (page, changes) => applyBoardChanges(page, changes, this.board()),
     follow: ({ change, reload }) => this.live.listen({ task: change, resync: reload }),
     // What was shown stays after a failed load, with the changes that came meanwhile.
-    answered: (result) =>
-      this.problem.set(result.ok ? '' : `The tasks could not be loaded. ${result.failure.message}`),
+    answered: (result) => {
+      this.loadedAt = Date.now();
+      if (result.ok) this.loaded.set(true);
+      this.problem.set(result.ok ? '' : `The tasks could not be loaded. ${result.failure.message}`);
+    },
   });
+  private loadedAt = 0;
+  private staleTimer: ReturnType<typeof setTimeout> | undefined;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** The drivers of the "Driver" select: loaded once, a driver added or renamed meanwhile shows. */
   private readonly driverList = new LoadAndFollow<readonly DriverSummary[], DriverSummary>({
     initial: [],
@@ -67,15 +101,34 @@ export class TasksPage implements OnInit, OnDestroy {
     follow: ({ change }) => this.live.listen({ driver: change }),
   });
 
-  protected readonly tasks = this.taskList.state;
+  protected readonly page = this.taskList.state;
+  protected readonly tasks = computed(() => this.page().tasks);
   protected readonly drivers = this.driverList.state;
-  protected readonly filter = signal<TaskFilter>({ status: 'All', driver: 'all', search: '' });
+  protected readonly filter = this.board.asReadonly();
   protected readonly loading = this.taskList.loading;
+  /** Whether any load was answered: before that, no empty board is claimed. */
+  protected readonly loaded = signal(false);
   protected readonly problem = signal('');
   protected readonly notice = signal('');
   protected readonly liveState = this.live.state;
 
-  protected readonly shown = computed(() => filterTasks(this.tasks(), this.filter()));
+  protected readonly countLine = computed(() => countText(this.tasks().length, this.page().total));
+  protected readonly pages = computed(() => pageCount(this.page().total));
+  protected readonly allCount = computed(() =>
+    Object.values(this.page().counts).reduce((sum, n) => sum + n, 0),
+  );
+  /** Today's board with nothing else chosen: empty, it has no tasks yet rather than none that match. */
+  protected readonly unfiltered = computed(() => {
+    const { page: _page, ...filter } = this.board();
+    const { page: _today, ...today } = todaysBoard();
+    return JSON.stringify(filter) === JSON.stringify(today);
+  });
+
+  constructor() {
+    effect(() => {
+      if (this.page().stale) this.reloadSoon();
+    });
+  }
 
   ngOnInit(): void {
     void this.driverList.reload();
@@ -84,22 +137,65 @@ export class TasksPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.staleTimer);
+    clearTimeout(this.searchTimer);
     this.taskList.stop();
     this.driverList.stop();
   }
 
   protected readonly trackById = (_index: number, task: TaskSummary) => task.id;
 
+  protected countOf(status: TaskStatus | 'All'): number {
+    return status === 'All' ? this.allCount() : this.page().counts[status];
+  }
+
   protected setStatus(status: TaskStatus | 'All'): void {
-    this.filter.update((filter) => ({ ...filter, status }));
+    this.show({ status });
   }
 
   protected setDriver(value: string): void {
-    this.filter.update((filter) => ({ ...filter, driver: driverFilterOf(value) }));
+    this.show({ driver: driverFilterOf(value) });
   }
 
   protected setSearch(search: string): void {
-    this.filter.update((filter) => ({ ...filter, search }));
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.show({ search }), SEARCH_PAUSE_MS);
+  }
+
+  protected setRange(edge: 'from' | 'to', day: string): void {
+    this.show({ [edge]: day });
+  }
+
+  protected setBarcodeDiffers(barcodeDiffers: boolean): void {
+    this.show({ barcodeDiffers });
+  }
+
+  /** The "Date" header: earliest first, then latest first. */
+  protected sortByDate(): void {
+    this.show({ sort: this.board().sort === 'date' ? '-date' : 'date' });
+  }
+
+  protected goToPage(page: number): void {
+    this.show({ page: Math.min(Math.max(0, page), this.pages() - 1) });
+  }
+
+  protected tryAgain(): void {
+    void this.taskList.reload();
+  }
+
+  /** Another filter, order or page: asked of the server; a new filter starts at its first page. */
+  private show(change: Partial<BoardQuery>): void {
+    this.board.update((query) => ({ ...query, page: 0, ...change }));
+    void this.taskList.reload();
+  }
+
+  private reloadSoon(): void {
+    if (this.staleTimer !== undefined) return;
+    const wait = Math.max(0, this.loadedAt + STALE_RELOAD_MS - Date.now());
+    this.staleTimer = setTimeout(() => {
+      this.staleTimer = undefined;
+      void this.taskList.reload();
+    }, wait);
   }
 
   protected openNewTask(): void {
