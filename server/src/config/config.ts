@@ -49,6 +49,14 @@ export interface RequestLimits {
   bodiesPerSession: number;
 }
 
+/** The console's event streams held open: each holds a socket for as long as its console stays open. */
+export interface EventStreamLimits {
+  /** Streams one session may hold open (a console in a few tabs). */
+  perSession: number;
+  /** Streams one process holds open at most, whoever opens them. */
+  atOnce: number;
+}
+
 export interface AppOptions {
   /** A SQLite file path, `:memory:`, or a postgres:// (postgresql://) address. */
   database?: string;
@@ -65,6 +73,7 @@ export interface AppOptions {
   consoleDir?: string;
   /** How often the console's event streams carry a keep-alive comment (and check their session). */
   eventsKeepAliveMs?: number;
+  eventStreams?: Partial<EventStreamLimits>;
   uploadsDir?: string;
   /** A picture store made elsewhere; else the folder or the bucket of the settings. */
   pictures?: PictureStore;
@@ -95,6 +104,7 @@ export interface ResolvedOptions {
   staticDir: string;
   consoleDir: string;
   eventsKeepAliveMs: number;
+  eventStreams: EventStreamLimits;
   pictures: PictureSetting;
   corsOrigins: string[];
   tokenTtlSeconds: number;
@@ -166,6 +176,10 @@ export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
 export const DEFAULT_BODIES_AT_ONCE = 32;
 /** The app sends one delivery at a time; two leave room for a retry while a stalled one times out. */
 export const DEFAULT_BODIES_PER_SESSION = 2;
+/** A console open in a few tabs; each stream holds a socket. */
+export const DEFAULT_EVENT_STREAMS_PER_SESSION = 5;
+/** Under the usual limit of 1,024 open files, half stays for the drivers' requests and the database. */
+export const DEFAULT_EVENT_STREAMS_AT_ONCE = 500;
 
 type Env = Record<string, string | undefined>;
 
@@ -417,6 +431,16 @@ export function resolveOptions(options: AppOptions = {}, env: Env = process.env)
       resolve(repoRoot, 'dist', 'dispatch', 'browser'),
     // Well within the idle time-out of the proxies in front (nginx: 60 s).
     eventsKeepAliveMs: options.eventsKeepAliveMs ?? 20_000,
+    eventStreams: {
+      perSession:
+        options.eventStreams?.perSession ??
+        positiveInt('DRIVER_API_EVENT_STREAMS_PER_SESSION', env['DRIVER_API_EVENT_STREAMS_PER_SESSION']) ??
+        DEFAULT_EVENT_STREAMS_PER_SESSION,
+      atOnce:
+        options.eventStreams?.atOnce ??
+        positiveInt('DRIVER_API_EVENT_STREAMS', env['DRIVER_API_EVENT_STREAMS']) ??
+        DEFAULT_EVENT_STREAMS_AT_ONCE,
+    },
     pictures:
       options.uploadsDir !== undefined ? { kind: 'folder', dir: options.uploadsDir } : picturesFromEnv(env),
     corsOrigins: origins,

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { planInWorker } from '../planner/index.ts';
 import { consolePage } from './console-page.ts';
 import { DispatchData } from './dispatch-data.ts';
+import { EventStreams } from './event-streams.ts';
 import { DispatchEvents } from './events.ts';
 import { Planning } from './planning/planning.ts';
 import { dispatchApi } from './routes.ts';
@@ -14,6 +15,7 @@ import { dispatchApi } from './routes.ts';
 export interface Dispatch {
   data: DispatchData;
   events: DispatchEvents;
+  streams: EventStreams;
   planning: Planning;
 }
 
@@ -35,11 +37,20 @@ export const dispatchPlugin = fp(
       app.log,
     );
     await events.start();
+    const streams = new EventStreams(
+      app.store,
+      app.config.eventStreams,
+      app.config.sessionIdleSeconds,
+      app.log,
+    );
     // Open event streams would hold the server's close for ever.
-    app.addHook('preClose', async () => events.close());
+    app.addHook('preClose', async () => {
+      streams.close();
+      await events.close();
+    });
     app.addHook('onClose', async () => events.close());
     const planning = new Planning(app.store, app.config.planning, planInWorker, app.log);
-    const dispatch: Dispatch = { data, events, planning };
+    const dispatch: Dispatch = { data, events, streams, planning };
     app.decorate('dispatch', dispatch);
     await app.register(dispatchApi, { prefix: '/dispatch/api', dispatch });
     await app.register(consolePage, { prefix: '/dispatch', dir: options.consoleDir });

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { hashToken } from '../store/store.ts';
 import { readCookie, SESSION_COOKIE } from './cookies.ts';
 import type { Dispatch } from './dispatch.ts';
 import type { DispatchHandlers } from './schemas.ts';
@@ -7,25 +8,43 @@ import type { DispatchHandlers } from './schemas.ts';
 /** A console further behind than this is closed; it reloads when it reconnects. */
 const MAX_UNSENT_EVENT_BYTES = 4 * 1024 * 1024;
 
+/** A refused stream tries again later; by then a tab may have closed or a place freed. */
+const STREAMS_RETRY_AFTER_SECONDS = 5;
+
 /** The live events of tasks and drivers, as server-sent events. */
-export function eventHandlers(app: FastifyInstance, { data, events }: Dispatch): DispatchHandlers<'events'> {
+export function eventHandlers(
+  app: FastifyInstance,
+  { events, streams }: Dispatch,
+): DispatchHandlers<'events'> {
   const { config } = app;
   return {
     async events(request, reply) {
       const stream = new PassThrough();
       const token = readCookie(request.headers.cookie, SESSION_COOKIE)!;
       let unsubscribe = () => {};
-      const keepAlive = setInterval(async () => {
-        // A session that ended (signed out, timed out) closes its stream too.
-        const live = await data.dispatcherForToken(token, config.sessionIdleSeconds).catch(() => undefined);
-        if (live) stream.write(': keep-alive\n\n');
-        else stream.end();
-      }, config.eventsKeepAliveMs);
+      let release = () => {};
+      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), config.eventsKeepAliveMs);
       const stop = () => {
         clearInterval(keepAlive);
         unsubscribe();
+        release();
         stream.end();
       };
+      const place = streams.add(hashToken(token), stop);
+      if (typeof place === 'string') {
+        clearInterval(keepAlive);
+        request.log.warn({ refusal: place, open: streams.size }, 'event stream refused');
+        // Closed, so that refused attempts do not keep sockets either.
+        reply.header('Retry-After', String(STREAMS_RETRY_AFTER_SECONDS)).header('Connection', 'close');
+        return place === 'session-full'
+          ? reply.code(429).send({
+              error: `This session has ${config.eventStreams.perSession} live update streams open already; close another tab of the console.`,
+            })
+          : reply
+              .code(503)
+              .send({ error: 'The server has too many live update streams open; try again in a moment.' });
+      }
+      release = place;
       unsubscribe = events.subscribe({
         write: (chunk: string) => {
           if (stream.writableLength > MAX_UNSENT_EVENT_BYTES) return false;

@@ -16,9 +16,9 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   409: 'The change conflicts with the current state (see `error`), or the order number or user name is taken',
   413: 'The body is larger than the limit',
   415: 'The body is not sent as application/json (or text/csv for imports)',
-  429: 'Too many failed sign-ins for this user name from this address, or from this address; see Retry-After',
+  429: 'Too many failed sign-ins for this user name from this address, or from this address, or (events) this session has its live update streams open already; see Retry-After',
   500: 'Internal error; the message carries no details',
-  503: 'The database cannot be reached for now, or (sign-in) too many sign-ins are waiting for their password check; see Retry-After',
+  503: 'The database cannot be reached for now, or too many request bodies are being received, or (sign-in) too many sign-ins are waiting for their password check, or (events) the server has its live update streams open already; see Retry-After',
 };
 
 const SECURITY_SCHEME_NAME = 'sessionCookie';

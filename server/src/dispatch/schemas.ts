@@ -608,10 +608,12 @@ export const DISPATCH_OPERATIONS = [
     path: 'events',
     summary:
       'Server-sent events: `task` (a TaskSummary) after any change of a task and `driver` (a DriverSummary) ' +
-      'after any change of a driver, from any instance; a comment line every 20 s keeps the stream open',
+      'after any change of a driver, from any instance; a comment line every 20 s keeps the stream open. ' +
+      'A session holds a few streams at most (429), the server a bounded number (503); a stream ends ' +
+      'within about a second of its session',
     authenticated: true,
     ok: answer(200, text),
-    errors: [401, 500, 503],
+    errors: [401, 429, 500, 503],
     stream: true,
   },
 ] as const satisfies readonly Operation[];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUnplainText } from '../http/plain-text.ts';
 import { SignInAttempts } from '../sign-in/attempt.ts';
-import type { SessionPolicy } from '../store/store.ts';
+import { hashToken, type SessionPolicy } from '../store/store.ts';
 import { clearedSessionCookie, readCookie, sessionCookie, SESSION_COOKIE } from './cookies.ts';
 import type { DispatcherRow } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
@@ -13,7 +13,7 @@ const secure = (request: FastifyRequest) => request.protocol === 'https';
 /** The dispatcher's session: signing in (the cookie), who is signed in, signing out. */
 export function sessionHandlers(
   app: FastifyInstance,
-  { data }: Dispatch,
+  { data, streams }: Dispatch,
 ): DispatchHandlers<'signIn' | 'getSession' | 'signOut'> {
   const { config } = app;
   const policy: SessionPolicy = {
@@ -64,7 +64,10 @@ export function sessionHandlers(
 
     async signOut(request, reply) {
       const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-      if (token) await data.endSession(token);
+      if (token) {
+        await data.endSession(token);
+        streams.end(hashToken(token));
+      }
       reply.header('Set-Cookie', clearedSessionCookie({ secure: secure(request) }));
       return {};
     },
