@@ -325,7 +325,7 @@ describe('planning a day', () => {
       {
         task_id: ids[3],
         dropoff_address: 'Sunway Pyramid',
-        reason: 'No driver can reach it within its window.',
+        reason: 'Its window lies outside the shift of every driver who may take it.',
       },
       { task_id: ids[4], dropoff_address: 'Sunway Pyramid', reason: "Larger than any driver's capacity." },
     ]);
@@ -376,11 +376,11 @@ describe('planning a day', () => {
     await call('POST', 'plans/apply', { plan_ids: proposal.plan_ids });
     const later = await addTask({ driver: 'demo', date: `${DAY}T07:00`, ...dropAt(1) });
     const token = await login(app);
-    const list = json(await get(app, 'driver/tasks', [['token', token]])).data.map((task: Loose) => task.id);
+    const list = json(await get(app, 'tasks', [['token', token]])).data.map((task: Loose) => task.id);
     const day = list.filter((id: number) => [...ids, later].includes(id));
     expect(day).toEqual([ids[1], ids[2], ids[0], later]);
     // The driver API's records are unchanged: no planning fields in them.
-    const record = json(await get(app, 'driver/tasks', [['token', token]])).data[0];
+    const record = json(await get(app, 'tasks', [['token', token]])).data[0];
     expect(Object.keys(record)).not.toContain('plan_stop');
   });
 
