@@ -37,7 +37,9 @@ describe('readTaskDetail', () => {
   it('reads a delivered task with its proof and history', () => {
     const task = taskDetail({
       status: 'Delivered',
-      barcode: 'PKG-1',
+      expected_barcode: 'PKG-1',
+      delivered_barcode: 'PKG-7',
+      barcode_differs: true,
       delivered_at: '2026-12-21T10:00:00Z',
       photo_url: '/dispatch/api/tasks/1/photo',
       signature_url: '/dispatch/api/tasks/1/signature',

@@ -100,7 +100,9 @@ describe('TaskPage', () => {
     const { root } = await setup(
       taskDetail({
         status: 'Delivered',
-        barcode: 'PKG-77',
+        expected_barcode: 'PKG-77',
+        delivered_barcode: 'PKG-78',
+        barcode_differs: true,
         delivered_at: '2026-12-21T10:00:00',
         photo_url: '/dispatch/api/tasks/1/photo',
         signature_url: '/dispatch/api/tasks/1/signature',
@@ -134,7 +136,9 @@ describe('TaskPage', () => {
       ['Photo', '/dispatch/api/tasks/1/photo'],
       ['Signature', '/dispatch/api/tasks/1/signature'],
     ]);
-    expect(textOf(root.querySelector('.proof')?.parentElement)).toContain('PKG-77');
+    const proof = textOf(root.querySelector('.proof')?.parentElement);
+    expect(proof).toContain('Expected barcodePKG-77Delivered barcodePKG-78');
+    expect(proof).toContain('The delivered barcode differs from the expected one.');
     expect([...root.querySelectorAll('.history li span')].map(textOf)).toEqual([
       'Dispatcher ann: created',
       'Dispatcher ann: reassigned (from driver2 to demo)',

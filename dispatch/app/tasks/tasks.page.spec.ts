@@ -3,26 +3,37 @@ import { TestBed } from '@angular/core/testing';
 import { FakeEventSource } from '../testing/fake-event-source';
 import { driverRow, taskRow } from '../testing/tasks';
 import {
+  alerts,
   button,
   enter,
   expectRequest,
   field,
+  refuse,
   settle,
   setUpConsole,
   textOf,
 } from '../testing/console-test-bed';
-import { TasksPage } from './tasks.page';
+import { emptyCounts, localDay } from './board';
+import { SEARCH_PAUSE_MS, STALE_RELOAD_MS, TasksPage } from './tasks.page';
+
+const TODAY = localDay();
+const FIRST_PAGE = `tasks?from=${TODAY}&to=${TODAY}&limit=200`;
 
 const LIST = [
-  taskRow({ id: 3, status: 'Pending', recipient: 'Nurul Huda' }),
-  taskRow({
-    id: 2,
-    status: 'Delivered',
-    recipient: 'Siti Aminah',
-    driver: { id: 2, username: 'driver2', name: '' },
-  }),
-  taskRow({ id: 1, status: 'Pending', recipient: 'Lim Wei' }),
+  taskRow({ id: 3, status: 'Pending', recipient: 'Nurul Huda', task_date: `${TODAY}T09:00:00` }),
+  taskRow({ id: 2, status: 'Delivered', recipient: 'Siti Aminah', task_date: `${TODAY}T10:00:00` }),
+  taskRow({ id: 1, status: 'Pending', recipient: 'Lim Wei', task_date: `${TODAY}T11:00:00` }),
 ];
+const pageOf = (tasks = LIST, total = tasks.length) => ({
+  tasks,
+  total,
+  counts: {
+    ...emptyCounts(),
+    Pending: tasks.filter((t) => t.status === 'Pending').length,
+    Delivered: tasks.filter((t) => t.status === 'Delivered').length,
+  },
+});
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setup() {
   FakeEventSource.install();
@@ -39,79 +50,148 @@ async function setup() {
     await fixture.whenStable();
   };
   const count = () => textOf(root.querySelector('.count'));
-  return { http, fixture, root, render, count, source: FakeEventSource.latest() };
+  const shown = () =>
+    (fixture.componentInstance as unknown as { tasks(): { id: number; status: string }[] })
+      .tasks()
+      .map((t) => [t.id, t.status]);
+  return { http, fixture, root, render, count, shown, source: FakeEventSource.latest() };
 }
 
 describe('TasksPage', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('loads the list once the live stream is open', async () => {
+  it("asks for today's first page once the live stream is open, with the counts on the status buttons", async () => {
     const { http, root, render, count, source } = await setup();
-    http.expectNone((r) => r.url.endsWith('/tasks'));
+    http.expectNone((r) => r.url.includes('/tasks'));
     source.open();
-    expectRequest(http, 'GET', 'tasks').flush({ tasks: LIST });
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
     await render();
     expect(count()).toBe('3 of 3 tasks');
     expect(textOf(root.querySelector('.live'))).toBe('Live updates on');
-    // The rows themselves are drawn by the virtual scroll, which needs a real layout: the browser
-    // tests read them.
+    expect(button(root, 'All 3')).toBeTruthy();
+    expect(button(root, 'Pending 2').getAttribute('aria-pressed')).toBe('false');
+    expect(button(root, 'Delivered 1')).toBeTruthy();
+    expect(field(root, 'From').value).toBe(TODAY);
+    expect(field(root, 'To').value).toBe(TODAY);
   });
 
-  it('filters by status (pressed state shown), driver and search together', async () => {
+  it('sends every filter, the order and the page to the server', async () => {
     const { http, root, render, count, source } = await setup();
     source.open();
-    expectRequest(http, 'GET', 'tasks').flush({ tasks: LIST });
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf(LIST, 450));
     await render();
-    button(root, 'Pending').click();
+    expect(count()).toBe('3 of 450 tasks');
+    expect(textOf(root.querySelector('.pager span'))).toBe('Page 1 of 3');
+    button(root, 'Next page').click();
+    expectRequest(http, 'GET', `${FIRST_PAGE}&offset=200`).flush(pageOf(LIST, 450));
     await render();
-    expect(count()).toBe('2 of 3 tasks');
-    expect(button(root, 'Pending').getAttribute('aria-pressed')).toBe('true');
-    expect(button(root, 'All').getAttribute('aria-pressed')).toBe('false');
-    enter(field(root, 'Search'), 'lim');
+    // A new filter starts at its first page.
+    button(root, 'Pending 2').click();
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&status=Pending&limit=200`).flush(pageOf());
     await render();
-    expect(count()).toBe('1 of 3 tasks');
-    button(root, 'All').click();
-    enter(field(root, 'Search'), '');
+    expect(button(root, 'Pending 2').getAttribute('aria-pressed')).toBe('true');
+    button(root, 'All 3').click();
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
     enter(field<HTMLSelectElement>(root, 'Driver'), '2');
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&driver=2&limit=200`).flush(pageOf());
+    enter(field<HTMLSelectElement>(root, 'Driver'), 'all');
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
+    const from = field(root, 'From');
+    from.value = '2026-12-01';
+    from.dispatchEvent(new Event('change'));
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&limit=200`).flush(pageOf());
+    field(root, 'Barcode differs').click();
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&barcode=differs&limit=200`).flush(
+      pageOf([]),
+    );
+    field(root, 'Barcode differs').click();
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&limit=200`).flush(pageOf());
     await render();
-    expect(count()).toBe('1 of 3 tasks');
+    const date = button(root, 'Date');
+    date.click();
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&sort=date&limit=200`).flush(pageOf());
+    await render();
+    expect(date.closest('th')?.getAttribute('aria-sort')).toBe('ascending');
+    button(root, 'Date ▲').click();
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&sort=-date&limit=200`).flush(pageOf());
+    // The search goes once typing pauses.
+    enter(field(root, 'Search'), 'li');
+    enter(field(root, 'Search'), 'lim');
+    http.expectNone((r) => r.url.includes('search'));
+    await wait(SEARCH_PAUSE_MS + 50);
+    expectRequest(http, 'GET', `tasks?from=2026-12-01&to=${TODAY}&search=lim&sort=-date&limit=200`).flush(
+      pageOf([LIST[2]!]),
+    );
+    await render();
+    expect(count()).toBe('1 of 1 task');
   });
 
-  it('applies task events in place, including those that came while the list was loading', async () => {
-    const { http, render, count, source, fixture } = await setup();
+  it('applies events to the shown page, and loads it again for a task it cannot place', async () => {
+    const { http, root, render, shown, source } = await setup();
     source.open();
-    const load = expectRequest(http, 'GET', 'tasks');
-    source.send('task', taskRow({ id: 3, status: 'Accepted', updated_at: '2026-12-20T09:00:00.000Z' }));
-    load.flush({ tasks: LIST });
+    const load = expectRequest(http, 'GET', FIRST_PAGE);
+    source.send('task', { ...LIST[0], status: 'Accepted', updated_at: '2026-12-20T09:00:00.000Z' });
+    load.flush(pageOf());
     await render();
-    source.send('task', taskRow({ id: 9, status: 'Pending', updated_at: '2026-12-20T09:00:00.000Z' }));
-    await render();
-    expect(count()).toBe('4 of 4 tasks');
-    const shown = (
-      fixture.componentInstance as unknown as { tasks(): { id: number; status: string }[] }
-    ).tasks();
-    expect(shown.map((t) => [t.id, t.status])).toEqual([
-      [9, 'Pending'],
+    expect(shown()).toEqual([
       [3, 'Accepted'],
       [2, 'Delivered'],
       [1, 'Pending'],
     ]);
-  });
+    expect(button(root, 'Pending 1')).toBeTruthy();
+    expect(button(root, 'Accepted 1')).toBeTruthy();
+    source.send(
+      'task',
+      taskRow({ id: 9, task_date: `${TODAY}T12:00:00`, updated_at: '2026-12-20T09:00:00.000Z' }),
+    );
+    await render();
+    http.expectNone((r) => r.url.includes('/tasks'));
+    await wait(STALE_RELOAD_MS + 100);
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf([taskRow({ id: 9 }), ...LIST]));
+    await render();
+    expect(shown()[0]).toEqual([9, 'Pending']);
+  }, 10_000);
 
-  it('loads again when the stream comes back, and keeps the rows when a load fails', async () => {
+  it('keeps what it shows when the server is away, says so and offers to try again', async () => {
     const { http, root, render, count, source } = await setup();
     source.open();
-    expectRequest(http, 'GET', 'tasks').flush({ tasks: LIST });
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
     source.fail({ closed: false });
     await render();
     expect(textOf(root.querySelector('.live'))).toBe('Live updates lost: reconnecting…');
     source.open();
-    expectRequest(http, 'GET', 'tasks').flush({ nonsense: true });
+    expectRequest(http, 'GET', FIRST_PAGE).error(new ProgressEvent('error'), { status: 0 });
     await render();
     expect(count()).toBe('3 of 3 tasks');
-    expect(textOf(root.querySelector('[role="alert"]'))).toBe(
-      'The tasks could not be loaded. The server sent an answer the console cannot read.',
+    expect(alerts(root)).toEqual([
+      'The tasks could not be loaded. The server cannot be reached. Check the connection and try again. ' +
+        'What is shown may be out of date.Try again',
+    ]);
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
+    await render();
+    expect(alerts(root)).toEqual([]);
+  });
+
+  it('never claims an empty board under an error, and words an empty one by its filter', async () => {
+    const { http, root, render, count, source } = await setup();
+    source.open();
+    refuse(expectRequest(http, 'GET', FIRST_PAGE), 503, { error: 'The server cannot reach its database.' });
+    await render();
+    expect(count()).toBe('');
+    expect(root.textContent).not.toContain('No tasks');
+    expect(root.textContent).not.toContain('0 of 0');
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf([]));
+    await render();
+    expect(count()).toBe('0 of 0 tasks');
+    expect(textOf(root.querySelector('tbody'))).toContain('No tasks yet.');
+    button(root, 'Cancelled 0').click();
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&status=Cancelled&limit=200`).flush(
+      pageOf([]),
     );
+    await render();
+    expect(textOf(root.querySelector('tbody'))).toContain('No tasks match.');
   });
 
   it('adds a driver that an event announces to the "Driver" select', async () => {

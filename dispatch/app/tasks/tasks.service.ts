@@ -1,18 +1,15 @@
 import { inject, Injectable } from '@angular/core';
 
 import { type ApiResult, DispatchApi } from '../shared/dispatch-api.service';
+import { type BoardPage, boardParams, type BoardQuery, readBoardPage } from './board';
 import {
   type ImportPreview,
   member,
   readImportProblems,
-  readList,
   readTaskDetail,
-  readTaskSummary,
   type TaskDetail,
-  type TaskSummary,
 } from '../shared/records';
 
-const tasksOf = (answer: unknown) => readList(member(answer, 'tasks'), readTaskSummary);
 const taskOf = (answer: unknown) => readTaskDetail(member(answer, 'task'));
 
 function previewOf(answer: unknown): ImportPreview | undefined {
@@ -31,8 +28,9 @@ function importedOf(answer: unknown): number | undefined {
 export class TasksService {
   private readonly api = inject(DispatchApi);
 
-  list(): Promise<ApiResult<TaskSummary[]>> {
-    return this.api.get('tasks', tasksOf);
+  /** One page of the board, filtered and sorted by the server. */
+  board(query: BoardQuery): Promise<ApiResult<BoardPage>> {
+    return this.api.get(`tasks?${boardParams(query)}`, readBoardPage);
   }
 
   get(id: number): Promise<ApiResult<TaskDetail>> {

@@ -10,6 +10,7 @@ export function taskRow(changes: Partial<TaskSummary> = {}): TaskSummary {
     recipient: 'Nurul Huda',
     task_date: '2026-12-21T09:00:00Z',
     updated_at: '2026-12-20T08:00:00.000Z',
+    barcode_differs: false,
     ...changes,
   };
 }
@@ -23,7 +24,8 @@ export function taskDetail(changes: Partial<TaskDetail> = {}): TaskDetail {
     dropoff_lat: 3.15,
     dropoff_lng: 101.71,
     phone: '+60 12-555 0112',
-    barcode: null,
+    expected_barcode: null,
+    delivered_barcode: null,
     delivered_at: null,
     photo_url: null,
     signature_url: null,
