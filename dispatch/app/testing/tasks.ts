@@ -10,6 +10,10 @@ export function taskRow(changes: Partial<TaskSummary> = {}): TaskSummary {
     recipient: 'Nurul Huda',
     task_date: '2026-12-21T09:00:00Z',
     updated_at: '2026-12-20T08:00:00.000Z',
+    window_start: null,
+    window_end: null,
+    stop: null,
+    eta: null,
     barcode_differs: false,
     ...changes,
   };
@@ -24,6 +28,8 @@ export function taskDetail(changes: Partial<TaskDetail> = {}): TaskDetail {
     dropoff_lat: 3.15,
     dropoff_lng: 101.71,
     phone: '+60 12-555 0112',
+    service_minutes: null,
+    size: 1,
     expected_barcode: null,
     delivered_barcode: null,
     delivered_at: null,
@@ -43,6 +49,9 @@ export function driverRow(changes: Partial<DriverSummary> = {}): DriverSummary {
     disabled: false,
     open_tasks: 3,
     last_seen: null,
+    capacity: null,
+    shift_start: null,
+    shift_end: null,
     ...changes,
   };
 }
