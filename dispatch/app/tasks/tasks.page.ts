@@ -118,11 +118,9 @@ export class TasksPage implements OnInit, OnDestroy {
     Object.values(this.page().counts).reduce((sum, n) => sum + n, 0),
   );
   /** Today's board with nothing else chosen: empty, it has no tasks yet rather than none that match. */
-  protected readonly unfiltered = computed(() => {
-    const { page: _page, ...filter } = this.board();
-    const { page: _today, ...today } = todaysBoard();
-    return JSON.stringify(filter) === JSON.stringify(today);
-  });
+  protected readonly unfiltered = computed(
+    () => JSON.stringify({ ...this.board(), page: 0 }) === JSON.stringify(todaysBoard()),
+  );
 
   constructor() {
     effect(() => {
