@@ -157,7 +157,8 @@ test('a database from before the dispatch console keeps its tasks, triggers and 
     },
   );
   const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');
-  assert.deepEqual(driver, { disabled: 0, last_seen_at: usedAt * 1000, tasks_version: 1 });
+  // One change for the task's insert, one for the copy of its barcode into expected_barcode.
+  assert.deepEqual(driver, { disabled: 0, last_seen_at: usedAt * 1000, tasks_version: 2 });
   // The rebuilt table keeps the triggers: a change raises the driver's tasks version and updated_at.
   const before = Number(task?.['updated_at']);
   await new Promise((resolve) => setTimeout(resolve, 5));

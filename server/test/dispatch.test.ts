@@ -418,7 +418,7 @@ test('every change keeps its history (who, what, when), which survives a restart
   );
   const task = json(await consoleCall(restarted, 'GET', `tasks/${pending.id}`, { cookie: again }))['task'];
   assert.equal(task.status, 'Delivered');
-  assert.equal(task.barcode, 'MVK-H');
+  assert.equal(task.delivered_barcode, 'MVK-H');
   assert.ok(task.delivered_at);
   for (const url of [task.photo_url, task.signature_url]) {
     assert.match(url, /^\/dispatch\/api\/uploads\/proof\/[a-z0-9]{32}\.(png|jpg)$/);
@@ -550,7 +550,8 @@ test('the task list holds every task newest first, with its driver; the detail e
   assert.deepEqual([unknown.statusCode, json(unknown)], [404, { error: 'Not found.' }]);
   await setStatus(app, pending.id, 'Accepted');
   const detail = json(await consoleCall(app, 'GET', `tasks/${delivered.id}`, { cookie }))['task'];
-  assert.equal(detail.barcode, delivered.barcode);
+  assert.equal(detail.expected_barcode, delivered.barcode);
+  assert.equal(detail.delivered_barcode, delivered.barcode);
   assert.ok(detail.photo_url && detail.signature_url);
 });
 
