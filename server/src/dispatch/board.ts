@@ -154,20 +154,42 @@ export function emptyStatusCounts(): StatusCounts {
 }
 
 /** One page of the board and the counts per status of its filter, asked for side by side. */
-export async function readBoard(store: Store, query: BoardQuery): Promise<BoardPage> {
+/**
+ * Board reads go one at a time, each statement in a turn of the event loop of its own. A page of 1,000
+ * tasks holds the event loop for several milliseconds on SQLite (and two pooled connections on
+ * PostgreSQL); ten consoles loading at once would otherwise keep every driver's request waiting behind
+ * all of them. A console waits a little longer instead.
+ */
+const boardTurns = new WeakMap<Store, Promise<unknown>>();
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function inTurn<T>(store: Store, read: () => Promise<T>): Promise<T> {
+  const mine = (boardTurns.get(store) ?? Promise.resolve()).then(read);
+  boardTurns.set(
+    store,
+    mine.catch(() => undefined),
+  );
+  return mine;
+}
+
+export function readBoard(store: Store, query: BoardQuery): Promise<BoardPage> {
+  return inTurn(store, () => readBoardNow(store, query));
+}
+
+async function readBoardNow(store: Store, query: BoardQuery): Promise<BoardPage> {
   const page = boardWhere(query);
   const unstatused = boardWhere(query, false);
-  const [rows, countRows] = await Promise.all([
-    store.sql.all<TaskSummaryRow>(boardPageSql(page.sql, query.sort), [
-      ...page.values,
-      query.limit,
-      query.offset,
-    ]),
-    store.sql.all<{ status: DispatchStatus; n: number | string }>(
-      boardCountsSql(unstatused.sql),
-      unstatused.values,
-    ),
+  await nextTurn();
+  const rows = await store.sql.all<TaskSummaryRow>(boardPageSql(page.sql, query.sort), [
+    ...page.values,
+    query.limit,
+    query.offset,
   ]);
+  await nextTurn();
+  const countRows = await store.sql.all<{ status: DispatchStatus; n: number | string }>(
+    boardCountsSql(unstatused.sql),
+    unstatused.values,
+  );
   const counts = emptyStatusCounts();
   for (const row of countRows) {
     if (row.status in counts) counts[row.status] = Number(row.n);
