@@ -21,7 +21,8 @@ import type { ApiFailure } from '../shared/dispatch-api.service';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
 import { LoadAndFollow } from '../shared/load-and-follow';
-import type { DriverSummary, HistoryEntry, TaskDetail, TaskStatus } from '../shared/records';
+import type { DriverSummary, TaskDetail, TaskStatus } from '../shared/records';
+import { describeHistory } from './history';
 import { applyTaskDetailChanges } from './task-events';
 import { TasksService } from './tasks.service';
 
@@ -34,12 +35,6 @@ function loadProblemOf(id: number, failure: ApiFailure): string {
   return failure.status === 404
     ? `There is no task ${id}.`
     : `The task could not be loaded. ${failure.message}`;
-}
-
-/** "Dispatcher ann: reassigned (from driver2 to demo)". */
-export function describeHistory(entry: HistoryEntry): string {
-  const who = `${entry.actor_kind === 'driver' ? 'Driver' : 'Dispatcher'} ${entry.actor}`.trim();
-  return `${who}: ${entry.action}${entry.detail ? ` (${entry.detail})` : ''}`;
 }
 
 @Component({
