@@ -384,7 +384,16 @@ test('the console keeps its page policy: no inline script, nothing refused or mi
     headers: { Accept: 'text/html' },
   });
   const policy = answer.headers()['content-security-policy'] ?? '';
-  expect(policy).toContain("script-src 'self';");
+  // Scripts come from this origin and Google's maps host alone: nothing inline, no eval, no wildcard.
+  const directives = new Map(
+    policy.split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources] as const;
+    }),
+  );
+  expect(directives.get('script-src')).toEqual(["'self'", 'https://maps.googleapis.com']);
+  expect(directives.get('object-src')).toEqual(["'none'"]);
+  expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy).not.toContain('unsafe-eval');
   const html = await answer.text();
   expect(html.match(/<script\b[^>]*>/g)?.every((tag) => / src="[^"]+"/.test(tag))).toBe(true);

@@ -25,7 +25,9 @@ function badge(text: string, colour: string): HTMLElement {
 @Component({
   selector: 'app-plan-map',
   template: `
-    @if (problem()) {
+    @if (maps.refused()) {
+      <p class="muted">Google refused the maps key; the routes are listed below.</p>
+    } @else if (problem()) {
       <p class="muted">{{ problem() }}</p>
     }
     <div #canvas class="plan-map" role="region" aria-label="Map of the routes"></div>
@@ -51,7 +53,7 @@ function badge(text: string, colour: string): HTMLElement {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlanMapComponent {
-  private readonly maps = inject(GoogleMaps);
+  protected readonly maps = inject(GoogleMaps);
 
   readonly pickups = input.required<readonly PickupPlan[]>();
 
@@ -65,10 +67,6 @@ export class PlanMapComponent {
   }
 
   private async draw(pickups: readonly PickupPlan[]): Promise<void> {
-    if (!this.maps.available) {
-      this.problem.set('No maps key is set: the routes are listed below only.');
-      return;
-    }
     let libraries;
     try {
       libraries = await this.maps.load();

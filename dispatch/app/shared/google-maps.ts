@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
 import {
   DRIVER_APP_MAPS_KEY as DEFAULT_MAPS_KEY,
@@ -23,23 +23,25 @@ export interface MapsLibraries {
 }
 
 /**
- * The Google Maps script, loaded when a page first needs a map and only then: the console's other
- * pages work without network to Google, and without a key nothing is loaded at all.
+ * The Google Maps script, loaded when a page first needs a map and only then, so the console's other
+ * pages work without network to Google. It loads as the app loads it, with the key when one is set
+ * (without one Google serves its development maps); the geocoder is only offered with a key.
  */
 @Injectable({ providedIn: 'root' })
 export class GoogleMaps {
   private libraries: Promise<MapsLibraries> | undefined;
 
-  /** Whether a maps key is set; without one the console shows no maps and finds no positions. */
-  readonly available = MAPS_KEY !== '';
+  /** Whether a maps key is set; "Find position" needs one. */
+  readonly hasKey = MAPS_KEY !== '';
+  /** Set when Google refuses the key after its script has loaded. */
+  readonly refused = signal(false);
 
   load(): Promise<MapsLibraries> {
     this.libraries ??= new Promise<void>((resolve, reject) => {
-      if (!this.available) {
-        reject(new Error('No maps key is set.'));
-        return;
-      }
-      (window as unknown as Record<string, unknown>)[READY] = () => resolve();
+      const globals = window as unknown as Record<string, unknown>;
+      globals[READY] = () => resolve();
+      // Google's hook for a key it will not serve (wrong, restricted or unpaid).
+      globals['gm_authFailure'] = () => this.refused.set(true);
       const script = document.createElement('script');
       script.src = `${SCRIPT}?key=${encodeURIComponent(MAPS_KEY)}&v=weekly&loading=async&callback=${READY}`;
       script.async = true;
