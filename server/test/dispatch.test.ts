@@ -473,6 +473,9 @@ test('drivers: the list, a new account, ending sessions and a notification the d
       disabled: false,
       open_tasks: 2,
       last_seen: 'string',
+      capacity: null,
+      shift_start: null,
+      shift_end: null,
     },
   );
   assert.ok(Math.abs(Date.parse(second['last_seen'] as string) - Date.now()) < 5000, 'seen at its sign-in');

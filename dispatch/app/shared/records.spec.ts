@@ -83,6 +83,9 @@ describe('the smaller readers', () => {
       disabled: false,
       open_tasks: 0,
       last_seen: null,
+      capacity: null,
+      shift_start: null,
+      shift_end: null,
     });
     expect(readDriverSummary({ id: '4', username: 'x' })).toBeUndefined();
   });

@@ -62,7 +62,15 @@ describe('NewTaskDialog', () => {
   it('has every field the form asks for, labelled', () => {
     const { root } = setup();
     const labels = [...root.querySelectorAll('label')].map(textOf);
-    expect(labels).toEqual([...Object.keys(COMPLETE), 'Barcode', 'Order number']);
+    expect(labels).toEqual([
+      ...Object.keys(COMPLETE),
+      'Barcode',
+      'Order number',
+      'Window from',
+      'Window to',
+      'Service minutes',
+      'Size',
+    ]);
     for (const label of labels) expect(field(root, label)).toBeTruthy();
   });
 
