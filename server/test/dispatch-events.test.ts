@@ -89,36 +89,34 @@ test('the event stream needs a console session', async (t) => {
 });
 
 // On SQLite the second instance is another process's connection to the same file.
-test('with two instances on one database, a change through either reaches the consoles of both within 2 s',
-  async (t) => {
-    const database = await freshDatabase(t);
-    const uploadsDir = mkdtempSync(join(tmpdir(), 'driver-api-shared-'));
-    t.onTestFinished(() => rmSync(uploadsDir, { recursive: true, force: true }));
-    const { app: one } = await makeApp(t, { database, uploadsDir });
-    const { app: two } = await makeApp(t, { database, uploadsDir });
-    const onOne = await openEvents(t, one, await signInConsole(one));
-    const onTwo = await openEvents(t, two, await signInConsole(two));
-    const token = await login(two);
-    await get(two, 'updateTasksStatus', [
-      ['token', token],
-      ['id', DEMO_TASKS.pending.id],
-      ['status', 'Declined'],
-    ]);
-    await onOne.next(isTask(DEMO_TASKS.pending.id, 'Declined'), 2000);
-    await onTwo.next(isTask(DEMO_TASKS.pending.id, 'Declined'), 2000);
-    const cookie = await signInConsole(one);
-    await consoleCall(one, 'POST', `tasks/${DEMO_TASKS.pending.id}/reassign`, {
-      cookie,
-      body: { driver: 'driver2' },
-    });
-    for (const stream of [onOne, onTwo]) {
-      const event = await stream.next(isTask(DEMO_TASKS.pending.id, 'Pending'), 2000);
-      assert.equal((event.data['driver'] as { username: string }).username, 'driver2');
-      // The Drivers page's counts follow: the task left one driver's open tasks for the other's.
-      await stream.next((e) => e.event === 'driver' && e.data['username'] === 'driver2', 2000);
-    }
-  },
-);
+test('with two instances on one database, a change through either reaches the consoles of both within 2 s', async (t) => {
+  const database = await freshDatabase(t);
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'driver-api-shared-'));
+  t.onTestFinished(() => rmSync(uploadsDir, { recursive: true, force: true }));
+  const { app: one } = await makeApp(t, { database, uploadsDir });
+  const { app: two } = await makeApp(t, { database, uploadsDir });
+  const onOne = await openEvents(t, one, await signInConsole(one));
+  const onTwo = await openEvents(t, two, await signInConsole(two));
+  const token = await login(two);
+  await get(two, 'updateTasksStatus', [
+    ['token', token],
+    ['id', DEMO_TASKS.pending.id],
+    ['status', 'Declined'],
+  ]);
+  await onOne.next(isTask(DEMO_TASKS.pending.id, 'Declined'), 2000);
+  await onTwo.next(isTask(DEMO_TASKS.pending.id, 'Declined'), 2000);
+  const cookie = await signInConsole(one);
+  await consoleCall(one, 'POST', `tasks/${DEMO_TASKS.pending.id}/reassign`, {
+    cookie,
+    body: { driver: 'driver2' },
+  });
+  for (const stream of [onOne, onTwo]) {
+    const event = await stream.next(isTask(DEMO_TASKS.pending.id, 'Pending'), 2000);
+    assert.equal((event.data['driver'] as { username: string }).username, 'driver2');
+    // The Drivers page's counts follow: the task left one driver's open tasks for the other's.
+    await stream.next((e) => e.event === 'driver' && e.data['username'] === 'driver2', 2000);
+  }
+});
 
 test.skipIf(STORE !== 'postgres')(
   'when its LISTEN connection is lost, an instance closes its streams and listens again',
@@ -196,7 +194,7 @@ test('a session holds five streams at most and the process its own number; a ref
   const { app } = await makeApp(t, { eventStreams: { atOnce: 7 } });
   const first = await signInConsole(app);
   const second = await signInConsole(app);
-  const open = [];
+  const open: Awaited<ReturnType<typeof openEvents>>[] = [];
   for (let i = 0; i < 5; i++) open.push(await openEvents(t, app, first));
   assert.deepEqual(
     open.map((s) => s.response.statusCode),

@@ -110,7 +110,13 @@ test('1,100 event stream attempts under a 1,024 open-file limit leave every driv
     const key = attempt.status === 'fulfilled' ? attempt.value.status : 'no answer';
     statuses.set(key, (statuses.get(key) ?? 0) + 1);
   }
-  assert.deepEqual(Object.fromEntries(statuses), { 200: 500, 503: 600 });
+  // 500 open; the rest refused, or closed at once past the connections the open-file limit leaves room for.
+  assert.equal(statuses.get(200), 500, JSON.stringify([...statuses]));
+  assert.deepEqual(
+    [...statuses.keys()].filter((key) => key !== 200 && key !== 503 && key !== 'no answer'),
+    [],
+    JSON.stringify([...statuses]),
+  );
   for (const attempt of attempts) {
     if (attempt.status !== 'fulfilled' || attempt.value.status !== 503) continue;
     assert.deepEqual(JSON.parse(attempt.value.body), {

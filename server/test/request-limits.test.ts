@@ -7,12 +7,17 @@ import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { resolveOptions } from '../src/config/config.ts';
+import { connectionCap, openFileLimit } from '../src/http/request-limits.ts';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../src/seeded-tasks.ts';
 import {
   address,
   APP_HEADERS,
   dataUrl,
+  DEMO_PASSWORD,
   json,
   login,
   makeApp,
@@ -249,6 +254,106 @@ test('the time-outs and caps from the environment: defaults, whole numbers, and 
   for (const [name, value, expected] of refused) {
     assert.throws(() => resolveOptions({}, { [name]: value }), expected, `${name}=${value}`);
   }
+});
+
+/** A raw request on a connection of its own; `answer` settles with what came back once it closes. */
+function rawRequest(port: number, text: string) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk) => (received += String(chunk)));
+  socket.on('error', () => {});
+  socket.write(text);
+  const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  return { socket, answer };
+}
+
+const statusLine = (text: string) => text.split('\r\n', 1)[0];
+const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as unknown;
+
+test('strangers trickling sign-in bodies from 40 addresses keep no dispatcher or driver from signing in', async (t) => {
+  const { app } = await makeApp(t, {
+    trustProxy: ['127.0.0.1'],
+    requestLimits: { bodiesAtOnce: 32, bodiesPerSession: 2 },
+  });
+  let strangersIn = 0;
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.headers['content-length'] === '100000') strangersIn++;
+    done(null, payload);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const head = (path: string, from: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+    `X-Forwarded-For: ${from}\r\nContent-Type: application/json\r\n`;
+  const trickle = (i: number) =>
+    rawRequest(
+      port,
+      `${head('/dispatch/api/session', `198.51.100.${i + 1}`)}Content-Length: 100000\r\n\r\n{"`,
+    );
+  // 32 places: the first 32 get in; a second on, each of 8 more takes the place of the slowest.
+  const slow = Array.from({ length: 32 }, (_, i) => trickle(i));
+  t.onTestFinished(() => {
+    for (const { socket } of slow) socket.destroy();
+  });
+  while (strangersIn < 32) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  for (let i = 32; i < 40; i++) slow.push(trickle(i));
+  while (strangersIn < 40) await new Promise((resolve) => setTimeout(resolve, 5));
+  const cut = await slow[0]!.answer;
+  assert.equal(statusLine(cut), 'HTTP/1.1 408 Request Timeout');
+  assert.deepEqual(bodyOf(cut), { error: 'The request took too long.' });
+
+  // One address holds two bodies at most; its third is refused unread, in the console's envelope.
+  const second = rawRequest(
+    port,
+    `${head('/dispatch/api/session', '198.51.100.40')}Content-Length: 100000\r\n\r\n{`,
+  );
+  t.onTestFinished(() => {
+    second.socket.destroy();
+  });
+  while (strangersIn < 41) await new Promise((resolve) => setTimeout(resolve, 5));
+  const third = await rawRequest(
+    port,
+    `${head('/dispatch/api/session', '198.51.100.40')}Content-Length: 100000\r\n\r\n{`,
+  ).answer;
+  assert.equal(statusLine(third), 'HTTP/1.1 503 Service Unavailable');
+  assert.match(third, /\r\nretry-after: 5\r\n/i);
+  assert.deepEqual(bodyOf(third), {
+    error: 'The server is receiving too many requests at once; try again in a moment.',
+  });
+
+  // A dispatcher and a driver from a clean address sign in meanwhile.
+  const credentials = JSON.stringify({ username: 'dispatcher', password: DEMO_PASSWORD });
+  const dispatcher = await rawRequest(
+    port,
+    `${head('/dispatch/api/session', '203.0.113.7')}Content-Length: ${credentials.length}\r\nConnection: close\r\n\r\n${credentials}`,
+  ).answer;
+  assert.equal(statusLine(dispatcher), 'HTTP/1.1 200 OK', dispatcher);
+  const driver = await rawRequest(
+    port,
+    `GET ${address('login', [
+      ['username', 'demo'],
+      ['password', DEMO_PASSWORD],
+    ])} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Forwarded-For: 203.0.113.8\r\nConnection: close\r\n\r\n`,
+  ).answer;
+  assert.equal(statusLine(driver), 'HTTP/1.1 200 OK', driver);
+  assert.equal((bodyOf(driver) as { success: boolean }).success, true);
+});
+
+test('the connections taken at once leave descriptors for the database and files under the open-file limit', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-limits-'));
+  t.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const limits = join(dir, 'limits');
+  writeFileSync(
+    limits,
+    'Limit                     Soft Limit           Hard Limit           Units\n' +
+      'Max open files            1024                 4096                 files\n',
+  );
+  assert.equal(openFileLimit(limits), 1024);
+  assert.equal(connectionCap(1024), 924);
+  assert.equal(connectionCap(64), 16, 'a tiny limit still takes some connections');
+  assert.equal(openFileLimit(join(dir, 'missing')), undefined);
+  assert.equal(connectionCap(undefined), undefined, "where the limit is unknown, Node's own behaviour");
 });
 
 scanLogForSecrets();

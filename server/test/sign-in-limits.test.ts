@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
 import { CheckQueue } from '../src/sign-in/passwords.ts';
-import { countedAddress, SignInLimiter } from '../src/sign-in/limiter.ts';
+import { countedAddress } from '../src/http/client-address.ts';
+import { SignInLimiter } from '../src/sign-in/limiter.ts';
 import { makeApp, scanLogForSecrets, sql } from './helpers.ts';
 
 const LIMITS = { perPair: 3, perAddress: 6, perUser: 4, slowdownMs: 1000, windowSeconds: 60 };

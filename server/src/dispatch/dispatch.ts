@@ -10,6 +10,7 @@ import { DispatchData } from './dispatch-data.ts';
 import { EventStreams } from './event-streams.ts';
 import { DispatchEvents } from './events.ts';
 import { Planning } from './planning/planning.ts';
+import { CONSOLE_ENVELOPE } from './replies.ts';
 import { dispatchApi } from './routes.ts';
 
 export interface Dispatch {
@@ -52,8 +53,9 @@ export const dispatchPlugin = fp(
     const planning = new Planning(app.store, app.config.planning, planInWorker, app.log);
     const dispatch: Dispatch = { data, events, streams, planning };
     app.decorate('dispatch', dispatch);
+    app.envelopes.add('/dispatch/api', CONSOLE_ENVELOPE);
     await app.register(dispatchApi, { prefix: '/dispatch/api', dispatch });
     await app.register(consolePage, { prefix: '/dispatch', dir: options.consoleDir });
   },
-  { name: 'dispatch', fastify: '5.x', dependencies: ['database'] },
+  { name: 'dispatch', fastify: '5.x', dependencies: ['database', 'errors'] },
 );

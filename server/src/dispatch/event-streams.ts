@@ -27,6 +27,8 @@ const TOUCH = 'UPDATE dispatcher_sessions SET last_used_at = ? WHERE token_hash 
 export class EventStreams {
   private readonly byToken = new Map<string, Set<() => void>>();
   private open = 0;
+  /** Places taken by streams whose session is still being checked. */
+  private reserved = 0;
   private timer: NodeJS.Timeout | undefined;
   private checking = false;
 
@@ -42,13 +44,30 @@ export class EventStreams {
   }
 
   /**
-   * Takes a place for a stream of the session whose token hashes to `tokenHash`; `close` ends the
-   * stream. Answers the release (idempotent), or why there is no place.
+   * Holds a place of the process for a stream whose session is yet to be checked, so that a burst of
+   * attempts is refused before any of them waits for the database; answers the place's release
+   * (idempotent), or undefined when there is none.
+   */
+  reserve(): (() => void) | undefined {
+    if (this.open + this.reserved >= this.limits.atOnce) return undefined;
+    this.reserved++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.reserved--;
+    };
+  }
+
+  /**
+   * Takes a place for a stream of the session whose token hashes to `tokenHash` (after its reserved
+   * place, if any, was released); `close` ends the stream. Answers the release (idempotent), or why
+   * there is no place.
    */
   add(tokenHash: string, close: () => void): (() => void) | StreamRefusal {
     const streams = this.byToken.get(tokenHash) ?? new Set<() => void>();
     if (streams.size >= this.limits.perSession) return 'session-full';
-    if (this.open >= this.limits.atOnce) return 'process-full';
+    if (this.open + this.reserved >= this.limits.atOnce) return 'process-full';
     streams.add(close);
     this.byToken.set(tokenHash, streams);
     this.open++;

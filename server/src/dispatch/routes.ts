@@ -11,7 +11,7 @@ import { registerOperations } from '../http/operations.ts';
 import { isDatabaseUnavailable } from '../store/database-errors.ts';
 import type { Dispatch } from './dispatch.ts';
 import { driverHandlers } from './driver-routes.ts';
-import { eventHandlers } from './event-routes.ts';
+import { eventHandlers, streamPlace } from './event-routes.ts';
 import { importHandlers } from './import-routes.ts';
 import { pictureRoute } from './picture-routes.ts';
 import { planHandlers } from './plan-routes.ts';
@@ -79,7 +79,7 @@ export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch
     operations: DISPATCH_OPERATIONS,
     refusal: DispatchError,
     requireSession: requireDispatcher,
-    onRequest: [sameOrigin],
+    onRequest: [sameOrigin, streamPlace(dispatch)],
     handlers: {
       ...sessionHandlers(app, dispatch),
       ...taskHandlers(dispatch),

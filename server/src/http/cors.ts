@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { envelopesOf } from './envelope.ts';
 
 /** Other origins allowed to call the API: the native shells and the development server. */
 export const corsPlugin = fp(
@@ -11,10 +12,7 @@ export const corsPlugin = fp(
         request.method === 'OPTIONS' &&
         (!request.headers.origin || !request.headers['access-control-request-method'])
       ) {
-        return reply.code(400).send({
-          success: false,
-          message: 'A preflight request needs the Origin and Access-Control-Request-Method headers',
-        });
+        return reply.code(400).send(envelopesOf(request.server).refusal(request.url, 'preflight'));
       }
     });
     await app.register(cors, { origin: origins, methods: ['GET', 'POST'], maxAge: 600 });

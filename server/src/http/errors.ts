@@ -14,6 +14,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../store/database-errors.ts';
+import { envelopesOf, Envelopes, type SharedRefusal } from './envelope.ts';
 import { ENVELOPE_HEADERS } from './security-headers.ts';
 
 /** Messages for the refusals Fastify raises itself; its own texts may quote the request body. */
@@ -27,15 +28,30 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 /** A database that went away mid-request is usually back, or failed over, within seconds. */
 export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
-  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+const CLIENT_ERRORS: Record<string, [number, SharedRefusal]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'too-slow'],
+  HPE_HEADER_OVERFLOW: [431, 'headers-too-large'],
 };
 
+/** The address of the request last begun on each connection, for the refusals that come without one. */
+const lastUrl = new WeakMap<object, string>();
+
+/** The address in the request line at the start of what Node could not parse, if it got that far. */
+function requestLineUrl(rawPacket: unknown): string | undefined {
+  if (!Buffer.isBuffer(rawPacket)) return undefined;
+  const line = rawPacket.subarray(0, 8192).toString('latin1').split('\r\n', 1)[0] ?? '';
+  return /^[A-Z]+ (\/\S*) HTTP\/\d\.\d$/.exec(line)?.[1];
+}
+
 /** An answer in the envelope written straight to the socket, which then closes. */
-function answerOnSocket(socket: Duplex, status: number, message: string, extra: Record<string, string> = {}) {
+export function answerOnSocket(
+  socket: Duplex,
+  status: number,
+  envelope: Record<string, unknown>,
+  extra: Record<string, string> = {},
+) {
   if (!socket.writable) return;
-  const body = JSON.stringify({ success: false, message });
+  const body = JSON.stringify(envelope);
   const headers = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
@@ -52,20 +68,27 @@ function answerOnSocket(socket: Duplex, status: number, message: string, extra: 
 /** Fastify's own answer to an unparsable HTTP request, in the envelope of every other answer. */
 function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed'];
+  const [status, refusal] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'malformed-request'];
   this.log.debug({ err: error }, 'client error');
-  answerOnSocket(socket, status, message);
+  const envelopes = envelopesOf(this);
+  const url = requestLineUrl((error as { rawPacket?: unknown }).rawPacket) ?? lastUrl.get(socket);
+  answerOnSocket(
+    socket,
+    status,
+    url === undefined ? envelopes.anyRefusal(refusal) : envelopes.refusal(url, refusal),
+  );
   socket.destroy(error);
 }
 
 /** The options of the Fastify instance itself for what happens before any plugin sees a request. */
 export const serverErrorOptions = {
   clientErrorHandler,
-  frameworkErrors: (_error, _request, reply) => {
+  frameworkErrors: (_error, request, reply) => {
+    const fastify = (reply as FastifyReply).server;
     void (reply as FastifyReply)
       .code(400)
       .headers(ENVELOPE_HEADERS)
-      .send({ success: false, message: 'The request address is malformed' });
+      .send(envelopesOf(fastify).refusal(request.url, 'malformed-address'));
   },
   // Node would answer a request without Host with a bare 400 of its own; the hook below answers it.
   http: { requireHostHeader: false },
@@ -99,19 +122,19 @@ function errorHandler(error: FastifyError, request: FastifyRequest, reply: Fasti
 
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
+    const envelopes = new Envelopes();
+    app.decorate('envelopes', envelopes);
     app.setErrorHandler(errorHandler);
     // HTTP/1.1 requires Host; HTTP/1.0 clients may leave it out.
     app.addHook('onRequest', async (request, reply) => {
+      lastUrl.set(request.raw.socket, request.url);
       if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-        return reply.code(400).send({ success: false, message: 'The request has no Host header' });
+        return reply.code(400).send(envelopes.refusal(request.url, 'no-host'));
       }
     });
     // Without a listener Node answers an Expect other than 100-continue with a bare 417 itself.
-    app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
-      const body = JSON.stringify({
-        success: false,
-        message: 'The request expects what this server cannot do',
-      });
+    app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+      const body = JSON.stringify(envelopes.refusal(request.url, 'expectation'));
       response.writeHead(417, {
         ...ENVELOPE_HEADERS,
         'Content-Type': 'application/json; charset=utf-8',
@@ -121,7 +144,9 @@ export const errorsPlugin = fp(
     });
     // Node hands CONNECT (a proxy tunnel) to this event and, without a listener, drops the connection.
     app.server.on('connect', (_request: unknown, socket: Duplex) => {
-      answerOnSocket(socket, 405, 'The request method is not allowed', { Allow: 'GET, HEAD, POST, OPTIONS' });
+      answerOnSocket(socket, 405, envelopes.refusal(undefined, 'method'), {
+        Allow: 'GET, HEAD, POST, OPTIONS',
+      });
       socket.destroy();
     });
   },

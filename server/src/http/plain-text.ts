@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { envelopesOf } from './envelope.ts';
 
 /**
  * C0 controls (NUL included), DEL and C1 controls, which no name, barcode or token holds, and either
@@ -51,10 +52,14 @@ async function refuseUnplainText(request: FastifyRequest, reply: FastifyReply) {
     unplainText(request.params, 'params') ??
     unplainText(request.body, 'body');
   if (at !== undefined) {
-    return reply.code(400).send({
-      success: false,
-      message: `Invalid request: ${at} holds a control character or an unpaired surrogate`,
-    });
+    return reply
+      .code(400)
+      .send(
+        envelopesOf(request.server).worded(
+          request.url,
+          `Invalid request: ${at} holds a control character or an unpaired surrogate`,
+        ),
+      );
   }
 }
 

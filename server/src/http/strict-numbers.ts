@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { envelopesOf } from './envelope.ts';
 
 /** Digits only: Ajv would read "0x10", "1e3", " 1", "+1" or "Infinity" as numbers too. */
 const DECIMAL_INTEGER = /^-?[0-9]{1,15}$/;
@@ -22,10 +23,14 @@ function strictIntegers(route: RouteOptions): void {
           (v) => typeof v === 'string' && DECIMAL_INTEGER.test(v),
         )
       ) {
-        return reply.code(400).send({
-          success: false,
-          message: `Invalid request: querystring/${name} must be a decimal whole number`,
-        });
+        return reply
+          .code(400)
+          .send(
+            envelopesOf(request.server).worded(
+              request.url,
+              `Invalid request: querystring/${name} must be a decimal whole number`,
+            ),
+          );
       }
     }
   };
