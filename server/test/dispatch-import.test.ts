@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'vitest';
 import { CSV_HEADER } from '../src/dispatch/csv-import.ts';
-import { consoleCall, NEW_TASK, signInConsole } from './dispatch-helpers.ts';
-import { get, json, login, makeApp, scanLogForSecrets, snapshot, sqlValue } from './helpers.ts';
+import { MAX_ORDER_NUMBER } from '../src/dispatch/task-input.ts';
+import { consoleCall, NEW_TASK, OWN_ORIGIN, signInConsole } from './dispatch-helpers.ts';
+import { get, json, login, makeApp, scanLogForSecrets, snapshot, sql, sqlValue } from './helpers.ts';
 
 const EXAMPLE = readFileSync(new URL('../examples/tasks.csv', import.meta.url), 'utf8');
 
@@ -97,7 +98,36 @@ test('a file that is not the task CSV is refused with its line', async (t) => {
   const { app } = await makeApp(t);
   const cookie = await signInConsole(app);
   const cases: [string, { line: number; reason: string }[]][] = [
-    ['name,address\nx,y\n', [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }]],
+    [
+      'name,address\nx,y\n',
+      [
+        {
+          line: 1,
+          reason:
+            'The header lacks the columns order_number, driver, date, pickup_address, pickup_lat, pickup_lng, ' +
+            'dropoff_address, dropoff_lat, dropoff_lng, recipient, phone, barcode; names unknown columns name, address. ' +
+            `The first line must be the header ${CSV_HEADER}.`,
+        },
+      ],
+    ],
+    [
+      `${CSV_HEADER.replace('phone', 'telephone')}\n${line('demo')}\n`,
+      [
+        {
+          line: 1,
+          reason: `The header lacks the column phone; names an unknown column telephone. The first line must be the header ${CSV_HEADER}.`,
+        },
+      ],
+    ],
+    [
+      `${CSV_HEADER},driver\n${line('demo')},demo\n`,
+      [
+        {
+          line: 1,
+          reason: `The header names driver more than once. The first line must be the header ${CSV_HEADER}.`,
+        },
+      ],
+    ],
     [`${CSV_HEADER}\n${line('demo')}\n"open,quote\n`, [{ line: 3, reason: 'A quoted value is not closed.' }]],
     [`${CSV_HEADER}\n`, [{ line: 1, reason: 'The file holds no tasks.' }]],
   ];
@@ -107,6 +137,78 @@ test('a file that is not the task CSV is refused with its line', async (t) => {
   }
   const asJson = await consoleCall(app, 'POST', 'imports', { cookie, body: { csv: 'x' } });
   assert.equal(asJson.statusCode, 400, 'a JSON body is not a file');
+});
+
+test('a file that is not UTF-8 is refused and nothing imported', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  // Latin-1: "José" with é as the single byte 0xE9.
+  const latin1 = Buffer.from(`${CSV_HEADER}\n${line('demo', '', 'Jos\u00e9 Rizal')}\n`, 'latin1');
+  const before = await snapshot(app, 'tasks');
+  for (const path of ['imports/preview', 'imports']) {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/dispatch/api/${path}`,
+      headers: { cookie, origin: OWN_ORIGIN, 'content-type': 'text/csv' },
+      payload: latin1,
+    });
+    assert.equal(res.statusCode, 400, path);
+    assert.deepEqual(json(res), { error: 'The file is not UTF-8 text.' }, path);
+  }
+  assert.deepEqual(await snapshot(app, 'tasks'), before);
+  // The same names in UTF-8, with a byte-order mark, are read as written.
+  const utf8 = `\ufeff${CSV_HEADER}\n${line('demo', '', 'Jos\u00e9 Rizal')}\n`;
+  const imported = await consoleCall(app, 'POST', 'imports', { cookie, body: utf8 });
+  assert.equal(imported.statusCode, 201, imported.body);
+  assert.equal(await sqlValue(app, "SELECT count(*) FROM tasks WHERE person = 'Jos\u00e9 Rizal'"), 1);
+});
+
+test('the preview counts every data row, those with the wrong number of values too', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const csv = [
+    CSV_HEADER,
+    line('demo'),
+    line('demo'),
+    `${line('demo')},extra`,
+    line('demo'),
+    line('demo'),
+  ].join('\n');
+  const preview = json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv }));
+  assert.equal(preview['rows'], 5);
+  assert.deepEqual(preview['errors'], [
+    { line: 4, reason: 'The row has a different number of values than the header.' },
+  ]);
+});
+
+test('order numbers and the automatic number after the highest stay within the driver API ids', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const tooBig = await consoleCall(app, 'POST', 'tasks', {
+    cookie,
+    body: { ...NEW_TASK, driver: 'demo', order_number: '999999999999999' },
+  });
+  assert.equal(tooBig.statusCode, 400);
+  const highest = await consoleCall(app, 'POST', 'imports', {
+    cookie,
+    body: `${CSV_HEADER}\n${line('demo', MAX_ORDER_NUMBER)}\n${line('demo')}\n`,
+  });
+  assert.equal(highest.statusCode, 201, highest.body);
+  const next = await consoleCall(app, 'POST', 'tasks', { cookie, body: { ...NEW_TASK, driver: 'demo' } });
+  assert.equal(next.statusCode, 201, next.body);
+  const ids = (await sql(app, 'SELECT id FROM tasks WHERE id >= ? ORDER BY id', MAX_ORDER_NUMBER)).map(
+    (row) => Number(row['id']),
+  );
+  assert.deepEqual(ids, [MAX_ORDER_NUMBER, MAX_ORDER_NUMBER + 1, MAX_ORDER_NUMBER + 2]);
+  // The driver reads each of them by its id.
+  const token = await login(app);
+  for (const id of ids) {
+    const res = await get(app, 'driverTasksDetails', [
+      ['token', token],
+      ['id', id],
+    ]);
+    assert.equal(res.json().success, true, `${id}: ${res.body}`);
+  }
 });
 
 scanLogForSecrets();

@@ -49,9 +49,10 @@ describe('a task from the form or a row', () => {
     ['pickup_address', 'Hub \ud800', 'must not hold control characters'],
     ['phone', 'call me', 'must be a phone number: digits, spaces, + - ( ) . /'],
     ['phone', '12', 'must be a phone number: digits, spaces, + - ( ) . /'],
-    ['order_number', '0', 'must be a whole number from 1 to 999999999999999'],
-    ['order_number', '1.5', 'must be a whole number from 1 to 999999999999999'],
-    ['order_number', '1e3', 'must be a whole number from 1 to 999999999999999'],
+    ['order_number', '0', 'must be a whole number from 1 to 999999999999'],
+    ['order_number', '1.5', 'must be a whole number from 1 to 999999999999'],
+    ['order_number', '1e3', 'must be a whole number from 1 to 999999999999'],
+    ['order_number', '999999999999999', 'must be a whole number from 1 to 999999999999'],
     ['barcode', 'x'.repeat(513), 'must have at most 512 characters'],
     ['driver', { name: 'demo' }, 'must be text'],
     ['date', '2026-02-30', 'must be a date YYYY-MM-DD or an ISO date and time'],
@@ -172,11 +173,29 @@ describe('the CSV import', () => {
       `${CSV_HEADER}\n${row({ recipient: 'x' }).replace(',x,', ',x"y,')}`,
       [{ line: 2, reason: 'A quote stands inside a value that is not quoted.' }],
     ],
-    ['no header', `${row()}\n`, [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }]],
     [
-      'a header missing a column',
+      'no header',
+      `${row()}\n`,
+      [
+        {
+          line: 1,
+          reason: expect.stringMatching(
+            /^The header lacks the columns order_number, driver, .*; names unknown columns .*\. The first line must be the header order_number,/,
+          ),
+        },
+      ],
+    ],
+    [
+      'a header missing columns',
       'driver,date\n',
-      [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }],
+      [
+        {
+          line: 1,
+          reason:
+            'The header lacks the columns order_number, pickup_address, pickup_lat, pickup_lng, dropoff_address, ' +
+            `dropoff_lat, dropoff_lng, recipient, phone, barcode. The first line must be the header ${CSV_HEADER}.`,
+        },
+      ],
     ],
     ['only the header', `${CSV_HEADER}\n`, [{ line: 1, reason: 'The file holds no tasks.' }]],
     ['nothing', '', [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }]],

@@ -291,7 +291,7 @@ test('a new task reaches its driver as the driver API defines a task; bad fields
     fields: {
       pickup_lat: 'Must be a latitude between -90 and 90.',
       phone: 'Required.',
-      order_number: 'Must be a whole number from 1 to 999999999999999.',
+      order_number: 'Must be a whole number from 1 to 999999999999.',
     },
   });
   const noDriver = await consoleCall(app, 'POST', 'tasks', {

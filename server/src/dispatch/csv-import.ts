@@ -33,6 +33,8 @@ export interface CsvRow {
 export interface ParsedCsv {
   rows: CsvRow[];
   problems: ImportProblem[];
+  /** Every data row of the file, those that could not be read included. */
+  dataRows: number;
 }
 
 const PARSE_REASONS: Record<string, string> = {
@@ -43,6 +45,27 @@ const PARSE_REASONS: Record<string, string> = {
 };
 
 const sentence = (text: string) => `${text[0]!.toUpperCase()}${text.slice(1)}.`;
+
+const listed = (names: string[]) => names.join(', ');
+
+/** What is wrong with a header line: the columns missing, unknown or named twice, then what it must be. */
+function headerReason(names: string[]): string {
+  const missing = TASK_FIELDS.filter((field) => !names.includes(field));
+  const unknown = names.filter((name) => !(ALL_TASK_FIELDS as readonly string[]).includes(name));
+  const twice = [...new Set(names.filter((name, i) => names.indexOf(name) !== i))];
+  const parts = [
+    missing.length > 0
+      ? `lacks ${missing.length === 1 ? 'the column' : 'the columns'} ${listed(missing)}`
+      : '',
+    unknown.length > 0
+      ? `names ${unknown.length === 1 ? 'an unknown column' : 'unknown columns'} ${listed(unknown.map((name) => (name === '' ? '(empty)' : name)))}`
+      : '',
+    twice.length > 0 ? `names ${listed(twice)} more than once` : '',
+  ].filter((part) => part !== '');
+  // An empty file has no header to speak of.
+  const found = parts.length > 0 && names.length > 0 ? `The header ${parts.join('; ')}. ` : '';
+  return `${found}The first line must be the header ${CSV_HEADER}.`;
+}
 
 const linesIn = (values: string[]) =>
   values.reduce((n, value) => n + (value.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
@@ -72,22 +95,23 @@ export function parseTaskCsv(text: string): ParsedCsv {
       line: typeof csvError.lines === 'number' ? csvError.lines : 1,
       reason: sentence(PARSE_REASONS[csvError.code] ?? 'the file cannot be read as CSV'),
     });
-    return { rows: [], problems };
+    // The rows skipped so far and the one that ends the file.
+    return { rows: [], problems, dataRows: problems.length };
   }
   const [header, ...body] = records;
   const names = header?.record.map((name) => name.trim().toLowerCase()) ?? [];
-  const missing = TASK_FIELDS.filter((field) => !names.includes(field));
-  const unknown = names.filter((name) => !(ALL_TASK_FIELDS as readonly string[]).includes(name));
-  if (
-    header === undefined ||
-    missing.length > 0 ||
-    unknown.length > 0 ||
-    new Set(names).size !== names.length
-  ) {
-    return { rows: [], problems: [{ line: 1, reason: `The first line must be the header ${CSV_HEADER}.` }] };
+  // Rows skipped for a parse error are data rows too (the header is read, or it is the problem).
+  const dataRows = body.length + problems.filter((problem) => problem.line > 1).length;
+  const reason = headerReason(names);
+  if (header === undefined || reason !== `The first line must be the header ${CSV_HEADER}.`) {
+    return { rows: [], problems: [{ line: 1, reason }], dataRows };
   }
-  if (body.length > MAX_IMPORT_ROWS) {
-    return { rows: [], problems: [{ line: 1, reason: `A file may hold at most ${MAX_IMPORT_ROWS} tasks.` }] };
+  if (dataRows > MAX_IMPORT_ROWS) {
+    return {
+      rows: [],
+      problems: [{ line: 1, reason: `A file may hold at most ${MAX_IMPORT_ROWS} tasks.` }],
+      dataRows,
+    };
   }
   const rows = body.map(({ record, info }) => ({
     line: info.lines - linesIn(record),
@@ -95,7 +119,7 @@ export function parseTaskCsv(text: string): ParsedCsv {
       ALL_TASK_FIELDS.map((field) => [field, record[names.indexOf(field)] ?? '']),
     ) as Record<TaskField, string>,
   }));
-  return { rows, problems };
+  return { rows, problems, dataRows };
 }
 
 export interface ImportContext {

@@ -15,7 +15,7 @@ export function importHandlers({ data }: Dispatch): DispatchHandlers<'previewImp
       driverId: (name: string) => drivers.get(foldUserName(name)),
       takenOrderNumbers: await data.takenIds(requestedOrderNumbers(parsed.rows)),
     };
-    return { rows: parsed.rows.length, ...checkImport(parsed, context) };
+    return { rows: parsed.dataRows, ...checkImport(parsed, context) };
   };
 
   return {

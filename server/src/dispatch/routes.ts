@@ -21,11 +21,16 @@ import { dispatcherSession, sameOrigin } from './session-check.ts';
 import { sessionHandlers } from './session-routes.ts';
 import { taskHandlers } from './task-routes.ts';
 
+/** A CSV body that is not UTF-8. */
+const NOT_UTF8 = 'DISPATCH_CSV_NOT_UTF8';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send JSON (application/json), or a CSV file as text/csv.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  [NOT_UTF8]: [400, 'The file is not UTF-8 text.'],
 };
 
 /** The fields Ajv refused, each with a plain reason. */
@@ -48,7 +53,15 @@ function describe(keyword: string, params: Record<string, unknown>): string {
 
 export async function dispatchApi(app: FastifyInstance, { dispatch }: { dispatch: Dispatch }) {
   app.decorateRequest('dispatcher', undefined as unknown as FastifyRequest['dispatcher']);
-  app.addContentTypeParser('text/csv', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  // Decoded strictly: a file in another encoding (Latin-1, Windows-1252) would be imported with U+FFFD
+  // in place of its accented letters.
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, strictUtf8.decode(body as Buffer));
+    } catch {
+      done(Object.assign(new Error('not UTF-8'), { code: NOT_UTF8, statusCode: 400 }), undefined);
+    }
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('Referrer-Policy', 'no-referrer');

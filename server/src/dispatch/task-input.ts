@@ -41,7 +41,11 @@ export interface CheckedTask {
 
 export type TaskCheck = { task: CheckedTask } | { problems: FieldProblems };
 
-export const MAX_ORDER_NUMBER = 999_999_999_999_999;
+/**
+ * The driver API takes ids of up to 15 digits. A chosen order number stays within 12, so that the
+ * automatic numbers after it (the next above the highest) have a thousand times as many left.
+ */
+export const MAX_ORDER_NUMBER = 999_999_999_999;
 const MAX_TEXT = { driver: 256, address: 500, recipient: 200, phone: 32, barcode: 512 } as const;
 
 export const REQUIRED = 'is required';
