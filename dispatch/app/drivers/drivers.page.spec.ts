@@ -43,7 +43,7 @@ async function setup() {
   });
   await render();
   const rows = () => [...root.querySelectorAll('tbody tr')];
-  const cells = (row: Element) => [...row.querySelectorAll('td')].slice(0, 5).map(textOf);
+  const cells = (row: Element) => [...row.querySelectorAll('td')].slice(0, 6).map(textOf);
   return { http, root, render, open, source, rows, cells };
 }
 
@@ -53,8 +53,8 @@ describe('DriversPage', () => {
   it('shows each driver with availability, open tasks and last seen', async () => {
     const { rows, cells } = await setup();
     expect(rows().map(cells)).toEqual([
-      ['demo', 'Demo Driver', 'Available', '3', 'Dec 21, 2026, 9:00 AM'],
-      ['driver2', 'Second', 'Unavailable Disabled', '0', 'Never'],
+      ['demo', 'Demo Driver', 'Available', '3', 'no limit, usual shift', 'Dec 21, 2026, 9:00 AM'],
+      ['driver2', 'Second', 'Unavailable Disabled', '0', 'no limit, usual shift', 'Never'],
     ]);
   });
 

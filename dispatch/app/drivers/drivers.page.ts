@@ -16,6 +16,7 @@ import { LoadAndFollow } from '../shared/load-and-follow';
 import { applyDriverChanges } from '../shared/driver-list';
 import type { DriverSummary } from '../shared/records';
 import { AddDriverDialog } from './add-driver.dialog';
+import { describePlanning, DriverPlanningDialog } from './driver-planning.dialog';
 import { NotifyDriverDialog } from './notify-driver.dialog';
 
 type DriverAction = 'disable' | 'enable' | 'end-sessions';
@@ -38,8 +39,9 @@ export class DriversPage implements OnInit, OnDestroy {
   private readonly live = inject(LiveUpdatesService);
   private readonly dialog = inject(Dialog);
 
-  protected readonly columns = ['username', 'name', 'availability', 'open', 'seen', 'actions'];
+  protected readonly columns = ['username', 'name', 'availability', 'open', 'planning', 'seen', 'actions'];
   protected readonly formatDateTime = formatDateTime;
+  protected readonly describePlanning = describePlanning;
 
   private readonly driverList = new LoadAndFollow<readonly DriverSummary[], DriverSummary>({
     initial: [],
@@ -94,6 +96,20 @@ export class DriversPage implements OnInit, OnDestroy {
       this.driverList.apply(driver);
       this.problem.set('');
       this.notice.set(`Driver ${driver.username} added.`);
+    });
+  }
+
+  protected editPlanning(driver: DriverSummary): void {
+    const ref = this.dialog.open<DriverSummary, DriverSummary>(DriverPlanningDialog, {
+      data: driver,
+      panelClass: 'console-dialog',
+      ariaLabelledBy: 'driver-planning-title',
+    });
+    ref.closed.subscribe((saved) => {
+      if (!saved) return;
+      this.driverList.apply(saved);
+      this.problem.set('');
+      this.notice.set(`${saved.username}: ${describePlanning(saved)}.`);
     });
   }
 

@@ -24,6 +24,14 @@ export class DriversService {
     return this.api.post(`drivers/${id}/${action}`, driverOf);
   }
 
+  /** A driver's capacity and shift; null is no limit, or the server's shift. */
+  setPlanning(
+    id: number,
+    planning: { capacity: string | null; shift_start: string | null; shift_end: string | null },
+  ): Promise<ApiResult<DriverSummary>> {
+    return this.api.post(`drivers/${id}/planning`, driverOf, { body: planning });
+  }
+
   notify(id: number, message: string): Promise<ApiResult<unknown>> {
     return this.api.post(`drivers/${id}/notifications`, anyAnswer, { body: { message } });
   }
