@@ -4,7 +4,8 @@
 // sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
 // one change reaching 200 open dispatch consoles over server-sent events, 400 slow uploads at once
 // (answers and the server's peak memory), what 1,000 phones refreshing their Tasks tab every minute cost a
-// server process, and one server process against two on one PostgreSQL.
+// server process, a 1,000-stop day planned while a driver's task list is read, and one server process
+// against two on one PostgreSQL.
 // PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
 import { execFileSync, spawn } from 'node:child_process';
@@ -22,6 +23,7 @@ import { encodePng } from '../../server/src/pictures/images.ts';
 import { PostgresStore } from '../../server/src/store/postgres-store.ts';
 import { readable } from '../../server/src/store/rows.ts';
 import { taskJson } from '../../server/src/driver-api/task-json.ts';
+import { planWhileServing } from './plan-day.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 /** Picked tasks waiting for a delivery: more than a run of deliveries takes. */
@@ -482,6 +484,9 @@ try {
   );
   await minuteRefresh();
   console.log('');
+  console.log('--- a 1,000-stop day planned while a driver reads the task list (SQLite server process)');
+  await planningSection();
+  console.log('');
   console.log(`--- ${SLOW_UPLOADS} slow uploads at once (SQLite; the store plays no part)`);
   await slowUploads();
   console.log('');
@@ -793,6 +798,18 @@ async function minuteRefresh() {
     console.log(
       `(the seeded lists of ${REFRESH_SESSIONS / 2} sessions each of two drivers, kept as JSON until a task of theirs changes; 10 connections from this process, on the same machine)`,
     );
+  } finally {
+    await server.stop();
+    removeFolder(dir);
+  }
+}
+
+/** A day of 1,000 stops planned through the dispatch API on a server process of its own. */
+async function planningSection() {
+  const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+  const server = await startServer(join(dir, 'bench.sqlite'), join(dir, 'uploads'));
+  try {
+    await planWhileServing(server.url, { password: PASSWORD, signIn, timedGet, percentile });
   } finally {
     await server.stop();
     removeFolder(dir);
