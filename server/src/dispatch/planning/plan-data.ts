@@ -54,10 +54,15 @@ interface StoredPlan {
   result: string;
 }
 
-/** What a plan keeps: the planner's input and the routes, with the tasks as they were. */
+/**
+ * What a plan keeps: the planner's input and the routes, with the tasks as they were. The travel matrix
+ * is left out: it is two numbers for every pair of places (two million for a 1,000-stop day, tens of
+ * megabytes of JSON written on the thread that answers the drivers), and it follows from the places and
+ * the travel settings, or the routing server.
+ */
 interface KeptInput {
   tasks: GroupPlan['tasks'];
-  planner: GroupPlan['input'];
+  planner: Omit<GroupPlan['input'], 'matrix'> & { places: number };
 }
 interface KeptResult {
   routes: RouteJson[];
@@ -122,7 +127,11 @@ export class PlanData {
     return this.store.steps(function* () {
       const ids: number[] = [];
       for (const plan of plans) {
-        const input: KeptInput = { tasks: plan.tasks, planner: plan.input };
+        const { matrix, ...planner } = plan.input;
+        const input: KeptInput = {
+          tasks: plan.tasks,
+          planner: { ...planner, places: matrix.durations.length },
+        };
         const result: KeptResult = {
           routes: plan.routes,
           not_planned: plan.not_planned,
