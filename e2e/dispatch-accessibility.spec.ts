@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { DEMO_TASKS } from '../server/src/seeded-tasks';
-import { DESKTOP, DISPATCHER, openConsole } from './dispatch-support';
+import { DESKTOP, DISPATCHER, openConsole, showEveryDay, statusButton } from './dispatch-support';
 import { expect, type TestServer, test } from './fixtures';
 import { screenProblems, settle } from './support/accessibility';
 
@@ -26,6 +26,7 @@ async function openTask(page: Page, server: TestServer, id: number): Promise<voi
 
 async function openTasks(page: Page, server: TestServer): Promise<void> {
   await openConsole(page, server);
+  await showEveryDay(page);
   await expect(page.getByRole('link', { name: String(DEMO_TASKS.pending.id), exact: true })).toBeVisible();
   await expect(page.getByText('Live updates on')).toBeVisible();
 }
@@ -55,11 +56,32 @@ const SCREENS: Screen[] = [
   },
   { name: 'Tasks', open: openTasks },
   {
+    name: "Tasks: today's board with none yet",
+    open: async (page, server) => {
+      await openConsole(page, server);
+      await expect(page.getByText('No tasks yet.')).toBeVisible();
+      await expect(page.getByText('Live updates on')).toBeVisible();
+    },
+  },
+  {
     name: 'Tasks filtered to nothing',
     open: async (page, server) => {
       await openTasks(page, server);
-      await page.getByRole('button', { name: 'Cancelled', exact: true }).click();
+      await statusButton(page, 'Cancelled').click();
       await expect(page.getByText('No tasks match.')).toBeVisible();
+    },
+  },
+  {
+    name: 'Tasks with the server away, the rows kept',
+    open: async (page, server) => {
+      await openTasks(page, server);
+      await page.route('**/dispatch/api/tasks?*', (route) => route.fulfill({ status: 503, body: '' }));
+      await statusButton(page, 'Pending').click();
+      await expect(page.getByRole('alert')).toContainText('What is shown may be out of date.');
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(
+        page.getByRole('link', { name: String(DEMO_TASKS.pending.id), exact: true }),
+      ).toBeVisible();
     },
   },
   {
@@ -151,7 +173,8 @@ test('the focus shows on every kind of control', async ({ page, server }) => {
     });
   for (const control of [
     page.getByRole('link', { name: 'Drivers' }),
-    page.getByRole('button', { name: 'Pending', exact: true }),
+    statusButton(page, 'Pending'),
+    page.getByLabel('From', { exact: true }),
     page.getByLabel('Driver'),
     page.getByRole('searchbox', { name: 'Search' }),
     page.getByRole('link', { name: String(DEMO_TASKS.pending.id), exact: true }),

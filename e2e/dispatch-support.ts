@@ -39,6 +39,22 @@ export async function openConsole(page: Page, server: TestServer, path = 'tasks'
   await page.goto(`/dispatch/${path}`);
 }
 
+/**
+ * The board opens on today and the demo tasks are dated December 2026: clear both bounds of the
+ * range, as a dispatcher would, to see the tasks of every day.
+ */
+export async function showEveryDay(page: Page): Promise<void> {
+  await page.getByLabel('From', { exact: true }).fill('');
+  await page.getByLabel('To', { exact: true }).fill('');
+}
+
+/** A status button of the board: its name is the status and the count of the filter ("Picked 3"). */
+export function statusButton(page: Page, status: string): Locator {
+  return page
+    .getByRole('group', { name: 'Status' })
+    .getByRole('button', { name: new RegExp(`^${status} \\d[\\d,]*$`) });
+}
+
 /** The console's task table row of an order number. */
 export function taskRow(page: Page, orderNumber: number): Locator {
   return page
@@ -104,9 +120,20 @@ export interface ConsoleTask {
   recipient: string;
 }
 
-/** The task rows as the dispatch API lists them to the page's session (after `openConsole`). */
-export async function consoleTasks(page: Page, server: TestServer): Promise<ConsoleTask[]> {
-  const answer = await page.request.get(`${server.baseURL}dispatch/api/tasks`);
+/**
+ * The first 1,000 task rows, newest first, as the dispatch API lists them to the page's session (after
+ * `openConsole`), with the number of every task of every day.
+ */
+export async function consoleBoard(
+  page: Page,
+  server: TestServer,
+): Promise<{ tasks: ConsoleTask[]; total: number }> {
+  const answer = await page.request.get(`${server.baseURL}dispatch/api/tasks?limit=1000`);
   expect(answer.status()).toBe(200);
-  return ((await answer.json()) as { tasks: ConsoleTask[] }).tasks;
+  return (await answer.json()) as { tasks: ConsoleTask[]; total: number };
+}
+
+/** The task rows of every day (the first 1,000, newest first), as the dispatch API lists them. */
+export async function consoleTasks(page: Page, server: TestServer): Promise<ConsoleTask[]> {
+  return (await consoleBoard(page, server)).tasks;
 }

@@ -10,7 +10,9 @@ import {
   DISPATCHER,
   driverTaskIds,
   openConsole,
+  showEveryDay,
   shownRows,
+  statusButton,
   statusOf,
   taskRow,
 } from './dispatch-support';
@@ -56,9 +58,17 @@ test('a driver token opens nothing of the console', async ({ page, server }) => 
   expect(answer.status()).toBe(401);
 });
 
-test('the task table: a row per task, filtered by status, driver and search', async ({ page, server }) => {
+test('the task table: a row per task, filtered by date, status, driver and search', async ({
+  page,
+  server,
+}) => {
   await openConsole(page, server);
+  // Today's board first: the demo tasks are dated in December 2026.
+  await expect(page.getByText('No tasks yet.')).toBeVisible();
+  await expect(page.getByText('0 of 0 tasks')).toBeVisible();
+  await expect(statusButton(page, 'All')).toHaveAccessibleName('All 0');
   const all = await consoleTasks(page, server);
+  await showEveryDay(page);
   await expect(page.getByText(`${all.length} of ${all.length} tasks`)).toBeVisible();
   await expect(taskRow(page, DEMO_TASKS.pending.id).getByRole('cell')).toHaveText([
     String(DEMO_TASKS.pending.id),
@@ -67,21 +77,34 @@ test('the task table: a row per task, filtered by status, driver and search', as
     /Suria KLCC/,
     'Nurul Huda',
     /Dec 2[01], 2026/,
+    // No window, and not planned: no stop or ETA.
+    '—',
+    '—',
+    '—',
   ]);
 
-  await page.getByRole('button', { name: 'Delivered', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Delivered', exact: true })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
-  await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute(
-    'aria-pressed',
-    'false',
-  );
   const delivered = all.filter((t) => t.status === 'Delivered').map((t) => [String(t.id), 'Delivered']);
+  await expect(statusButton(page, 'All')).toHaveAccessibleName(`All ${all.length}`);
+  await expect(statusButton(page, 'Delivered')).toHaveAccessibleName(`Delivered ${delivered.length}`);
+  await statusButton(page, 'Delivered').click();
+  await expect(statusButton(page, 'Delivered')).toHaveAttribute('aria-pressed', 'true');
+  await expect(statusButton(page, 'All')).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => shownRows(page)).toEqual(delivered);
 
-  await page.getByRole('button', { name: 'All', exact: true }).click();
+  // The range narrows to one day: the tasks of that day alone, and the counts with them.
+  const day = '2026-12-20';
+  await statusButton(page, 'All').click();
+  await page.getByLabel('From', { exact: true }).fill(day);
+  await page.getByLabel('To', { exact: true }).fill(day);
+  const ofDay = (await page.request
+    .get(`${server.baseURL}dispatch/api/tasks?from=${day}&to=${day}`)
+    .then((answer) => answer.json())) as { tasks: { id: number; status: string }[] };
+  expect(ofDay.tasks.length).toBeGreaterThan(0);
+  expect(ofDay.tasks.length).toBeLessThan(all.length);
+  await expect.poll(() => shownRows(page)).toEqual(ofDay.tasks.map((t) => [String(t.id), t.status]));
+  await expect(statusButton(page, 'All')).toHaveAccessibleName(`All ${ofDay.tasks.length}`);
+  await showEveryDay(page);
+
   await page.getByLabel('Driver').selectOption({ label: 'Daniel Tan (driver2)' });
   const second = all.filter((t) => t.driver?.username === 'driver2').map((t) => [String(t.id), t.status]);
   await expect.poll(() => shownRows(page)).toEqual(second);
@@ -102,7 +125,10 @@ test('a change in the driver app shows on every open console within two seconds'
   const second = await page.context().newPage();
   await openConsole(page, server);
   await second.goto('/dispatch/tasks');
-  for (const console_ of [page, second]) await expect(console_.getByText('Live updates on')).toBeVisible();
+  for (const console_ of [page, second]) {
+    await showEveryDay(console_);
+    await expect(console_.getByText('Live updates on')).toBeVisible();
+  }
 
   const picked = DEMO_TASKS.pickedWithoutBarcode.id;
   expect(await deliverAsDriver(server, picked, 'PARCEL-212')).toMatchObject({ success: true });
@@ -130,6 +156,7 @@ test('New task: wrong fields say why and nothing is made; a complete task reache
   server,
 }) => {
   await openConsole(page, server);
+  await showEveryDay(page);
   const before = await consoleTasks(page, server);
   await page.getByRole('button', { name: 'New task' }).click();
   const dialog = page.getByRole('dialog', { name: 'New task' });
@@ -222,6 +249,14 @@ test('the task page: reassign, the picked refusal, cancel after a confirmation, 
   expect(await changeStatusAsDriver(server, cancelled, 'Accepted')).toMatchObject({ success: false });
 
   await page.getByRole('link', { name: 'Back to the tasks' }).click();
+  await showEveryDay(page);
+  await statusButton(page, 'Cancelled').click();
+  await expect(statusOf(page, cancelled)).toHaveText('Cancelled');
+  // The board is as it was left after a visit to a task.
+  await taskRow(page, cancelled).getByRole('link').click();
+  await page.getByRole('link', { name: 'Back to the tasks' }).click();
+  await expect(statusButton(page, 'Cancelled')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('From', { exact: true })).toHaveValue('');
   await expect(statusOf(page, cancelled)).toHaveText('Cancelled');
 });
 
@@ -328,6 +363,7 @@ test('Import: every bad row is listed by line and nothing is imported; a clean f
       .sort(),
   ).toEqual(['Import Person 1', 'Import Person 2']);
   await page.getByRole('link', { name: 'See the tasks' }).click();
+  await showEveryDay(page);
   await page.getByRole('searchbox', { name: 'Search' }).fill('Import Person');
   await expect.poll(async () => (await shownRows(page)).length).toBe(2);
 });
@@ -339,6 +375,7 @@ test('a live stream the server refused is opened again, and the list shows what 
   // A proxy answering 503: the browser gives the stream up, and the console opens a new one later.
   await page.route('**/dispatch/api/events', (route) => route.fulfill({ status: 503, body: 'Unavailable' }));
   await openConsole(page, server);
+  await showEveryDay(page);
   await expect(page.getByText('Live updates lost: reconnecting…')).toBeVisible();
   const task = DEMO_TASKS.acceptedSharingDropOff.id;
   await expect(statusOf(page, task)).toHaveText('Accepted');

@@ -37,6 +37,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setup() {
   FakeEventSource.install();
+  // jsdom lays nothing out and has no element scrolling; the page asks for it on another page or filter.
+  const scrolls = vi.fn();
+  Object.defineProperty(HTMLElement.prototype, 'scrollTo', { value: scrolls, configurable: true });
   const { http } = setUpConsole();
   const fixture = TestBed.createComponent(TasksPage);
   fixture.detectChanges();
@@ -54,7 +57,7 @@ async function setup() {
     (fixture.componentInstance as unknown as { tasks(): { id: number; status: string }[] })
       .tasks()
       .map((t) => [t.id, t.status]);
-  return { http, fixture, root, render, count, shown, source: FakeEventSource.latest() };
+  return { http, fixture, root, render, count, shown, scrolls, source: FakeEventSource.latest() };
 }
 
 describe('TasksPage', () => {
@@ -76,7 +79,7 @@ describe('TasksPage', () => {
   });
 
   it('sends every filter, the order and the page to the server', async () => {
-    const { http, root, render, count, source } = await setup();
+    const { http, root, render, count, scrolls, source } = await setup();
     source.open();
     expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf(LIST, 450));
     await render();
@@ -85,6 +88,8 @@ describe('TasksPage', () => {
     button(root, 'Next page').click();
     expectRequest(http, 'GET', `${FIRST_PAGE}&offset=200`).flush(pageOf(LIST, 450));
     await render();
+    // The next page is read from its top.
+    expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ top: 0 }));
     // A new filter starts at its first page.
     button(root, 'Pending 2').click();
     expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&status=Pending&limit=200`).flush(pageOf());
@@ -192,6 +197,31 @@ describe('TasksPage', () => {
     );
     await render();
     expect(textOf(root.querySelector('tbody'))).toContain('No tasks match.');
+  });
+
+  it('finds the filter as it was left when it opens again', async () => {
+    const first = await setup();
+    first.source.open();
+    expectRequest(first.http, 'GET', FIRST_PAGE).flush(pageOf());
+    await first.render();
+    button(first.root, 'Pending 2').click();
+    const pending = `tasks?from=${TODAY}&to=${TODAY}&status=Pending&limit=200`;
+    expectRequest(first.http, 'GET', pending).flush(pageOf());
+    enter(field(first.root, 'Search'), 'huda');
+    await wait(SEARCH_PAUSE_MS + 50);
+    const searched = `tasks?from=${TODAY}&to=${TODAY}&status=Pending&search=huda&limit=200`;
+    expectRequest(first.http, 'GET', searched).flush(pageOf([LIST[0]!]));
+    first.fixture.destroy();
+
+    const again = TestBed.createComponent(TasksPage);
+    again.detectChanges();
+    FakeEventSource.latest().open();
+    expectRequest(first.http, 'GET', searched).flush(pageOf([LIST[0]!]));
+    await settle();
+    again.detectChanges();
+    const root: HTMLElement = again.nativeElement;
+    expect(button(root, 'Pending 1').getAttribute('aria-pressed')).toBe('true');
+    expect(field(root, 'Search').value).toBe('huda');
   });
 
   it('adds a driver that an event announces to the "Driver" select', async () => {

@@ -1,5 +1,5 @@
 import { Dialog } from '@angular/cdk/dialog';
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { CdkTableModule } from '@angular/cdk/table';
 import {
   ChangeDetectionStrategy,
@@ -10,6 +10,7 @@ import {
   type OnDestroy,
   type OnInit,
   signal,
+  viewChild,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
@@ -35,6 +36,7 @@ import {
   pageCount,
   todaysBoard,
 } from './board';
+import { BoardState } from './board-state';
 import { driverFilterOf } from './task-filters';
 import { TasksService } from './tasks.service';
 
@@ -76,7 +78,8 @@ export class TasksPage implements OnInit, OnDestroy {
   protected readonly formatTime = formatTime;
   protected readonly formatWindow = formatWindow;
 
-  private readonly board = signal<BoardQuery>(todaysBoard());
+  private readonly board = inject(BoardState).query;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   /** One page of the board; its events update the rows shown, and a change it cannot place reloads it. */
   private readonly taskList = new LoadAndFollow<BoardPage, TaskSummary>({
     initial: EMPTY_PAGE,
@@ -184,6 +187,8 @@ export class TasksPage implements OnInit, OnDestroy {
   /** Another filter, order or page: asked of the server; a new filter starts at its first page. */
   private show(change: Partial<BoardQuery>): void {
     this.board.update((query) => ({ ...query, page: 0, ...change }));
+    // Another page or filter is read from its top, not from where the last one was scrolled to.
+    this.viewport()?.scrollToIndex(0);
     void this.taskList.reload();
   }
 
