@@ -2,18 +2,12 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { test } from 'vitest';
 import { run } from '../src/store/sql.ts';
+import type { DispatchStatus } from '../src/task-statuses.ts';
 import { consoleCall, signInConsole } from './dispatch-helpers.ts';
 import { json, makeApp, sql } from './helpers.ts';
 
 /** A task of the fixture: its id, driver (1 demo, 2 driver2), date, status, drop-off and recipient. */
-type Row = [
-  id: number,
-  driver: 1 | 2,
-  date: string,
-  status: NewTask['status'],
-  dropoff: string,
-  person: string,
-];
+type Row = [id: number, driver: 1 | 2, date: string, status: DispatchStatus, dropoff: string, person: string];
 
 const ROWS: Row[] = [
   [1, 1, '2027-01-03 08:00:00', 'Pending', 'Jalan Ampang 1', 'Nurul Huda'],
