@@ -11,7 +11,8 @@ import { pictureSweepPlugin } from './pictures/sweep-plugin.ts';
 import { bodyLimitsPlugin, requestTimeoutOptions } from './http/request-limits.ts';
 import { apiHeadersPlugin, securityHeadersPlugin } from './http/security-headers.ts';
 import { strictNumbersPlugin } from './http/strict-numbers.ts';
-import { seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
+import { DEMO_DISPATCHER, seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
+import { keepDemoPassword } from './demo-password.ts';
 import { dispatchPlugin } from './dispatch/dispatch.ts';
 import { driverApi } from './driver-api/driver-api.ts';
 import { passwordBanner, seedIfEmpty, type SeedResult } from './seed.ts';
@@ -70,11 +71,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const generated = app.seedResult.generatedPassword;
     // The console's demo account comes with the demo drivers, and with their password.
     const password = generated ?? config.demoPassword;
-    if (app.seedResult.seeded && password !== undefined) {
-      await seedDemoDispatcher(app.store, password, config.scryptCost);
-    }
+    const dispatcherSeeded =
+      app.seedResult.seeded &&
+      password !== undefined &&
+      (await seedDemoDispatcher(app.store, password, config.scryptCost));
     if (generated !== undefined) {
       const { secondUser } = app.seedResult;
+      // Kept until a demo account signs in with it: a start that fails before serving loses nothing.
+      await keepDemoPassword(
+        app.store,
+        [
+          { kind: 'driver', username: config.demoUser },
+          { kind: 'driver', username: secondUser },
+          ...(dispatcherSeeded ? [{ kind: 'dispatcher' as const, username: DEMO_DISPATCHER.username }] : []),
+        ],
+        generated,
+      );
       const announce =
         options.onGeneratedPassword ??
         ((username: string, password: string) =>

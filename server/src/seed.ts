@@ -128,6 +128,11 @@ function signature(phase: number): Buffer {
   });
 }
 
+/** The second demo driver's user name, beside the demo driver's. */
+export function secondDemoUser(demoUser: string): string {
+  return demoUser.toLowerCase() === 'driver2' ? 'driver3' : 'driver2';
+}
+
 /**
  * Fills an empty database with a demo driver (tasks in every status around Kuala Lumpur, notifications,
  * a profile picture) and a second driver without a picture. Does nothing when any driver exists.
@@ -137,7 +142,7 @@ export async function seedIfEmpty(
   pictures: PictureStore,
   options: SeedOptions,
 ): Promise<SeedResult> {
-  const secondUser = options.demoUser.toLowerCase() === 'driver2' ? 'driver3' : 'driver2';
+  const secondUser = secondDemoUser(options.demoUser);
   const result: SeedResult = { seeded: false, demoUser: options.demoUser, secondUser };
   if ((await store.countDrivers()) > 0) return result;
 
@@ -274,13 +279,13 @@ export async function seedIfEmpty(
 
 /**
  * The generated demo password, framed so it stands apart from the log lines that follow; it is shown
- * only this once.
+ * at each start until one of the demo accounts signs in.
  */
 export function passwordBanner(demoUser: string, secondUser: string, password: string): string {
   const lines = [
     `Created the demo drivers "${demoUser}" and "${secondUser}", and the console's demo dispatcher "${DEMO_DISPATCHER.username}".`,
     `Their generated password: ${password}`,
-    'It is shown only this once. To choose another:',
+    'It is shown at each start until one of them signs in. To choose another:',
     `  DRIVER_API_PASSWORD='a long passphrase' npm run driver-api -- set-password ${demoUser}`,
   ];
   const rule = '='.repeat(Math.max(...lines.map((line) => line.length)) + 4);

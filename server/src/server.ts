@@ -2,7 +2,8 @@ import './config/require-supported-node.ts';
 import { buildApp } from './app.ts';
 import { describeDatabase, describePictures, usesDemoDatabase } from './config/data-places.ts';
 import { DEMO_DISPATCHER } from './dispatch/demo-dispatcher.ts';
-import { passwordBanner } from './seed.ts';
+import { pendingDemoPassword } from './demo-password.ts';
+import { passwordBanner, secondDemoUser } from './seed.ts';
 
 function port(value: string | undefined): number {
   if (value === undefined || value === '') return 8100;
@@ -12,12 +13,10 @@ function port(value: string | undefined): number {
 }
 
 async function main() {
-  let generated: string | undefined;
   const app = await buildApp({
-    // Shown once the server listens, after its own start-up lines, so it is the last thing on screen.
-    onGeneratedPassword: (_username, password) => {
-      generated = password;
-    },
+    // The kept demo password is shown once the server listens (below), after its own start-up lines,
+    // so it is the last thing on screen.
+    onGeneratedPassword: () => {},
   });
   // Taken before anything is printed: whoever waits for the start-up lines may stop the server at once.
   let closing = false;
@@ -38,10 +37,6 @@ async function main() {
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
-  const banner =
-    generated === undefined
-      ? ''
-      : passwordBanner(app.config.demoUser, app.seedResult?.secondUser ?? '', generated);
   const host = process.env['HOST'] || '0.0.0.0';
   await app.listen({ port: port(process.env['PORT']), host });
   const address = app.server.address();
@@ -62,6 +57,12 @@ async function main() {
     );
   }
   const demoUser = app.config.demoUser;
+  // Said at every start that serves until a demo account signs in with it.
+  const pending = await pendingDemoPassword(app.store, demoUser);
+  const banner =
+    pending === undefined
+      ? ''
+      : passwordBanner(demoUser, app.seedResult?.secondUser ?? secondDemoUser(demoUser), pending);
   if ((await app.store.countDrivers()) === 0) {
     lines.push('No drivers yet: add one with npm run driver-api -- add-driver <username>');
   } else if (await app.store.findDriverByUsername(demoUser)) {

@@ -85,6 +85,7 @@ test('a new database gets the whole schema and foreign keys', async (t) => {
     [
       // SQLite's change feed reads a log of its own (with AUTOINCREMENT, so its numbers never go back).
       ...(STORE === 'sqlite' ? ['change_log', 'sqlite_sequence'] : []),
+      'demo_password',
       'dispatcher_sessions',
       'dispatchers',
       'drivers',

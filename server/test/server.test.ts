@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
@@ -76,7 +78,7 @@ test('the server prints its address and demo user, never a configured password, 
   assert.match(server.output(), /password=\[REDACTED\]/);
 });
 
-test('a generated demo password is printed on the first start only; SIGINT stops the server', async (t) => {
+test('a generated demo password is printed at each start until a demo account signs in; SIGINT stops the server', async (t) => {
   const env = { ...(await dataDir(t)), DRIVER_API_DEMO_PASSWORD: '' };
   const first = await start(t, env);
   const password = /generated password: (\S+)/.exec(first.output())?.[1];
@@ -90,9 +92,9 @@ test('a generated demo password is printed on the first start only; SIGINT stops
     'the banner comes after the start-up lines, apart from them',
   );
 
+  // No one has signed in yet: said again.
   const second = await start(t, env);
-  assert.doesNotMatch(second.output(), /generated password/);
-  assert.match(second.output(), /To set its password: .*npm run driver-api -- set-password demo/);
+  assert.match(second.output(), new RegExp(`generated password: ${password}\n`));
   const answer = (await (
     await fetch(
       `http://127.0.0.1:${second.port}/api/driver/login?username=demo&password=${encodeURIComponent(password)}`,
@@ -100,6 +102,35 @@ test('a generated demo password is printed on the first start only; SIGINT stops
   ).json()) as { success: boolean };
   assert.equal(answer.success, true);
   assert.equal(await second.stop('SIGTERM'), 0);
+
+  const third = await start(t, env);
+  assert.doesNotMatch(third.output(), /generated password/);
+  assert.match(third.output(), /To set its password: .*npm run driver-api -- set-password demo/);
+  assert.equal(await third.stop('SIGTERM'), 0);
+});
+
+test('a first start that fails once the demo data is made shows the password on the next start that serves', async (t) => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  t.onTestFinished(() => void taken.close());
+  const env = { ...(await dataDir(t)), DRIVER_API_DEMO_PASSWORD: '' };
+  const port = String((taken.address() as AddressInfo).port);
+  await assert.rejects(start(t, { ...env, PORT: port }), (error: Error) => {
+    assert.match(error.message, /^exited with 1/);
+    assert.doesNotMatch(error.message, /generated password/);
+    return true;
+  });
+
+  const serving = await start(t, env);
+  const password = /generated password: (\S+)/.exec(serving.output())?.[1];
+  assert.ok(password, serving.output());
+  const answer = (await (
+    await fetch(
+      `http://127.0.0.1:${serving.port}/api/driver/login?username=driver2&password=${encodeURIComponent(password)}`,
+    )
+  ).json()) as { success: boolean };
+  assert.equal(answer.success, true);
+  assert.equal(await serving.stop('SIGTERM'), 0);
 });
 
 test('with the seed off the server starts on an empty database, says how to add a driver, and creates none', async (t) => {

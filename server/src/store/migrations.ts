@@ -7,6 +7,7 @@ import { CHANGE_FEED_MIGRATION } from './change-feed-migration.ts';
 import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch-migration.ts';
 import { PLANNING_MIGRATION } from './planning-migration.ts';
 import { BOARD_MIGRATION } from './board-migration.ts';
+import { DEMO_PASSWORD_MIGRATION } from './demo-password-migration.ts';
 
 export interface Migration {
   sqlite: string;
@@ -188,6 +189,8 @@ export const MIGRATIONS: readonly Migration[] = [
   PLANNING_MIGRATION,
   // The console's board by pages, and the barcode a task was created with kept beside the delivered one.
   BOARD_MIGRATION,
+  // A generated demo password kept until a demo account signs in with it.
+  DEMO_PASSWORD_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {
