@@ -126,4 +126,44 @@ describe('DriversPage', () => {
     await render();
     expect(rows().map((r) => cells(r)[2])).toEqual(['Unavailable']);
   });
+
+  it('keeps the drivers it shows when a load fails, says so and tries again', async () => {
+    const { http, source, rows, root, render } = await setup();
+    source.fail({ closed: false });
+    source.open();
+    expectRequest(http, 'GET', 'drivers').error(new ProgressEvent('error'), { status: 0 });
+    await render();
+    expect(rows()).toHaveLength(2);
+    expect(alerts(root)).toEqual([
+      'The drivers could not be loaded. The server cannot be reached. Check the connection and try again. ' +
+        'What is shown may be out of date.Try again',
+    ]);
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', 'drivers').flush({ drivers: [driverRow()] });
+    await render();
+    expect(alerts(root)).toEqual([]);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('never claims there are no drivers under an error', async () => {
+    FakeEventSource.install();
+    const { http } = setUpConsole([{ provide: Dialog, useValue: { open: vi.fn() } }]);
+    const fixture = TestBed.createComponent(DriversPage);
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    FakeEventSource.latest().open();
+    refuse(expectRequest(http, 'GET', 'drivers'), 503, { error: 'The server cannot reach its database.' });
+    await settle();
+    fixture.detectChanges();
+    expect(alerts(root)).toEqual([
+      'The drivers could not be loaded. The server cannot reach its database.Try again',
+    ]);
+    expect(root.textContent).not.toContain('No drivers yet.');
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', 'drivers').flush({ drivers: [] });
+    await settle();
+    fixture.detectChanges();
+    expect(alerts(root)).toEqual([]);
+    expect(textOf(root.querySelector('tbody'))).toBe('No drivers yet.');
+  });
 });

@@ -49,13 +49,18 @@ export class DriversPage implements OnInit, OnDestroy {
     reduce: applyDriverChanges,
     // A task event changes a driver's open tasks: the counts come with the driver events.
     follow: ({ change, reload }) => this.live.listen({ driver: change, resync: reload }),
+    // What was shown stays after a failed load, with the changes that came meanwhile.
     answered: (result) => {
-      if (!result.ok) this.problem.set(`The drivers could not be loaded. ${result.failure.message}`);
+      if (result.ok) this.loaded.set(true);
+      this.loadProblem.set(result.ok ? '' : `The drivers could not be loaded. ${result.failure.message}`);
     },
   });
 
   protected readonly drivers = this.driverList.state;
   protected readonly loading = this.driverList.loading;
+  /** Whether any load was answered: before that, no empty list is claimed. */
+  protected readonly loaded = signal(false);
+  protected readonly loadProblem = signal('');
   protected readonly problem = signal('');
   protected readonly notice = signal('');
   /** The driver whose request is under way. */
@@ -67,6 +72,10 @@ export class DriversPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.driverList.stop();
+  }
+
+  protected tryAgain(): void {
+    void this.driverList.reload();
   }
 
   protected readonly trackById = (_index: number, driver: DriverSummary) => driver.id;

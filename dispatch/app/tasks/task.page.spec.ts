@@ -193,4 +193,73 @@ describe('TaskPage', () => {
     await render();
     expect(textOf(root.querySelector('.status'))).toBe('Cancelled');
   });
+
+  it('keeps the task it shows when a load fails, says so and tries again', async () => {
+    const { http, root, render, source } = await setup(taskDetail({ recipient: 'Nurul Huda' }));
+    source.send('task', taskDetail({ status: 'Accepted' }));
+    expectRequest(http, 'GET', 'tasks/1').error(new ProgressEvent('error'), { status: 0 });
+    await render();
+    expect(root.textContent).toContain('Nurul Huda');
+    expect(alerts(root)).toEqual([
+      'The task could not be loaded. The server cannot be reached. Check the connection and try again. ' +
+        'What is shown may be out of date. Try again',
+    ]);
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
+    http.expectNone((r) => r.url.endsWith('/drivers'));
+    await render();
+    expect(alerts(root)).toEqual([]);
+    expect(textOf(root.querySelector('.status'))).toBe('Accepted');
+  });
+
+  it.each([
+    [503, true, { error: 'The server cannot reach its database.' }],
+    [404, false, { error: 'No such task.' }],
+  ])('a first load refused with %s says why, with "Try again" %s', async (status, again, body) => {
+    FakeEventSource.install();
+    const { http } = setUpConsole();
+    const fixture = TestBed.createComponent(TaskPage);
+    fixture.componentRef.setInput('id', '7');
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    refuse(expectRequest(http, 'GET', 'tasks/7'), status, body);
+    expectRequest(http, 'GET', 'drivers').flush({ drivers: [driverRow()] });
+    await settle();
+    fixture.detectChanges();
+    expect(textOf(root.querySelector('[role="alert"] p'))).toBe(
+      status === 404
+        ? 'There is no task 7.'
+        : 'The task could not be loaded. The server cannot reach its database.',
+    );
+    expect(root.textContent).not.toContain('No changes recorded.');
+    expect(hasButton(root, 'Try again')).toBe(again);
+  });
+
+  it('says when the drivers to reassign to could not be loaded, and loads them on "Try again"', async () => {
+    FakeEventSource.install();
+    const { http } = setUpConsole();
+    const fixture = TestBed.createComponent(TaskPage);
+    fixture.componentRef.setInput('id', '1');
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
+    refuse(expectRequest(http, 'GET', 'drivers'), 503, { error: 'The server cannot reach its database.' });
+    await settle();
+    fixture.detectChanges();
+    expect(alerts(root)).toEqual([
+      'The drivers to reassign to could not be loaded. The server cannot reach its database. Try again',
+    ]);
+    button(root, 'Try again').click();
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
+    expectRequest(http, 'GET', 'drivers').flush({
+      drivers: [driverRow(), driverRow({ id: 2, username: 'driver2' })],
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(alerts(root)).toEqual([]);
+    expect([...field<HTMLSelectElement>(root, 'Driver').options].map((o) => o.value)).toEqual([
+      '',
+      'driver2',
+    ]);
+  });
 });

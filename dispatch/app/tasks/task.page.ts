@@ -70,12 +70,19 @@ export class TaskPage implements OnInit, OnDestroy {
         },
         resync: reload,
       }),
-    answered: (result) => this.loadProblem.set(result.ok ? '' : loadProblemOf(this.id(), result.failure)),
+    // What was shown stays after a failed load, with the changes that came meanwhile.
+    answered: (result) => {
+      this.loadProblem.set(result.ok ? '' : loadProblemOf(this.id(), result.failure));
+      this.missing.set(!result.ok && result.failure.status === 404);
+    },
   });
 
   protected readonly task = this.shownTask.state;
   protected readonly drivers = signal<readonly DriverSummary[]>([]);
   protected readonly loadProblem = signal('');
+  /** The server has no such task: trying again would not change that. */
+  protected readonly missing = signal(false);
+  protected readonly driversProblem = signal('');
   protected readonly actionProblem = signal('');
   protected readonly notice = signal('');
   protected readonly busy = signal(false);
@@ -162,8 +169,16 @@ export class TaskPage implements OnInit, OnDestroy {
     }
   }
 
+  protected tryAgain(): void {
+    void this.shownTask.reload();
+    if (this.driversProblem()) void this.loadDrivers();
+  }
+
   private async loadDrivers(): Promise<void> {
     const result = await this.driversService.list();
     if (result.ok) this.drivers.set(result.value);
+    this.driversProblem.set(
+      result.ok ? '' : `The drivers to reassign to could not be loaded. ${result.failure.message}`,
+    );
   }
 }
