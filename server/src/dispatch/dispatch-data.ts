@@ -127,12 +127,16 @@ export const SQL = {
   taskDetail: `${DETAIL} WHERE t.id = ?`,
   // In the order written: the clocks of this server and of the database (drivers' entries) may differ.
   history: 'SELECT at, actor_kind, actor, action, detail FROM task_history WHERE task_id = ? ORDER BY id',
-  taskState: `SELECT t.status, t.driver_id, d.username AS driver_username
+  taskState: `SELECT t.status, t.driver_id, d.username AS driver_username, d.disabled AS driver_disabled
     FROM tasks t LEFT JOIN drivers d ON d.id = t.driver_id WHERE t.id = ?`,
+  driverDisabled: 'SELECT disabled FROM drivers WHERE id = ?',
   takenIds: (count: number) => `SELECT id FROM tasks WHERE id IN (${Array(count).fill('?').join(', ')})`,
-  // A task that changes hands, or is cancelled, leaves the plan it was in.
+  // A task that changes hands, or is cancelled, leaves the plan it was in. Only as read: the same
+  // status and driver, a picked parcel's driver still disabled, the new driver still enabled.
   reassign: `UPDATE tasks SET driver_id = ?, status = 'Pending', plan_stop = NULL, plan_eta = NULL
-    WHERE id = ? AND driver_id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
+    WHERE id = ? AND driver_id = ? AND status = ?
+      AND (status <> 'Picked' OR EXISTS (SELECT 1 FROM drivers d WHERE d.id = tasks.driver_id AND d.disabled = 1))
+      AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.id = ? AND d.disabled = 1)`,
   cancel:
     "UPDATE tasks SET status = 'Cancelled', plan_stop = NULL, plan_eta = NULL WHERE id = ? AND status = ?",
   updateDetails: `UPDATE tasks SET window_start = ?, window_end = ?, service_minutes = ?, size = ?,
@@ -416,17 +420,41 @@ export class DispatchData {
       // Read, then changed only if still as read; a race lost on PostgreSQL reads the new state again.
       for (;;) {
         const task = (yield get(SQL.taskState, [taskId])) as
-          { status: DispatchStatus; driver_id: number; driver_username: string | null } | undefined;
+          | {
+              status: DispatchStatus;
+              driver_id: number;
+              driver_username: string | null;
+              driver_disabled: number | null;
+            }
+          | undefined;
         if (!task) return NO_SUCH_TASK;
-        if (!REASSIGNABLE.includes(task.status)) {
+        // A disabled driver's picked parcel is handed over: nobody else could ever deliver it.
+        const handOver = task.status === 'Picked' && task.driver_disabled === 1;
+        if (!REASSIGNABLE.includes(task.status) && !handOver) {
           return { changed: false, status: 409, error: reassignRefusal(task.status) };
         }
         if (task.driver_id === to.id) {
           return { changed: false, status: 409, error: `The task is already with ${to.username}.` };
         }
-        if (((yield run(SQL.reassign, [to.id, taskId, task.driver_id])) as number) === 1) {
+        const target = (yield get(SQL.driverDisabled, [to.id])) as { disabled: number } | undefined;
+        if (target?.disabled === 1) {
+          return {
+            changed: false,
+            status: 409,
+            error: `${to.username} is disabled: no task can go to them.`,
+          };
+        }
+        const changed = (yield run(SQL.reassign, [
+          to.id,
+          taskId,
+          task.driver_id,
+          task.status,
+          to.id,
+        ])) as number;
+        if (changed === 1) {
           const from = task.driver_username ?? String(task.driver_id);
-          yield historyStep(taskId, actor, 'reassigned', `from ${from} to ${to.username}`);
+          const action = handOver ? 'handed over' : 'reassigned';
+          yield historyStep(taskId, actor, action, `from ${from} to ${to.username}`);
           return { changed: true, driverIds: [task.driver_id, to.id] };
         }
       }

@@ -428,7 +428,8 @@ export const DISPATCH_OPERATIONS = [
     operationId: 'reassignTask',
     method: 'POST',
     path: 'tasks/:id/reassign',
-    summary: 'Give a Pending, Accepted or Declined task to another driver; it becomes Pending for them',
+    summary:
+      'Give a Pending, Accepted or Declined task, or a disabled driver’s Picked one (handed over), to another enabled driver; it becomes Pending for them',
     authenticated: true,
     params: byId,
     body: object({ driver: { type: 'string', maxLength: 256 } }, ['driver']),
