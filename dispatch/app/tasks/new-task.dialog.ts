@@ -1,6 +1,7 @@
 import { DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, signal } from '@angular/core';
 
+import { AddressPositionComponent, type PlaceProblems } from '../shared/address-position.component';
 import type { DriverSummary, TaskDetail } from '../shared/records';
 import {
   EMPTY_TASK,
@@ -18,9 +19,37 @@ export interface NewTaskDialogData {
   drivers: readonly DriverSummary[];
 }
 
+interface PlaceFields {
+  prefix: string;
+  label: string;
+  address: TaskField;
+  lat: TaskField;
+  lng: TaskField;
+}
+
+// Each address is shown with its position, as one group that can find the position from the address.
+const PLACES: Partial<Record<TaskField, PlaceFields>> = {
+  pickup_address: {
+    prefix: 'new-task-pickup',
+    label: 'Pickup',
+    address: 'pickup_address',
+    lat: 'pickup_lat',
+    lng: 'pickup_lng',
+  },
+  dropoff_address: {
+    prefix: 'new-task-dropoff',
+    label: 'Drop-off',
+    address: 'dropoff_address',
+    lat: 'dropoff_lat',
+    lng: 'dropoff_lng',
+  },
+};
+const IN_PLACES = new Set<TaskField>(['pickup_lat', 'pickup_lng', 'dropoff_lat', 'dropoff_lng']);
+
 /** "New task": closes with the created task, or with nothing when the dispatcher cancels. */
 @Component({
   selector: 'app-new-task-dialog',
+  imports: [AddressPositionComponent],
   templateUrl: './new-task.dialog.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -30,11 +59,29 @@ export class NewTaskDialog {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly data = inject<NewTaskDialogData>(DIALOG_DATA);
 
-  protected readonly fields = TASK_FIELDS;
+  protected readonly fields = TASK_FIELDS.filter((field) => !IN_PLACES.has(field.name));
   protected readonly draft = signal<TaskDraft>({ ...EMPTY_TASK });
   protected readonly problems = signal<FieldProblems<TaskField>>({});
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
+
+  protected placeOf(field: TaskField): PlaceFields | undefined {
+    return PLACES[field];
+  }
+
+  /** Each place's reasons, by its address field. */
+  protected readonly placeProblems = computed(() => {
+    const problems = this.problems();
+    const byPlace: Partial<Record<TaskField, PlaceProblems>> = {};
+    for (const place of Object.values(PLACES)) {
+      byPlace[place.address] = {
+        address: problems[place.address],
+        lat: problems[place.lat],
+        lng: problems[place.lng],
+      };
+    }
+    return byPlace;
+  });
 
   protected set(field: TaskField, value: string): void {
     this.draft.update((draft) => ({ ...draft, [field]: value }));

@@ -139,7 +139,7 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function coordinateProblem(text: string, what: 'latitude' | 'longitude'): string | undefined {
+export function coordinateProblem(text: string, what: 'latitude' | 'longitude'): string | undefined {
   const limit = what === 'latitude' ? 90 : 180;
   if (text.trim() === '') return `Enter the ${what}.`;
   const value = Number(text.trim());
@@ -149,7 +149,7 @@ function coordinateProblem(text: string, what: 'latitude' | 'longitude'): string
   return undefined;
 }
 
-function textProblem(text: string, what: string, limit = TEXT_LIMIT): string | undefined {
+export function textProblem(text: string, what: string, limit = TEXT_LIMIT): string | undefined {
   if (text.trim() === '') return `Enter the ${what}.`;
   if (text.trim().length > limit) return `Keep the ${what} to ${limit} characters.`;
   if (CONTROL_CHARACTERS.test(text)) return `The ${what} holds a character that cannot be shown.`;

@@ -16,13 +16,14 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import { ConfirmDialog, type ConfirmDialogData } from '../shared/confirm.dialog';
-import { formatDate, formatDateTime } from '../shared/dates';
+import { formatDate, formatDateTime, formatTime, formatWindow } from '../shared/dates';
 import type { ApiFailure } from '../shared/dispatch-api.service';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
 import { LoadAndFollow } from '../shared/load-and-follow';
 import type { DriverSummary, TaskDetail, TaskStatus } from '../shared/records';
 import { describeHistory } from './history';
+import { TaskDetailsForm } from './task-details.form';
 import { applyTaskDetailChanges } from './task-events';
 import { TasksService } from './tasks.service';
 
@@ -30,6 +31,7 @@ import { TasksService } from './tasks.service';
 export const PICKED_CANNOT_BE_REASSIGNED = 'A picked parcel is with its driver: it cannot be reassigned.';
 
 const REASSIGNABLE: readonly TaskStatus[] = ['Pending', 'Accepted', 'Declined'];
+const EDITABLE: readonly TaskStatus[] = ['Pending', 'Accepted', 'Declined'];
 
 function loadProblemOf(id: number, failure: ApiFailure): string {
   return failure.status === 404
@@ -39,7 +41,7 @@ function loadProblemOf(id: number, failure: ApiFailure): string {
 
 @Component({
   selector: 'app-task',
-  imports: [RouterLink],
+  imports: [RouterLink, TaskDetailsForm],
   templateUrl: './task.page.html',
   styleUrl: './task.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,6 +57,8 @@ export class TaskPage implements OnInit, OnDestroy {
 
   protected readonly formatDate = formatDate;
   protected readonly formatDateTime = formatDateTime;
+  protected readonly formatTime = formatTime;
+  protected readonly formatWindow = formatWindow;
   protected readonly describeHistory = describeHistory;
   protected readonly pickedText = PICKED_CANNOT_BE_REASSIGNED;
 
@@ -91,6 +95,11 @@ export class TaskPage implements OnInit, OnDestroy {
   protected readonly canReassign = computed(() => {
     const task = this.task();
     return task !== undefined && REASSIGNABLE.includes(task.status);
+  });
+  /** Its drop-off and planning may change until the driver has picked the parcel up. */
+  protected readonly canEdit = computed(() => {
+    const task = this.task();
+    return task !== undefined && EDITABLE.includes(task.status);
   });
   protected readonly canCancel = computed(() => {
     const status = this.task()?.status;
@@ -167,6 +176,10 @@ export class TaskPage implements OnInit, OnDestroy {
     } else {
       this.actionProblem.set(result.failure.message);
     }
+  }
+
+  protected detailsSaved(task: TaskDetail): void {
+    this.shownTask.apply(task);
   }
 
   protected tryAgain(): void {

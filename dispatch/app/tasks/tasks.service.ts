@@ -41,6 +41,11 @@ export class TasksService {
     return this.api.post('tasks', taskOf, { body });
   }
 
+  /** A new drop-off place, window, service time and size; refused once the task is done with. */
+  updateDetails(id: number, body: Record<string, string | number>): Promise<ApiResult<TaskDetail>> {
+    return this.api.post(`tasks/${id}/details`, taskOf, { body });
+  }
+
   reassign(id: number, driver: string): Promise<ApiResult<TaskDetail>> {
     return this.api.post(`tasks/${id}/reassign`, taskOf, { body: { driver } });
   }
