@@ -114,6 +114,18 @@ const SCREENS: Screen[] = [
   },
   { name: 'Drivers', open: openDrivers },
   {
+    name: 'the Disable question naming the open tasks',
+    scope: DIALOG,
+    open: async (page, server) => {
+      await openDrivers(page, server);
+      const demo = page
+        .getByRole('row')
+        .filter({ has: page.getByRole('cell', { name: 'demo', exact: true }) });
+      await demo.getByRole('button', { name: 'Disable' }).click();
+      await expect(page.getByRole('alertdialog', { name: 'Disable demo?' })).toContainText('open tasks');
+    },
+  },
+  {
     name: 'Add driver with every reason shown',
     scope: DIALOG,
     open: async (page, server) => {

@@ -293,6 +293,9 @@ test('Drivers: add one, disable and enable, end sessions, send a notification', 
   const token = await server.signInToken('driver3', password);
 
   await row.getByRole('button', { name: 'Disable' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Disable driver3?' });
+  await expect(question).toContainText('driver3 has no open tasks.');
+  await question.getByRole('button', { name: 'Yes, disable driver3' }).click();
   await expect(row.getByRole('button', { name: 'Enable' })).toBeVisible();
   expect(await server.login('driver3', password)).toMatchObject({ success: false });
   expect(await driverTaskIds(server, token)).toEqual([]);
@@ -456,4 +459,42 @@ test('the console keeps its page policy: no inline script, nothing refused or mi
   expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
   // Nothing the page asks for is missing (the icon included).
   expect(failed).toEqual([]);
+});
+
+test('Disable asks first and names the open tasks; the disabled driver’s picked parcel is handed over', async ({
+  page,
+  server,
+}) => {
+  const picked = SECOND_DRIVER_TASKS.picked.id;
+  await openConsole(page, server, 'drivers');
+  const row = page.getByRole('row').filter({ has: page.getByRole('cell', { name: 'driver2', exact: true }) });
+  await row.getByRole('button', { name: 'Disable' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Disable driver2?' });
+  await expect(question).toContainText(`${picked} (Picked)`);
+  await question.getByRole('button', { name: 'Keep driver2 enabled' }).click();
+  await expect(row.getByRole('button', { name: 'Disable' })).toBeVisible();
+  await row.getByRole('button', { name: 'Disable' }).click();
+  await question.getByRole('button', { name: 'Yes, disable driver2' }).click();
+  await expect(row.getByRole('button', { name: 'Enable' })).toBeVisible();
+
+  await page.goto(`/dispatch/tasks/${picked}`);
+  // Nothing goes to a disabled driver.
+  const driver = page.getByLabel('Driver');
+  await expect(driver.getByRole('option', { name: /\(demo\)/ })).toHaveCount(1);
+  await expect(driver.getByRole('option', { name: /\(driver2\)/ })).toHaveCount(0);
+  await driver.selectOption({ label: 'Aisyah Rahman (demo)' });
+  await page.getByRole('button', { name: 'Hand over' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: `Task ${picked} handed over to demo.` }),
+  ).toBeVisible();
+  await expect(
+    page
+      .getByRole('listitem')
+      .filter({ hasText: `Dispatcher ${DISPATCHER}: handed over (from driver2 to demo)` }),
+  ).toBeVisible();
+  expect(await driverTaskIds(server)).toContain(picked);
+
+  await page.goto('/dispatch/drivers');
+  await row.getByRole('button', { name: 'Enable' }).click();
+  await expect(row.getByRole('button', { name: 'Disable' })).toBeVisible();
 });

@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { of } from 'rxjs';
 
 import { FakeEventSource } from '../testing/fake-event-source';
-import { driverRow } from '../testing/tasks';
+import { ConfirmDialog } from '../shared/confirm.dialog';
+import { emptyCounts } from '../tasks/board';
+import { driverRow, taskRow } from '../testing/tasks';
 import {
   alerts,
   button,
@@ -59,16 +61,49 @@ describe('DriversPage', () => {
   });
 
   it('offers Disable to an enabled driver and Enable to a disabled one, and applies the answer', async () => {
-    const { http, rows, render, root } = await setup();
+    const { http, rows, render, root, open } = await setup();
+    open.mockReturnValue({ closed: of(true) });
     const [demo, second] = rows();
     expect([button(demo!, 'Disable'), button(second!, 'Enable')]).toBeTruthy();
     button(demo!, 'Disable').click();
+    expectRequest(http, 'GET', 'tasks?driver=1&limit=200').flush({
+      tasks: [taskRow({ id: 112, status: 'Picked' })],
+      total: 1,
+      counts: { ...emptyCounts(), Picked: 1 },
+    });
+    await render();
+    // Asked first, with the open tasks the driver leaves behind named.
+    expect(open).toHaveBeenCalledWith(
+      ConfirmDialog,
+      expect.objectContaining({
+        role: 'alertdialog',
+        data: expect.objectContaining({
+          title: 'Disable demo?',
+          message: expect.stringContaining('demo has 1 open task: 112 (Picked).'),
+        }),
+      }),
+    );
     expectRequest(http, 'POST', 'drivers/1/disable').flush({ driver: driverRow({ disabled: true }) });
     await render();
     expect(button(rows()[0]!, 'Enable')).toBeTruthy();
     expect(textOf(root.querySelector('[role="status"]'))).toBe(
       'demo is disabled: their sessions have ended.',
     );
+  });
+
+  it('disables nobody when the question is dismissed', async () => {
+    const { http, rows, render, open } = await setup();
+    open.mockReturnValue({ closed: of(false) });
+    button(rows()[0]!, 'Disable').click();
+    expectRequest(http, 'GET', 'tasks?driver=1&limit=200').flush({
+      tasks: [],
+      total: 0,
+      counts: emptyCounts(),
+    });
+    await render();
+    expect(open).toHaveBeenCalledTimes(1);
+    http.expectNone((r) => r.method === 'POST');
+    expect(button(rows()[0]!, 'Disable').disabled).toBe(false);
   });
 
   it('says why an action failed', async () => {

@@ -9,13 +9,19 @@ import {
   signal,
 } from '@angular/core';
 
+import { firstValueFrom } from 'rxjs';
+
+import { ConfirmDialog, type ConfirmDialogData } from '../shared/confirm.dialog';
 import { formatDateTime } from '../shared/dates';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
 import { LoadAndFollow } from '../shared/load-and-follow';
 import { applyDriverChanges } from '../shared/driver-list';
 import type { DriverSummary } from '../shared/records';
+import { todaysBoard } from '../tasks/board';
+import { TasksService } from '../tasks/tasks.service';
 import { AddDriverDialog } from './add-driver.dialog';
+import { disableQuestion, type OpenTasks } from './disable-question';
 import { describePlanning, DriverPlanningDialog } from './driver-planning.dialog';
 import { NotifyDriverDialog } from './notify-driver.dialog';
 
@@ -38,6 +44,7 @@ export class DriversPage implements OnInit, OnDestroy {
   private readonly driversService = inject(DriversService);
   private readonly live = inject(LiveUpdatesService);
   private readonly dialog = inject(Dialog);
+  private readonly tasksService = inject(TasksService);
 
   protected readonly columns = ['username', 'name', 'availability', 'open', 'planning', 'seen', 'actions'];
   protected readonly formatDateTime = formatDateTime;
@@ -85,6 +92,10 @@ export class DriversPage implements OnInit, OnDestroy {
     this.problem.set('');
     this.notice.set('');
     this.busyId.set(driver.id);
+    if (action === 'disable' && !(await this.confirmDisable(driver))) {
+      this.busyId.set(undefined);
+      return;
+    }
     const result = await this.driversService.act(driver.id, action);
     this.busyId.set(undefined);
     if (result.ok) {
@@ -93,6 +104,22 @@ export class DriversPage implements OnInit, OnDestroy {
     } else {
       this.problem.set(result.failure.message);
     }
+  }
+
+  /** Asks before disabling, naming the open tasks the driver leaves behind. */
+  private async confirmDisable(driver: DriverSummary): Promise<boolean> {
+    const everyDay = { ...todaysBoard(), from: '', to: '', driver: driver.id };
+    const page = await this.tasksService.board(everyDay);
+    const open: OpenTasks = page.ok
+      ? { ok: true, tasks: page.value.tasks, counts: page.value.counts }
+      : { ok: false, message: page.failure.message };
+    const ref = this.dialog.open<boolean, ConfirmDialogData>(ConfirmDialog, {
+      data: disableQuestion(driver, open),
+      panelClass: 'console-dialog',
+      ariaLabelledBy: 'confirm-title',
+      role: 'alertdialog',
+    });
+    return (await firstValueFrom(ref.closed)) === true;
   }
 
   protected addDriver(): void {

@@ -262,4 +262,53 @@ describe('TaskPage', () => {
       'driver2',
     ]);
   });
+
+  it('hands a disabled driver’s picked parcel over to another driver', async () => {
+    FakeEventSource.install();
+    const { http } = setUpConsole();
+    const fixture = TestBed.createComponent(TaskPage);
+    fixture.componentRef.setInput('id', '1');
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Picked' }) });
+    expectRequest(http, 'GET', 'drivers').flush({
+      drivers: [driverRow({ disabled: true }), driverRow({ id: 2, username: 'driver2', name: 'Second' })],
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(root.textContent).not.toContain(PICKED_CANNOT_BE_REASSIGNED);
+    enter(field<HTMLSelectElement>(root, 'Driver'), 'driver2');
+    button(root, 'Hand over').click();
+    expectRequest(http, 'POST', 'tasks/1/reassign').flush({
+      task: taskDetail({ status: 'Pending', driver: { id: 2, username: 'driver2', name: 'Second' } }),
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(textOf(root.querySelector('[role="status"]'))).toBe('Task 1 handed over to driver2.');
+    expect(hasButton(root, 'Hand over')).toBe(false);
+    expect(hasButton(root, 'Reassign')).toBe(true);
+  });
+
+  it('offers no disabled driver to reassign to', async () => {
+    FakeEventSource.install();
+    const { http } = setUpConsole();
+    const fixture = TestBed.createComponent(TaskPage);
+    fixture.componentRef.setInput('id', '1');
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    expectRequest(http, 'GET', 'tasks/1').flush({ task: taskDetail({ status: 'Accepted' }) });
+    expectRequest(http, 'GET', 'drivers').flush({
+      drivers: [
+        driverRow(),
+        driverRow({ id: 2, username: 'driver2', disabled: true }),
+        driverRow({ id: 3, username: 'driver3' }),
+      ],
+    });
+    await settle();
+    fixture.detectChanges();
+    expect([...field<HTMLSelectElement>(root, 'Driver').options].map((o) => o.value)).toEqual([
+      '',
+      'driver3',
+    ]);
+  });
 });

@@ -92,9 +92,15 @@ export class TaskPage implements OnInit, OnDestroy {
   protected readonly busy = signal(false);
   protected readonly chosenDriver = signal('');
 
+  /** A disabled driver's picked parcel goes to another driver: nobody else could deliver it. */
+  protected readonly handOver = computed(() => {
+    const task = this.task();
+    const driver = this.drivers().find((d) => d.id === task?.driver?.id);
+    return task?.status === 'Picked' && driver?.disabled === true;
+  });
   protected readonly canReassign = computed(() => {
     const task = this.task();
-    return task !== undefined && REASSIGNABLE.includes(task.status);
+    return task !== undefined && (REASSIGNABLE.includes(task.status) || this.handOver());
   });
   /** Its drop-off and planning may change until the driver has picked the parcel up. */
   protected readonly canEdit = computed(() => {
@@ -138,13 +144,14 @@ export class TaskPage implements OnInit, OnDestroy {
       this.actionProblem.set('Choose the driver to give the task to.');
       return;
     }
+    const done = this.handOver() ? 'handed over' : 'reassigned';
     this.busy.set(true);
     const result = await this.tasksService.reassign(task.id, driver);
     this.busy.set(false);
     if (result.ok) {
       this.shownTask.apply(result.value);
       this.chosenDriver.set('');
-      this.notice.set(`Task ${task.id} reassigned to ${result.value.driver?.username ?? driver}.`);
+      this.notice.set(`Task ${task.id} ${done} to ${result.value.driver?.username ?? driver}.`);
     } else {
       this.actionProblem.set(result.failure.message);
     }
