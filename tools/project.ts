@@ -41,9 +41,13 @@ function checkOutputDir(dir: string): void {
  * Builds the app for production with the demo settings into `outputDir` (Angular writes the site into
  * `<outputDir>/browser`), through scripts/build.mjs as a deployer would, whatever the caller's shell has
  * set. Each caller builds into a folder of its own, so that runs beside each other keep their files.
- * `args` go to the build as well (e.g. `--stats-json`); resolves with everything the build printed.
+ * `args` go to the build as well (e.g. `--stats-json`), and `settings` replace demo settings by name;
+ * resolves with everything the build printed.
  */
-export function buildApp(outputDir: string, { args = [] }: { args?: string[] } = {}): Promise<string> {
+export function buildApp(
+  outputDir: string,
+  { args = [], settings = {} }: { args?: string[]; settings?: Readonly<Record<string, string>> } = {},
+): Promise<string> {
   checkOutputDir(outputDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -54,6 +58,7 @@ export function buildApp(outputDir: string, { args = [] }: { args?: string[] } =
     NG_CLI_ANALYTICS: 'false',
   };
   for (const name of Object.keys(BUILD_SETTINGS)) delete env[name];
+  Object.assign(env, settings);
   const command = ['scripts/build.mjs', '--configuration', 'production', '--output-path', outputDir, ...args];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, command, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

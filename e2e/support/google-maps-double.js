@@ -415,7 +415,10 @@
 
   class Geocoder {
     geocode(request, callback) {
-      recorder.geocodeRequests.push({ location: toLiteral(request && request.location) });
+      recorder.geocodeRequests.push({
+        location: toLiteral(request && request.location),
+        ...(request && request.address !== undefined ? { address: request.address } : {}),
+      });
       const { status, results } = recorder.geocode;
       return new Promise((resolve, reject) => {
         setTimeout(() => {

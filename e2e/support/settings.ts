@@ -19,3 +19,6 @@ export function resultsDir(): string {
     .replace(/^-+|-+$/g, '');
   return join(ROOT, 'test-results', slug || 'app');
 }
+
+/** The maps key of the tests' build: the stand-in answers for Google, so it only needs to be set. */
+export const E2E_MAPS_KEY = 'e2e-maps-key';

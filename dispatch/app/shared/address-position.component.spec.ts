@@ -34,6 +34,7 @@ function fakeFinder(available: boolean, answer: PositionLookup) {
   return {
     available,
     moves,
+    prepare: vi.fn(),
     find: vi.fn((_address: string) => Promise.resolve(answer)),
     show: vi.fn((_element: HTMLElement, position: Position) => {
       moves.push(position);
@@ -62,15 +63,15 @@ async function setup(finder: ReturnType<typeof fakeFinder>) {
   return { fixture, root, render, host: fixture.componentInstance, saidBeside };
 }
 
+// "Find position" with its place in a visually hidden part of its text.
 const FIND = 'Find position of the drop-off address';
-const findButton = (root: HTMLElement) =>
-  [...root.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === FIND);
 
 describe('AddressPositionComponent', () => {
   it('without a maps key has the three fields as they were and no "Find position"', async () => {
     const finder = fakeFinder(false, { found: true, lat: 1, lng: 2 });
     const { root, host, render } = await setup(finder);
-    expect(hasButton(root, 'Find position')).toBe(false);
+    expect(hasButton(root, FIND)).toBe(false);
+    expect(finder.prepare).not.toHaveBeenCalled();
     expect(root.querySelector('[role="region"]')).toBeNull();
     enter(field(root, 'Drop-off address'), 'Pavilion');
     enter(field(root, 'Drop-off latitude'), '3.149');
@@ -82,8 +83,8 @@ describe('AddressPositionComponent', () => {
   it('fills the position found for the address and shows it on a map; the fields stay editable', async () => {
     const finder = fakeFinder(true, { found: true, lat: 3.158, lng: 101.7123 });
     const { root, host, render, saidBeside } = await setup(finder);
-    expect(findButton(root)).toBeTruthy();
-    button(root, 'Find position').click();
+    expect(finder.prepare).toHaveBeenCalledTimes(1);
+    button(root, FIND).click();
     await render();
     expect(finder.find).toHaveBeenCalledWith('Suria KLCC');
     expect([field(root, 'Drop-off latitude').value, field(root, 'Drop-off longitude').value]).toEqual([
@@ -120,7 +121,7 @@ describe('AddressPositionComponent', () => {
     host.lat.set('3.1');
     host.lng.set('101.6');
     await render();
-    button(root, 'Find position').click();
+    button(root, FIND).click();
     await render();
     expect(saidBeside('Drop-off address')).toEqual([reason]);
     expect([host.lat(), host.lng()]).toEqual(['3.1', '101.6']);
@@ -138,7 +139,7 @@ describe('AddressPositionComponent', () => {
     const { root, host, render, saidBeside } = await setup(finder);
     host.address.set('  ');
     await render();
-    button(root, 'Find position').click();
+    button(root, FIND).click();
     await render();
     expect(finder.find).not.toHaveBeenCalled();
     expect(saidBeside('Drop-off address')).toEqual(['Enter the address first, then find its position.']);
@@ -148,7 +149,7 @@ describe('AddressPositionComponent', () => {
     const finder = fakeFinder(true, { found: false, reason: 'No position found for this address.' });
     const { root, host, render, saidBeside } = await setup(finder);
     host.problems.set({ address: 'Enter the drop-off address.', lng: 'Enter the longitude.' });
-    button(root, 'Find position').click();
+    button(root, FIND).click();
     await render();
     expect(saidBeside('Drop-off address')).toEqual([
       'Enter the drop-off address.',

@@ -97,6 +97,7 @@ export class AddressPositionComponent {
   private map: Promise<PositionMap | undefined> | undefined;
 
   constructor() {
+    if (this.canFind) this.finder.prepare();
     effect(() => {
       const canvas = this.canvas();
       const position = this.shown();

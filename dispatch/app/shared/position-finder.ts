@@ -71,6 +71,11 @@ export class PositionFinder {
 
   readonly available: boolean = this.maps.hasKey;
 
+  /** Starts loading Google's script, so that the first look-up answers without waiting for it. */
+  prepare(): void {
+    this.maps.load().catch(() => undefined);
+  }
+
   async find(address: string): Promise<PositionLookup> {
     let geocoding: google.maps.GeocodingLibrary;
     try {
