@@ -5,6 +5,7 @@
 import './config/require-supported-node.ts';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
@@ -28,7 +29,34 @@ import { generatePassword, hashPassword } from './sign-in/passwords.ts';
 import { openPictures } from './pictures/open-pictures.ts';
 import { localDateTime, type DriverRow, type Store } from './store/store.ts';
 
-export const USAGE = `Usage: npm run driver-api -- <command> [arguments]
+/** How the commands are run from the project root, the way the README gives. */
+export const NPM_COMMAND = 'npm run driver-api --';
+
+/**
+ * The command line these commands were started with, for the usage text: through npm from the project
+ * root or from server/ (npm hands its own script name only, so the folder it was started in tells
+ * which), or the file itself, as on a server machine ("node server/dist/cli.js").
+ */
+export function invokedAs(run: {
+  env: Record<string, string | undefined>;
+  script: string;
+  cwd: string;
+}): string {
+  const event = run.env['npm_lifecycle_event'];
+  const started = run.env['INIT_CWD'];
+  // npx sets a lifecycle event of its own ("npx"): only npm run names a script.
+  const npmRun = ['run', 'run-script'].includes(run.env['npm_command'] ?? '');
+  if (npmRun && event !== undefined && event !== '') {
+    if (event === 'cli' && started !== undefined && resolve(started) === resolve(run.cwd))
+      return 'npm run cli --';
+    return event === 'cli' ? NPM_COMMAND : `npm run ${event} --`;
+  }
+  const file = relative(run.cwd, run.script) || run.script;
+  const shown = file.startsWith('..') || isAbsolute(file) ? run.script : file;
+  return `${/\.[cm]?ts$/.test(shown) ? 'npx tsx' : 'node'} ${shown}`;
+}
+
+export const usage = (command = NPM_COMMAND) => `Usage: ${command} <command> [arguments]
 
 Commands:
   add-driver <username> [--name "Full Name"] [--picture photo.png|photo.jpg]
@@ -65,6 +93,8 @@ export interface CliIo {
   err: (line: string) => void;
   /** Reads a password without echo; undefined when there is no terminal to ask. */
   askPassword?: (prompt: string) => Promise<string>;
+  /** The command line the commands were started with (see `invokedAs`), for the usage text. */
+  command?: string;
 }
 
 class UsageError extends Error {}
@@ -177,12 +207,13 @@ type Command = keyof typeof COMMAND_OPTIONS;
 /** Runs one command; resolves to the process exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
+  const usageText = usage(io.command);
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    io.out(USAGE);
+    io.out(usageText);
     return command === undefined ? 2 : 0;
   }
   if (!(command in COMMAND_OPTIONS)) {
-    io.err(`Unknown command "${command}"\n\n${USAGE}`);
+    io.err(`Unknown command "${command}"\n\n${usageText}`);
     return 2;
   }
   let store: Store | undefined;
@@ -193,7 +224,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       allowPositionals: true,
     });
     if (values.help) {
-      io.out(USAGE);
+      io.out(usageText);
       return 0;
     }
     const record = values as Record<string, unknown>;
@@ -358,6 +389,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     ...(process.stdin.isTTY ? { askPassword: terminalPassword } : {}),
+    command: invokedAs({
+      env: process.env,
+      script: process.argv[1],
+      cwd: process.cwd(),
+    }),
   }).then((code) => {
     process.exitCode = code;
   });

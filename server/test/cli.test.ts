@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { runCli } from '../src/cli.ts';
+import { invokedAs, runCli } from '../src/cli.ts';
 import { databaseSetting } from '../src/config/config.ts';
 import { demoDatabaseRefusal } from '../src/config/data-places.ts';
 import {
@@ -65,6 +65,72 @@ test('--help lists the commands; unknown commands and options are usage errors',
   assert.equal((await run([])).code, 2);
   assert.equal((await run(['remove-everything'])).code, 2);
   assert.equal((await run(['notify', 'x', 'y', '--loud'])).code, 2);
+});
+
+test('the usage names the command it was run as', async () => {
+  const root = '/srv/app';
+  const cases: [string, Record<string, string>, string, string, string][] = [
+    [
+      'the root script',
+      { npm_command: 'run', npm_lifecycle_event: 'cli', INIT_CWD: root },
+      `${root}/server`,
+      'src/cli.ts',
+      'npm run driver-api --',
+    ],
+    [
+      'the script of server/',
+      { npm_command: 'run-script', npm_lifecycle_event: 'cli', INIT_CWD: `${root}/server` },
+      `${root}/server`,
+      'src/cli.ts',
+      'npm run cli --',
+    ],
+    [
+      'another npm script',
+      { npm_command: 'run', npm_lifecycle_event: 'tasks' },
+      root,
+      'server/src/cli.ts',
+      'npm run tasks --',
+    ],
+    ['the built file', {}, root, `${root}/server/dist/cli.js`, 'node server/dist/cli.js'],
+    [
+      'the source through tsx',
+      { npm_command: 'exec', npm_lifecycle_event: 'npx' },
+      `${root}/server`,
+      `${root}/server/src/cli.ts`,
+      'npx tsx src/cli.ts',
+    ],
+    [
+      'a file outside the folder',
+      {},
+      '/home/ann',
+      `${root}/server/dist/cli.js`,
+      `node ${root}/server/dist/cli.js`,
+    ],
+  ];
+  for (const [name, env, cwd, script, expected] of cases) {
+    assert.equal(
+      invokedAs({ env, cwd, script: script.startsWith('/') ? script : `${cwd}/${script}` }),
+      expected,
+      name,
+    );
+  }
+  const out: string[] = [];
+  const code = await runCli(['--help'], {
+    env: {},
+    out: (line) => out.push(line),
+    err: () => {},
+    command: 'node server/dist/cli.js',
+  });
+  assert.equal(code, 0);
+  assert.match(out.join('\n'), /^Usage: node server\/dist\/cli\.js <command> \[arguments\]\n/);
+  const errors: string[] = [];
+  await runCli(['remove-everything'], {
+    env: {},
+    out: () => {},
+    err: (line) => errors.push(line),
+    command: 'npm run cli --',
+  });
+  assert.match(errors.join('\n'), /Usage: npm run cli -- <command>/);
 });
 
 test('add-driver stores the password from the environment (not shown) and a cleaned picture', async (t) => {
