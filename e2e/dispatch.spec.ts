@@ -40,7 +40,7 @@ test('sign-in: a wrong password is refused with the fields kept; sign-in and sig
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Tasks' })).toBeVisible();
   const nav = page.getByRole('navigation');
-  await expect(nav.getByRole('link')).toHaveText(['Tasks', 'Drivers', 'Import']);
+  await expect(nav.getByRole('link')).toHaveText(['Tasks', 'Drivers', 'Plan', 'Import']);
   const cookie = (await page.context().cookies()).find((c) => c.name === 'dispatch_session');
   expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/dispatch' });
 
