@@ -25,6 +25,7 @@ import {
   type TaskRow,
 } from '../store/store.ts';
 import type { DriverPlanning } from './planning-input.ts';
+import { describeParticulars, hasParticulars, type TaskParticulars } from './task-particulars.ts';
 import type { CheckedTask } from './task-input.ts';
 import { DISPATCH_STATUSES, type DispatchStatus } from './schemas.ts';
 
@@ -139,6 +140,12 @@ export const SQL = {
       AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.id = ? AND d.disabled = 1)`,
   cancel:
     "UPDATE tasks SET status = 'Cancelled', plan_stop = NULL, plan_eta = NULL WHERE id = ? AND status = ?",
+  // Before the parcel is picked, the barcode the driver's app checks against is the expected one.
+  updateParticulars: `UPDATE tasks SET pickup_address = COALESCE(?, pickup_address),
+      pickup_lat = COALESCE(?, pickup_lat), pickup_lng = COALESCE(?, pickup_lng), person = COALESCE(?, person),
+      phone = COALESCE(?, phone), task_date = COALESCE(?, task_date),
+      expected_barcode = COALESCE(?, expected_barcode), barcode = COALESCE(?, barcode)
+    WHERE id = ? AND status IN ('Pending', 'Accepted', 'Declined')`,
   updateDetails: `UPDATE tasks SET window_start = ?, window_end = ?, service_minutes = ?, size = ?,
     dropoff_address = ?, dropoff_lat = ?, dropoff_lng = ?
     WHERE id = ? AND status NOT IN ('Delivered', 'Cancelled')`,
@@ -487,7 +494,22 @@ export class DispatchData {
    */
   async updateDetails(taskId: number, details: TaskDetails, actor: Actor): Promise<boolean> {
     return this.store.steps(function* () {
-      const { planning, dropoff } = details;
+      const { planning, dropoff, particulars = {} } = details;
+      if (hasParticulars(particulars)) {
+        const p = particulars;
+        const given = (yield run(SQL.updateParticulars, [
+          p.pickupAddress ?? null,
+          p.pickupLat ?? null,
+          p.pickupLng ?? null,
+          p.recipient ?? null,
+          p.phone ?? null,
+          p.taskDate ?? null,
+          p.barcode ?? null,
+          p.barcode ?? null,
+          taskId,
+        ])) as number;
+        if (given !== 1) return false;
+      }
       const changed = (yield run(SQL.updateDetails, [
         planning.windowStart,
         planning.windowEnd,
@@ -498,7 +520,10 @@ export class DispatchData {
         dropoff.lng,
         taskId,
       ])) as number;
-      if (changed === 1) yield historyStep(taskId, actor, 'edited', describeDetails(details));
+      if (changed === 1) {
+        const described = [describeParticulars(particulars), describeDetails(details)].filter(Boolean);
+        yield historyStep(taskId, actor, 'edited', described.join(', '));
+      }
       return changed === 1;
     });
   }
@@ -538,6 +563,8 @@ export class DispatchData {
 export interface TaskDetails {
   planning: Required<TaskPlanning>;
   dropoff: { address: string; lat: number; lng: number };
+  /** Given only before the parcel is picked: then the whole change waits for that. */
+  particulars?: TaskParticulars;
 }
 
 /** "window 09:00-12:00, 10 min, size 2, drop-off Suria KLCC (3.158, 101.7123)". */

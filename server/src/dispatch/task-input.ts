@@ -83,7 +83,7 @@ export function readCoordinate(value: unknown, limit: number, what: string): Rea
   return { value: n };
 }
 
-function readPhone(value: unknown): Read<string> {
+export function readPhone(value: unknown): Read<string> {
   const text = readText(value, MAX_TEXT.phone);
   if ('problem' in text) return text;
   return /^\+?[0-9 ()./-]+$/.test(text.value) && (text.value.match(/\d/g) ?? []).length >= 3

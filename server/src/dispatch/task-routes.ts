@@ -8,6 +8,11 @@ import type { DispatchHandlers } from './schemas.ts';
 import { actorOf } from './session-check.ts';
 import { checkTaskPlanning } from './planning-input.ts';
 import { checkTask, formMessage, readCoordinate, readText, type FieldProblems } from './task-input.ts';
+import { checkTaskParticulars, hasParticulars } from './task-particulars.ts';
+
+/** A picked parcel's window and drop-off may still change; not where it was picked up, nor the rest. */
+const PICKED_PARTICULARS =
+  'A picked parcel is with its driver: its pickup, recipient, phone, date and barcode cannot be changed.';
 
 const formProblems = (problems: FieldProblems) =>
   Object.fromEntries(Object.entries(problems).map(([field, problem]) => [field, formMessage(problem!)]));
@@ -70,23 +75,38 @@ export function taskHandlers({
       const problems: FieldProblems = {};
       const planning = checkTaskPlanning(body);
       if ('problems' in planning) Object.assign(problems, planning.problems);
+      const particulars = checkTaskParticulars(body);
+      if ('problems' in particulars) Object.assign(problems, particulars.problems);
       const address = readText(body.dropoff_address, 500);
       const lat = readCoordinate(body.dropoff_lat, 90, 'latitude');
       const lng = readCoordinate(body.dropoff_lng, 180, 'longitude');
       if ('problem' in address) problems.dropoff_address = address.problem;
       if ('problem' in lat) problems.dropoff_lat = lat.problem;
       if ('problem' in lng) problems.dropoff_lng = lng.problem;
-      if ('problems' in planning || 'problem' in address || 'problem' in lat || 'problem' in lng) {
+      if (
+        'problems' in planning ||
+        'problems' in particulars ||
+        'problem' in address ||
+        'problem' in lat ||
+        'problem' in lng
+      ) {
         return refuse(reply, 400, CHECK_FIELDS, { fields: formProblems(problems) });
       }
       const changed = await data.updateDetails(
         id,
-        { planning: planning.planning, dropoff: { address: address.value, lat: lat.value, lng: lng.value } },
+        {
+          planning: planning.planning,
+          dropoff: { address: address.value, lat: lat.value, lng: lng.value },
+          particulars: particulars.particulars,
+        },
         actorOf(request),
       );
       if (!changed) {
         const task = await data.taskDetail(id);
         if (!task) return refuse(reply, 404, 'No such task.');
+        if (task.status === 'Picked' && hasParticulars(particulars.particulars)) {
+          return refuse(reply, 409, PICKED_PARTICULARS);
+        }
         return refuse(reply, 409, `A ${task.status.toLowerCase()} task cannot be changed.`);
       }
       return taskAnswer(reply, id);
