@@ -23,6 +23,7 @@ const args = ['build', ...process.argv.slice(2).filter((arg) => arg !== '--phone
 const keepStats = args.includes('--stats-json');
 if (!keepStats) args.push('--stats-json');
 // Every setting is defined, the unset ones with their defaults, so the app's bundle holds only values.
+/** @type {string[]} */
 const defines = [];
 for (const [name, fallback] of Object.entries(BUILD_SETTINGS)) {
   const value = process.env[name] || fallback;

@@ -18,9 +18,15 @@ const CONSOLES = 10;
 const RSS_LIMIT_MIB = 600;
 const PASSWORD = 'bench-password-1';
 
-const pad = (n) => String(n).padStart(2, '0');
-const localDay = (date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
+const localDay = (/** @type {Date} */ date) =>
+  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 
+/**
+ * @param {string} database
+ * @param {string} dir
+ * @returns {Promise<{ url: string; pid: number; stop: () => Promise<void> }>}
+ */
 function startServer(database, dir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     env: {
@@ -54,9 +60,12 @@ function startServer(database, dir) {
 }
 
 /** 100,000 tasks over FLEET drivers and DAYS days ending today, in one transaction. */
+/** @param {string} file */
 function fill(file) {
   const db = new Database(file);
-  const hash = db.prepare('SELECT password_hash FROM drivers WHERE id = 1').pluck().get();
+  const hash = /** @type {string} */ (
+    db.prepare('SELECT password_hash FROM drivers WHERE id = 1').pluck().get()
+  );
   const addDriver = db.prepare(
     'INSERT INTO drivers (username, name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id',
   );
@@ -67,7 +76,10 @@ function fill(file) {
   db.transaction(() => {
     const drivers = [];
     for (let i = 0; i < FLEET; i++) {
-      drivers.push(addDriver.get(`fleet${i}`, `Fleet Driver ${i}`, hash, '2026-01-01 00:00:00').id);
+      const row = /** @type {{ id: number }} */ (
+        addDriver.get(`fleet${i}`, `Fleet Driver ${i}`, hash, '2026-01-01 00:00:00')
+      );
+      drivers.push(row.id);
     }
     const today = new Date();
     for (let i = 0; i < TASKS; i++) {
@@ -88,22 +100,31 @@ function fill(file) {
   db.close();
 }
 
+/**
+ * @param {string} url
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ status: number; ms: number; bytes: number }>}
+ */
 function timedGet(url, headers = {}) {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { agent: false, headers: { accept: 'application/json', ...headers } }, (res) => {
       let bytes = 0;
       res.on('data', (chunk) => (bytes += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - started, bytes }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
     });
     req.on('error', reject);
     req.end();
   });
 }
 
-const percentile = (values, p) =>
+const percentile = (/** @type {number[]} */ values, /** @type {number} */ p) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))] ?? NaN;
 
+/**
+ * @param {number} pid
+ * @param {string} field
+ */
 function memoryOf(pid, field) {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -128,11 +149,12 @@ try {
       headers: { 'content-type': 'application/json', origin: server.url },
       body: JSON.stringify({ username: 'dispatcher', password: PASSWORD }),
     });
-    const cookie = String(signedIn.headers.get('set-cookie')).split(';')[0];
+    const cookie = String(signedIn.headers.get('set-cookie')).split(';')[0] ?? '';
     const token = (
       await (await fetch(`${server.url}/api/driver/login?username=demo&password=${PASSWORD}`)).json()
     ).data.token;
     const today = localDay(new Date());
+    /** @type {[string, string][]} */
     const pages = [
       ['every date, 1,000 newest', 'tasks?limit=1000'],
       ['every date, 1,000 by date, page 50', 'tasks?limit=1000&sort=date&offset=49000'],
@@ -144,7 +166,7 @@ try {
     for (const [name, path] of pages) {
       const runs = [];
       for (let i = 0; i < 5; i++) runs.push(await timedGet(`${server.url}/dispatch/api/${path}`, { cookie }));
-      const { status, bytes } = runs[0];
+      const { status, bytes } = /** @type {{ status: number; bytes: number }} */ (runs[0]);
       const body = await (await fetch(`${server.url}/dispatch/api/${path}`, { headers: { cookie } })).json();
       console.log(
         `  ${name.padEnd(38)} ${status} ${String(body.tasks.length).padStart(5)} tasks of ${String(body.total).padStart(6)}, ` +
@@ -157,6 +179,7 @@ try {
 
     // Ten consoles loading at once (a reconnect after a restart, ten dispatchers starting the day), once
     // a second; then as fast as they can, which no console does, to show where the server saturates.
+    /** @type {[string, number][]} */
     const runs = [
       ['at once, every second', 1000],
       ['back to back, no pause', 0],
@@ -171,11 +194,12 @@ try {
       }
       const until = performance.now() + SECONDS * 1000;
       let loads = 0;
+      /** @type {number[]} */
       const board = [];
       const consoles = Array.from({ length: CONSOLES }, async (_, i) => {
         for (let n = 0; performance.now() < until; n++) {
           const round = performance.now();
-          const path = n % 2 === 0 ? `tasks?limit=1000&offset=${(i * 1000) % TASKS}` : pages[2][1];
+          const path = n % 2 === 0 ? `tasks?limit=1000&offset=${(i * 1000) % TASKS}` : (pages[2]?.[1] ?? '');
           const { status, ms } = await timedGet(`${server.url}/dispatch/api/${path}`, { cookie });
           if (status !== 200) throw new Error(`the board answered ${status}`);
           board.push(ms);
@@ -184,6 +208,7 @@ try {
           if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
         }
       });
+      /** @type {number[]} */
       const driver = [];
       const sampling = (async () => {
         while (performance.now() < until) {
