@@ -4,8 +4,8 @@
 // sign-ins from 200 addresses (how the task list and a picture answer meanwhile, how far memory grows),
 // one change reaching 200 open dispatch consoles over server-sent events, 400 slow uploads at once
 // (answers and the server's peak memory), what 1,000 phones refreshing their Tasks tab every minute cost a
-// server process, a 1,000-stop day planned while a driver's task list is read, and one server process
-// against two on one PostgreSQL.
+// server process, a 1,000-stop day planned while a driver's task list is read, a driver's own writes
+// during a 20,000-row import for them, and one server process against two on one PostgreSQL.
 // PostgreSQL is measured when DRIVER_API_TEST_POSTGRES names a server (server/scripts/postgres.sh starts one).
 // Run from the project root: node --import tsx bench/server/run.mjs [seconds]
 import { execFileSync, spawn } from 'node:child_process';
@@ -24,6 +24,7 @@ import { PostgresStore } from '../../server/src/store/postgres-store.ts';
 import { readable } from '../../server/src/store/rows.ts';
 import { taskJson } from '../../server/src/driver-api/task-json.ts';
 import { planWhileServing } from './plan-day.mjs';
+import { acceptDuringImport } from './import-accept.mjs';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 /** Picked tasks waiting for a delivery: more than a run of deliveries takes. */
@@ -490,6 +491,9 @@ try {
   console.log(`--- ${SLOW_UPLOADS} slow uploads at once (SQLite; the store plays no part)`);
   await slowUploads();
   console.log('');
+  console.log('--- a driver writing while a 20,000-row import for them runs (server processes)');
+  await importSection();
+  console.log('');
   if (POSTGRES) await instances();
   else console.log('PostgreSQL not measured: set DRIVER_API_TEST_POSTGRES (see server/README.md)');
 } finally {
@@ -813,6 +817,24 @@ async function planningSection() {
   } finally {
     await server.stop();
     removeFolder(dir);
+  }
+}
+
+/** A 20,000-row import for a driver who keeps writing meanwhile, on each store's own server process. */
+async function importSection() {
+  const places = [{ label: 'SQLite', database: 'bench.sqlite' }];
+  if (POSTGRES) places.push({ label: 'PostgreSQL', database: '' });
+  for (const place of places) {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-api-bench-'));
+    const schema = place.database ? undefined : await postgresSchema();
+    const server = await startServer(schema?.url ?? join(dir, place.database), join(dir, 'uploads'));
+    try {
+      await acceptDuringImport(place.label, server.url, { password: PASSWORD, signIn, timedGet, percentile });
+    } finally {
+      await server.stop();
+      await schema?.drop();
+      removeFolder(dir);
+    }
   }
 }
 

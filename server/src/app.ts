@@ -103,7 +103,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(strictNumbersPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   app.decorateRequest('driverId', 0);
-  app.decorateRequest('tasksVersion', 0);
+  app.decorateRequest('tasksVersion', 0n);
   await app.register(apiHeadersPlugin);
   await app.register(errorsPlugin);
   await app.register(bodyLimitsPlugin, config.requestLimits);

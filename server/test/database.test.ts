@@ -155,6 +155,8 @@ test('a database from before the dispatch console keeps its tasks, triggers and 
       plan_eta: null,
       // The parcel's barcode is kept apart from the delivered one from here on.
       expected_barcode: 'MVK-77',
+      // PostgreSQL numbers the tasks inserted from then on (a driver's task version): none before.
+      ...(STORE === 'postgres' ? { insert_number: null } : {}),
     },
   );
   const [driver] = await sql(app, 'SELECT disabled, last_seen_at, tasks_version FROM drivers');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'vitest';
 import { hashToken } from '../src/store/store.ts';
-import { APP_HEADERS, get, json, login, makeApp, scanLogForSecrets, sql, sqlValue } from './helpers.ts';
+import { APP_HEADERS, get, json, login, makeApp, scanLogForSecrets, sql } from './helpers.ts';
 
 const IDLE = 3600;
 const POLICY = { ttlSeconds: 86_400, idleSeconds: IDLE, maxPerDriver: 5 };
@@ -21,8 +21,9 @@ test('session reads asked at once each answer for their own token: live, signed 
   const disabled = await app.store.createSession(thirdId, POLICY);
   await sql(app, 'UPDATE drivers SET disabled = 1 WHERE id = ?', thirdId);
   await sql(app, "UPDATE tasks SET person = 'Changed' WHERE driver_id = 2");
-  const versions = [1, 2].map((id) => sqlValue(app, 'SELECT tasks_version FROM drivers WHERE id = ?', id));
-  const [demoVersion, courierVersion] = await Promise.all(versions);
+  // Each read alone, one after the other, gives what the reads asked at once must answer.
+  const demoVersion = (await app.store.driverForToken(demo, IDLE))!.tasksVersion;
+  const courierVersion = (await app.store.driverForToken(courier, IDLE))!.tasksVersion;
 
   const tokens = [demo, courier, signedOut, expired, idle, disabled, 'not-a-token', courier, demo];
   const sessions = await Promise.all(tokens.map((token) => app.store.driverForToken(token, IDLE)));
@@ -56,11 +57,11 @@ test('session reads asked at once each answer for their own token: live, signed 
 test('a read asked after a change sees it, while a read asked before may still be on its way', async (t) => {
   const { app } = await makeApp(t, { sessionIdleSeconds: IDLE });
   const token = await login(app);
-  const version = () => sqlValue(app, 'SELECT tasks_version FROM drivers WHERE id = 1');
+  const unchanged = (await app.store.driverForToken(token, IDLE))!.tasksVersion;
 
   const before = app.store.driverForToken(token, IDLE);
   await sql(app, "UPDATE tasks SET status = 'Accepted' WHERE driver_id = 1 AND status = 'Pending'");
-  assert.equal((await app.store.driverForToken(token, IDLE))?.tasksVersion, await version());
+  assert.ok((await app.store.driverForToken(token, IDLE))!.tasksVersion > unchanged);
   assert.equal((await before)?.driverId, 1);
 
   const beforeEnd = app.store.driverForToken(token, IDLE);

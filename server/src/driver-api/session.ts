@@ -5,7 +5,7 @@ declare module 'fastify' {
     /** The driver the session token belongs to; set by `requireSession`. */
     driverId: number;
     /** The version of that driver's tasks, read with the session; set by `requireSession`. */
-    tasksVersion: number;
+    tasksVersion: bigint;
   }
 }
 

@@ -22,11 +22,11 @@ const CACHED_LISTS = 1000;
  */
 export class TaskListCache {
   /** Kept as UTF-8 bytes, which every answer would otherwise encode again from the text. */
-  private readonly answers = new Map<number, { version: number; json: Buffer }>();
+  private readonly answers = new Map<number, { version: bigint; json: Buffer }>();
 
   constructor(private readonly store: Store) {}
 
-  async answer(driverId: number, version: number, log: FastifyBaseLogger): Promise<Buffer> {
+  async answer(driverId: number, version: bigint, log: FastifyBaseLogger): Promise<Buffer> {
     const kept = this.answers.get(driverId);
     this.answers.delete(driverId);
     const json =

@@ -8,6 +8,7 @@ import { DISPATCH_MIGRATION, DRIVER_HISTORY_MIGRATION } from './dispatch-migrati
 import { PLANNING_MIGRATION } from './planning-migration.ts';
 import { BOARD_MIGRATION } from './board-migration.ts';
 import { DEMO_PASSWORD_MIGRATION } from './demo-password-migration.ts';
+import { TASK_VERSION_MIGRATION } from './task-version-migration.ts';
 
 export interface Migration {
   sqlite: string;
@@ -191,6 +192,8 @@ export const MIGRATIONS: readonly Migration[] = [
   BOARD_MIGRATION,
   // A generated demo password kept until a demo account signs in with it.
   DEMO_PASSWORD_MIGRATION,
+  // New tasks no longer lock their driver's row (PostgreSQL): a driver's task version is read as a pair.
+  TASK_VERSION_MIGRATION,
 ];
 
 export function newerSchemaError(version: number, where: string): Error {

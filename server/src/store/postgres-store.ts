@@ -30,8 +30,12 @@ const types = {
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** `SQL.sessionByToken` for many tokens at once: an array, which SQLite has not. */
-const SESSIONS_BY_TOKENS = `SELECT s.token_hash, s.driver_id, s.expires_at, s.last_used_at, d.tasks_version
+/**
+ * `SQL.sessionByToken` for many tokens at once (an array, which SQLite has not), with the newest task
+ * added for the driver: new tasks raise that instead of `tasks_version` (`task-version-migration.ts`).
+ */
+const SESSIONS_BY_TOKENS = `SELECT s.token_hash, s.driver_id, s.expires_at, s.last_used_at, d.tasks_version,
+    (SELECT max(t.insert_number) FROM tasks t WHERE t.driver_id = s.driver_id) AS tasks_inserted
   FROM sessions s JOIN drivers d ON d.id = s.driver_id
   WHERE s.token_hash = ANY(?) AND d.disabled = 0`;
 

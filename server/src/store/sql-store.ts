@@ -64,7 +64,16 @@ export interface SessionRow {
   expires_at: number;
   last_used_at: number;
   tasks_version: number;
+  /** PostgreSQL: the highest insert number of the driver's tasks (none on SQLite). */
+  tasks_inserted?: number | null;
 }
+
+/**
+ * The pair (changes, newest insert) as one number that grows with either: each part stays below
+ * 2^53 (a JavaScript number), so 64 bits apart they never meet.
+ */
+export const tasksVersionOf = (row: SessionRow): bigint =>
+  (BigInt(row.tasks_version) << 64n) + BigInt(row.tasks_inserted ?? 0);
 
 export abstract class SqlStore {
   abstract readonly sql: SqlRunner;
@@ -97,7 +106,7 @@ export abstract class SqlStore {
     if (dueTouch(row.last_used_at, now)) {
       await this.sql.run(sessionSql(this.driverSessions).touch, [now, tokenHash]);
     }
-    return { driverId: row.driver_id, tasksVersion: row.tasks_version };
+    return { driverId: row.driver_id, tasksVersion: tasksVersionOf(row) };
   }
 
   async createSession(driverId: number, policy: SessionPolicy, nowMs = Date.now()): Promise<string> {

@@ -97,7 +97,7 @@ export { hashToken, LAST_USED_RESOLUTION_SECONDS, type SessionPolicy } from './s
 /** A live session: its driver, and the version of that driver's tasks (see `Store.driverForToken`). */
 export interface Session {
   driverId: number;
-  tasksVersion: number;
+  tasksVersion: bigint;
 }
 
 export type StatusChangeOutcome = 'changed' | 'not-found' | 'not-allowed';
