@@ -137,14 +137,14 @@ export function boardWhere(filter: BoardFilter, withStatus = true): { sql: strin
   return { sql: terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`, values };
 }
 
-const ORDER: Record<BoardSort, string> = {
+export const BOARD_ORDER: Record<BoardSort, string> = {
   newest: 't.id DESC',
   date: 't.task_date, t.id',
   '-date': 't.task_date DESC, t.id DESC',
 };
 
 export const boardPageSql = (where: string, sort: BoardSort) =>
-  `${SUMMARY} ${where} ORDER BY ${ORDER[sort]} LIMIT ? OFFSET ?`;
+  `${SUMMARY} ${where} ORDER BY ${BOARD_ORDER[sort]} LIMIT ? OFFSET ?`;
 
 export const boardCountsSql = (where: string) =>
   `SELECT t.status, count(*) AS n FROM tasks t ${where} GROUP BY t.status`;
@@ -163,7 +163,7 @@ export function emptyStatusCounts(): StatusCounts {
 const boardTurns = new WeakMap<Store, Promise<unknown>>();
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function inTurn<T>(store: Store, read: () => Promise<T>): Promise<T> {
+export function inTurn<T>(store: Store, read: () => Promise<T>): Promise<T> {
   const mine = (boardTurns.get(store) ?? Promise.resolve()).then(read);
   boardTurns.set(
     store,

@@ -43,7 +43,7 @@ export function buildDispatchOpenApiDocument() {
         description: op.stream ? 'The event stream' : 'Answered',
         content: op.stream
           ? content('text/event-stream', op.ok.schema)
-          : content('application/json', op.ok.schema),
+          : content(op.answerType ?? 'application/json', op.ok.schema),
       },
     };
     for (const status of op.errors) {

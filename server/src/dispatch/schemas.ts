@@ -343,6 +343,10 @@ const BoardQuery = object(
   },
   [],
 );
+const ExportQuery = object(
+  { ...boardFilter, sort: { type: 'string', enum: ['newest', 'date', '-date'] } },
+  [],
+);
 const counted = { type: 'integer', minimum: 0 } as const;
 const BoardAnswer = object(
   {
@@ -402,6 +406,19 @@ export const DISPATCH_OPERATIONS = [
     authenticated: true,
     querystring: BoardQuery,
     ok: answer(200, BoardAnswer),
+    errors: [400, 401, 500, 503],
+  },
+  {
+    operationId: 'exportTasks',
+    method: 'GET',
+    path: 'tasks/export',
+    summary:
+      "The board's filter as a CSV file, every page of it in the board's order: the import's columns " +
+      '(barcode: the expected one) then status, delivered_at and delivered_barcode',
+    authenticated: true,
+    querystring: ExportQuery,
+    ok: answer(200, text),
+    answerType: 'text/csv',
     errors: [400, 401, 500, 503],
   },
   {

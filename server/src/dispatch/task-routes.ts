@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isUnplainText } from '../http/plain-text.ts';
+import { exportStream } from './board-export.ts';
 import { readBoard, readBoardQuery } from './board.ts';
 import { isTakenId } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
@@ -26,7 +27,7 @@ const TAKEN = {
 export function taskHandlers({
   data,
 }: Dispatch): DispatchHandlers<
-  'listTasks' | 'getTask' | 'createTask' | 'updateTaskDetails' | 'reassignTask' | 'cancelTask'
+  'listTasks' | 'exportTasks' | 'getTask' | 'createTask' | 'updateTaskDetails' | 'reassignTask' | 'cancelTask'
 > {
   const taskAnswer = async (reply: FastifyReply, id: number, status = 200) => {
     const task = await data.taskDetail(id);
@@ -41,6 +42,18 @@ export function taskHandlers({
         return refuse(reply, 400, CHECK_FIELDS, { fields: { search: 'Must be plain text.' } });
       }
       return readBoard(data.store, query);
+    },
+
+    async exportTasks(request, reply) {
+      const query = readBoardQuery(request.query);
+      if ('problems' in query) return refuse(reply, 400, CHECK_FIELDS, { fields: query.problems });
+      if (query.search !== undefined && isUnplainText(query.search)) {
+        return refuse(reply, 400, CHECK_FIELDS, { fields: { search: 'Must be plain text.' } });
+      }
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="tasks.csv"')
+        .send(await exportStream(data.store, query, query.sort));
     },
 
     async getTask(request, reply) {

@@ -45,6 +45,8 @@ export interface Operation {
   errors: readonly number[];
   /** An answer that is not JSON (an event stream), so none that Fastify serialises. */
   stream?: true;
+  /** A whole answer that is not JSON, of this media type; none that Fastify serialises either. */
+  answerType?: 'text/csv';
 }
 
 /** The Fastify route schema of an operation, typed so that its handler's request and answers are. */
@@ -55,7 +57,7 @@ export type RouteSchema<Op extends Operation, Refusal extends JsonSchema> = (Op 
   : unknown) &
   (Op extends { params: infer Params } ? { params: Params } : unknown) &
   (Op extends { body: infer Body } ? { body: Body } : unknown) &
-  (Op extends { stream: true }
+  (Op extends { stream: true } | { answerType: string }
     ? unknown
     : {
         response: { [Status in Op['ok']['status']]: Op['ok']['schema'] } & {
@@ -69,7 +71,9 @@ export function routeSchema(op: Operation, refusal: JsonSchema): FastifySchema {
     ...(op.querystring ? { querystring: op.querystring } : {}),
     ...(op.params ? { params: op.params } : {}),
     ...(op.body ? { body: op.body } : {}),
-    ...(op.stream ? {} : { response: { [op.ok.status]: op.ok.schema, '4xx': refusal, '5xx': refusal } }),
+    ...(op.stream || op.answerType
+      ? {}
+      : { response: { [op.ok.status]: op.ok.schema, '4xx': refusal, '5xx': refusal } }),
   };
 }
 
