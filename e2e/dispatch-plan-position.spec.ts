@@ -132,7 +132,7 @@ test('the task page shows and changes the drop-off and planning of a task not ye
   const details = page.getByRole('region', { name: 'Details' });
   await expect(details).toContainText('Any time of the day');
   await expect(details).toContainText('1 parcel unit');
-  const form = page.getByRole('region', { name: 'Drop-off and planning' });
+  const form = page.getByRole('region', { name: 'Change the task' });
   await expect(form.getByLabel('Drop-off address')).toHaveValue('Pavilion');
 
   await form.getByLabel('Window from').fill('12:00');

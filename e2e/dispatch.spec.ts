@@ -498,3 +498,53 @@ test('Disable asks first and names the open tasks; the disabled driver’s picke
   await row.getByRole('button', { name: 'Enable' }).click();
   await expect(row.getByRole('button', { name: 'Disable' })).toBeVisible();
 });
+
+test('a task not yet picked is changed from its page, in its history and for its driver', async ({
+  page,
+  server,
+}) => {
+  const id = DEMO_TASKS.pendingWithBarcode.id;
+  await openConsole(page, server, `tasks/${id}`);
+  const form = page.getByRole('region', { name: 'Change the task' });
+  await form.getByLabel('Recipient').fill('Farah Lee');
+  await form.getByLabel('Barcode').fill('MVK-EDITED-1');
+  await form.getByLabel('Pickup latitude').fill('95');
+  await form.getByRole('button', { name: 'Save changes' }).click();
+  await expect(form.getByLabel('Pickup latitude')).toHaveAccessibleDescription(/between -90 and 90/);
+  await form.getByLabel('Pickup latitude').fill('3.0925');
+  await form.getByRole('button', { name: 'Save changes' }).click();
+  await expect(form.getByRole('status')).toHaveText('Changes saved.');
+  await expect(
+    page
+      .getByRole('listitem')
+      .filter({ hasText: /Dispatcher dispatcher: edited \(.*recipient Farah Lee.*barcode MVK-EDITED-1/ }),
+  ).toBeVisible();
+  const tasks = await server.api<{ data: Json[] }>('driver/tasks');
+  expect(tasks.data.find((t) => t['id'] === id)).toMatchObject({
+    barcode: 'MVK-EDITED-1',
+    drop_off_details: { Person: 'Farah Lee' },
+  });
+});
+
+test('Export downloads the filtered board as CSV, every task of the filter in the order shown', async ({
+  page,
+  server,
+}) => {
+  await openConsole(page, server);
+  await showEveryDay(page);
+  await statusButton(page, 'Delivered').click();
+  await page.getByRole('button', { name: 'Date' }).click();
+  await expect(page.getByRole('columnheader', { name: /Date/ })).toHaveAttribute('aria-sort', 'ascending');
+  const shown = await shownRows(page);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Export' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('tasks.csv');
+  const lines = readFileSync(await download.path(), 'utf8')
+    .trim()
+    .split('\r\n');
+  expect(lines[0]).toMatch(/^order_number,driver,date,.*,barcode,.*,status,delivered_at,delivered_barcode$/);
+  expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(shown.map(([id]) => id));
+  expect(lines.slice(1).every((line) => line.includes(',Delivered,'))).toBe(true);
+});

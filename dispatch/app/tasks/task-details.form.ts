@@ -43,8 +43,27 @@ const PLANNING_FIELDS: readonly PlanningField[] = [
   { name: 'size', label: 'Size', kind: 'number', hint: 'Parcel units; 1 when empty.' },
 ];
 
+/** The task's own particulars beside its places. */
+const PARTICULARS: readonly {
+  name: 'date' | 'recipient' | 'phone' | 'barcode';
+  label: string;
+  kind: string;
+  hint: string;
+}[] = [
+  { name: 'date', label: 'Date', kind: 'date', hint: 'The time of day stays unless another day is chosen.' },
+  { name: 'recipient', label: 'Recipient', kind: 'text', hint: '' },
+  { name: 'phone', label: 'Phone', kind: 'tel', hint: '' },
+  {
+    name: 'barcode',
+    label: 'Barcode',
+    kind: 'text',
+    hint: "Optional: the parcel's label, which the driver's app checks.",
+  },
+];
+
 /**
- * The task page's change of a task's drop-off place, window, service time and size. It follows the
+ * The task page's change of a task not yet picked: its date, pickup and drop-off places, recipient,
+ * phone, barcode, window, service time and size. It follows the
  * task as it changes until the dispatcher types, and keeps what was typed from then on.
  */
 @Component({
@@ -76,7 +95,15 @@ export class TaskDetailsForm {
   readonly saved = output<TaskDetail>();
 
   protected readonly fields = PLANNING_FIELDS;
+  protected readonly particulars = PARTICULARS;
   protected readonly draft = signal<DetailsDraft>({
+    pickup_address: '',
+    pickup_lat: '',
+    pickup_lng: '',
+    recipient: '',
+    phone: '',
+    date: '',
+    barcode: '',
     dropoff_address: '',
     dropoff_lat: '',
     dropoff_lng: '',
@@ -89,6 +116,10 @@ export class TaskDetailsForm {
   protected readonly placeProblems = computed(() => {
     const problems = this.problems();
     return { address: problems.dropoff_address, lat: problems.dropoff_lat, lng: problems.dropoff_lng };
+  });
+  protected readonly pickupProblems = computed(() => {
+    const problems = this.problems();
+    return { address: problems.pickup_address, lat: problems.pickup_lat, lng: problems.pickup_lng };
   });
   protected readonly problem = signal('');
   protected readonly notice = signal('');
@@ -123,7 +154,8 @@ export class TaskDetailsForm {
       return;
     }
     this.busy.set(true);
-    const result = await this.tasksService.updateDetails(this.task().id, detailsRequestOf(this.draft()));
+    const task = this.task();
+    const result = await this.tasksService.updateDetails(task.id, detailsRequestOf(this.draft(), task));
     this.busy.set(false);
     if (result.ok) {
       this.reset(result.value);

@@ -15,8 +15,19 @@ import {
   setUpConsole,
   textOf,
 } from '../testing/console-test-bed';
+import { localDay } from './board';
 import { detailsDraftOf, detailsRequestOf, validateDetails } from './task-details';
 import { TaskPage } from './task.page';
+
+/** What the form sends of the particulars of `planned` as they stand. */
+const PARTICULARS = {
+  pickup_address: 'Hub, Petaling Jaya',
+  pickup_lat: 3.1,
+  pickup_lng: 101.6,
+  recipient: 'Nurul Huda',
+  phone: '+60 12-555 0112',
+  barcode: '',
+};
 
 const planned = taskDetail({
   status: 'Accepted',
@@ -32,6 +43,13 @@ describe('the task page’s details form', () => {
   it('starts from the task and sends every field, emptied ones left out', () => {
     const draft = detailsDraftOf(planned);
     expect(draft).toEqual({
+      pickup_address: 'Hub, Petaling Jaya',
+      pickup_lat: '3.1',
+      pickup_lng: '101.6',
+      recipient: 'Nurul Huda',
+      phone: '+60 12-555 0112',
+      date: localDay(new Date('2026-12-21T09:00:00Z')),
+      barcode: '',
       dropoff_address: 'Jalan Ampang 1, Kuala Lumpur',
       dropoff_lat: '3.15',
       dropoff_lng: '101.71',
@@ -40,7 +58,8 @@ describe('the task page’s details form', () => {
       service_minutes: '8',
       size: '3',
     });
-    expect(detailsRequestOf({ ...draft, window_start: '', service_minutes: ' ' })).toEqual({
+    expect(detailsRequestOf({ ...draft, window_start: '', service_minutes: ' ' }, planned)).toEqual({
+      ...PARTICULARS,
       dropoff_address: 'Jalan Ampang 1, Kuala Lumpur',
       dropoff_lat: 3.15,
       dropoff_lng: 101.71,
@@ -48,6 +67,11 @@ describe('the task page’s details form', () => {
       size: 3,
     });
     expect(detailsDraftOf(taskDetail()).service_minutes).toBe('');
+    // The date goes only when another day is chosen: the task's time of day stays otherwise.
+    expect(detailsRequestOf({ ...draft, date: '2027-01-05', barcode: ' MVK-1 ' }, planned)).toMatchObject({
+      date: '2027-01-05',
+      barcode: 'MVK-1',
+    });
   });
 
   it.each([
@@ -59,6 +83,15 @@ describe('the task page’s details form', () => {
     [{ size: '0' }, { size: 'Enter whole parcel units from 1 to 10000.' }],
     [{ dropoff_lat: '' }, { dropoff_lat: 'Enter the latitude.' }],
     [{ dropoff_address: ' ' }, { dropoff_address: 'Enter the drop-off address.' }],
+    [
+      { pickup_lng: '200', phone: 'call me', recipient: '', date: '2027-02-30' },
+      {
+        pickup_lng: 'Enter a longitude between -180 and 180.',
+        phone: 'Enter a phone number: digits, spaces and + ( ) - . / only.',
+        recipient: 'Enter the recipient.',
+        date: 'Enter a date as YYYY-MM-DD.',
+      },
+    ],
     [{}, {}],
   ])('checks %o', (changes, problems) => {
     expect(validateDetails({ ...detailsDraftOf(planned), ...changes })).toEqual(problems);
@@ -127,7 +160,7 @@ describe('TaskPage planning', () => {
     ['Picked', false],
     ['Delivered', false],
     ['Cancelled', false],
-  ] as const)('a %s task can change its drop-off and planning: %s', async (status, editable) => {
+  ] as const)('a %s task can be changed: %s', async (status, editable) => {
     const { root } = await openTask(taskDetail({ status }));
     expect(hasButton(root, 'Save changes')).toBe(editable);
   });
@@ -135,12 +168,15 @@ describe('TaskPage planning', () => {
   it('sends the changed fields and shows the task as the server answers', async () => {
     const { http, root, render, details } = await openTask(planned);
     enter(field(root, 'Window from'), '10:00');
+    enter(field(root, 'Recipient'), ' Farah Lee');
     enter(field(root, 'Size'), '2');
     enter(field(root, 'Service minutes'), '');
     await render();
     button(root, 'Save changes').click();
     const request = expectRequest(http, 'POST', 'tasks/1/details');
     expect(request.request.body).toEqual({
+      ...PARTICULARS,
+      recipient: 'Farah Lee',
       dropoff_address: 'Jalan Ampang 1, Kuala Lumpur',
       dropoff_lat: 3.15,
       dropoff_lng: 101.71,
@@ -172,7 +208,7 @@ describe('TaskPage planning', () => {
     button(root, 'Save changes').click();
     refuse(expectRequest(http, 'POST', 'tasks/1/details'), 400, {
       error: 'Check the fields.',
-      fields: { window_start: 'Enter a time of day as HH:MM.', barcode: 'Not this one.' },
+      fields: { window_start: 'Enter a time of day as HH:MM.', order_number: 'Not this one.' },
     });
     await render();
     expect(reasonBeside('Window from')).toEqual(['Enter a time of day as HH:MM.']);

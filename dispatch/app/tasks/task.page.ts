@@ -102,7 +102,7 @@ export class TaskPage implements OnInit, OnDestroy {
     const task = this.task();
     return task !== undefined && (REASSIGNABLE.includes(task.status) || this.handOver());
   });
-  /** Its drop-off and planning may change until the driver has picked the parcel up. */
+  /** Its places, recipient, date, barcode and planning may change until the driver has picked it up. */
   protected readonly canEdit = computed(() => {
     const task = this.task();
     return task !== undefined && EDITABLE.includes(task.status);

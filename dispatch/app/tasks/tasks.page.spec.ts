@@ -224,6 +224,28 @@ describe('TasksPage', () => {
     expect(field(root, 'Search').value).toBe('huda');
   });
 
+  it('offers the whole filter as a file, unpaged, in the order shown', async () => {
+    const { http, root, render, source } = await setup();
+    source.open();
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf(LIST, 450));
+    await render();
+    const link = () => root.querySelector<HTMLAnchorElement>('a[download]')!;
+    expect(textOf(link())).toBe('Export');
+    expect(link().getAttribute('href')).toBe(`/dispatch/api/tasks/export?from=${TODAY}&to=${TODAY}`);
+    button(root, 'Next page').click();
+    expectRequest(http, 'GET', `${FIRST_PAGE}&offset=200`).flush(pageOf(LIST, 450));
+    button(root, 'Delivered 1').click();
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&status=Delivered&limit=200`).flush(pageOf());
+    button(root, 'Date').click();
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&status=Delivered&sort=date&limit=200`).flush(
+      pageOf(),
+    );
+    await render();
+    expect(link().getAttribute('href')).toBe(
+      `/dispatch/api/tasks/export?from=${TODAY}&to=${TODAY}&status=Delivered&sort=date`,
+    );
+  });
+
   it('adds a driver that an event announces to the "Driver" select', async () => {
     const { root, render, source } = await setup();
     source.open();

@@ -15,6 +15,7 @@ import {
 import { RouterLink } from '@angular/router';
 
 import { formatDateTime, formatTime, formatWindow } from '../shared/dates';
+import { API_BASE } from '../shared/dispatch-api.service';
 import { applyDriverChanges } from '../shared/driver-list';
 import { DriversService } from '../shared/drivers.service';
 import { LiveUpdatesService } from '../shared/live-updates.service';
@@ -30,6 +31,7 @@ import { NewTaskDialog, type NewTaskDialogData } from './new-task.dialog';
 import {
   applyBoardChanges,
   type BoardPage,
+  boardParams,
   type BoardQuery,
   countText,
   EMPTY_PAGE,
@@ -115,6 +117,11 @@ export class TasksPage implements OnInit, OnDestroy {
   protected readonly notice = signal('');
   protected readonly liveState = this.live.state;
 
+  /** The file of the whole filter, every page, in the order shown: the browser downloads it. */
+  protected readonly exportHref = computed(() => {
+    const params = boardParams(this.board(), false);
+    return `${API_BASE}tasks/export${params ? `?${params}` : ''}`;
+  });
   protected readonly countLine = computed(() => countText(this.tasks().length, this.page().total));
   protected readonly pages = computed(() => pageCount(this.page().total));
   protected readonly allCount = computed(() =>
