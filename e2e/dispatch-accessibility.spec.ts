@@ -104,6 +104,13 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'a printable proof of delivery',
+    open: async (page, server) => {
+      await openConsole(page, server, `tasks/${DEMO_TASKS.delivered.id}/proof`);
+      await expect(page.getByRole('img', { name: 'Signature' })).toBeVisible();
+    },
+  },
+  {
     name: 'the cancel confirmation',
     scope: DIALOG,
     open: async (page, server) => {

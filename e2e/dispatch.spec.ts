@@ -272,6 +272,19 @@ test('a delivered task shows its photo, signature, barcode and time of delivery'
   }
   await expect(page.getByText(DEMO_TASKS.delivered.barcode).first()).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cancel task' })).toHaveCount(0);
+
+  // Its printable proof: on paper, the proof alone.
+  await page.getByRole('link', { name: 'Printable proof of delivery' }).click();
+  await expect(
+    page.getByRole('heading', { level: 1, name: `Proof of delivery: task ${DEMO_TASKS.delivered.id}` }),
+  ).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Signature' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Print' })).toBeVisible();
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('navigation', { name: 'Console' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Print' })).toBeHidden();
+  await expect(page.getByRole('img', { name: 'Photo' })).toBeVisible();
+  await page.emulateMedia({ media: 'screen' });
 });
 
 test('Drivers: add one, disable and enable, end sessions, send a notification', async ({ page, server }) => {

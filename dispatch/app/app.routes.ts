@@ -25,6 +25,12 @@ export const routes: Routes = [
     loadComponent: () => import('./tasks/task.page').then((m) => m.TaskPage),
   },
   {
+    path: 'tasks/:id/proof',
+    title: `Proof of delivery · ${TITLE}`,
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./tasks/proof.page').then((m) => m.ProofPage),
+  },
+  {
     path: 'drivers',
     title: `Drivers · ${TITLE}`,
     canActivate: [signedInGuard],
