@@ -72,6 +72,14 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'Tasks with rows ticked for a change of several',
+    open: async (page, server) => {
+      await openTasks(page, server);
+      await page.getByRole('checkbox', { name: `Select task ${DEMO_TASKS.pending.id}`, exact: true }).check();
+      await expect(page.getByRole('group', { name: 'Selected tasks' })).toContainText('1 selected');
+    },
+  },
+  {
     name: 'Tasks with the server away, the rows kept',
     open: async (page, server) => {
       await openTasks(page, server);

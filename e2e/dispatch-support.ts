@@ -62,21 +62,26 @@ export function taskRow(page: Page, orderNumber: number): Locator {
     .filter({ has: page.getByRole('link', { name: String(orderNumber), exact: true }) });
 }
 
+/** The table's columns in order: the row's box, then what the task is. */
+export const COLUMN = { order: 1, driver: 2, status: 3, dropoff: 4 } as const;
+
 /** The status cell of a task's row. */
 export function statusOf(page: Page, orderNumber: number): Locator {
-  return taskRow(page, orderNumber).getByRole('cell').nth(2);
+  return taskRow(page, orderNumber).getByRole('cell').nth(COLUMN.status);
 }
 
 /** What the table shows: the order number and status of each row drawn. */
 export async function shownRows(page: Page): Promise<[string, string][]> {
   const rows = page.getByRole('rowgroup').last().getByRole('row');
-  return rows.evaluateAll((trs) =>
-    trs
-      .filter((tr) => tr.querySelector('a'))
-      .map((tr) => {
-        const cells = [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
-        return [cells[0] ?? '', cells[2] ?? ''] as [string, string];
-      }),
+  return rows.evaluateAll(
+    (trs, { order, status }) =>
+      trs
+        .filter((tr) => tr.querySelector('a'))
+        .map((tr) => {
+          const cells = [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '');
+          return [cells[order] ?? '', cells[status] ?? ''] as [string, string];
+        }),
+    COLUMN,
   );
 }
 

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { DEMO_TASKS, SECOND_DRIVER_TASKS } from '../server/src/seeded-tasks';
 import {
   changeStatusAsDriver,
+  COLUMN,
   consoleTasks,
   deliverAsDriver,
   DESKTOP,
   DISPATCHER,
   driverTaskIds,
   openConsole,
+  originOf,
   showEveryDay,
   shownRows,
   statusButton,
@@ -71,6 +73,7 @@ test('the task table: a row per task, filtered by date, status, driver and searc
   await showEveryDay(page);
   await expect(page.getByText(`${all.length} of ${all.length} tasks`)).toBeVisible();
   await expect(taskRow(page, DEMO_TASKS.pending.id).getByRole('cell')).toHaveText([
+    '',
     String(DEMO_TASKS.pending.id),
     'Aisyah Rahman',
     'Pending',
@@ -192,7 +195,7 @@ test('New task: wrong fields say why and nothing is made; a complete task reache
   const created = (await consoleTasks(page, server)).find((t) => !before.some((b) => b.id === t.id));
   expect(created).toMatchObject({ status: 'Pending', recipient: 'Farah Lee', driver: { username: 'demo' } });
   await expect(page.getByRole('status').filter({ hasText: `Task ${created!.id} created.` })).toBeVisible();
-  await expect(taskRow(page, created!.id).getByRole('cell').nth(3)).toHaveText(
+  await expect(taskRow(page, created!.id).getByRole('cell').nth(COLUMN.dropoff)).toHaveText(
     '<b>Menara</b> KL, Jalan Puncak',
   );
 
@@ -560,4 +563,42 @@ test('Export downloads the filtered board as CSV, every task of the filter in th
   expect(lines[0]).toMatch(/^order_number,driver,date,.*,barcode,.*,status,delivered_at,delivered_barcode$/);
   expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(shown.map(([id]) => id));
   expect(lines.slice(1).every((line) => line.includes(',Delivered,'))).toBe(true);
+});
+
+test('several ticked rows are cancelled at once after one question', async ({ page, server }) => {
+  await openConsole(page, server);
+  const made: number[] = [];
+  for (const n of [1, 2]) {
+    const answer = await page.request.post(`${server.baseURL}dispatch/api/tasks`, {
+      data: {
+        driver: 'demo',
+        date: '2026-12-30',
+        pickup_address: 'Mirvak Hub',
+        pickup_lat: '3.0925',
+        pickup_lng: '101.643',
+        dropoff_address: `Bulk cancel ${n}`,
+        dropoff_lat: '3.15',
+        dropoff_lng: '101.7',
+        recipient: `Bulk Cancel ${n}`,
+        phone: '+60 12-555 0100',
+      },
+      headers: { Origin: originOf(server) },
+    });
+    expect(answer.status()).toBe(201);
+    made.push(((await answer.json()) as { task: { id: number } }).task.id);
+  }
+  await showEveryDay(page);
+  await page.getByRole('searchbox', { name: 'Search' }).fill('Bulk Cancel');
+  await expect.poll(async () => (await shownRows(page)).length).toBe(2);
+  for (const id of made) await page.getByRole('checkbox', { name: `Select task ${id}`, exact: true }).check();
+  const bar = page.getByRole('group', { name: 'Selected tasks' });
+  await expect(bar).toContainText('2 selected');
+  await bar.getByRole('button', { name: 'Cancel selected' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Cancel 2 tasks?' })
+    .getByRole('button', { name: 'Yes, cancel them' })
+    .click();
+  await expect(page.getByRole('status').filter({ hasText: '2 tasks cancelled.' })).toBeVisible();
+  for (const id of made) await expect(statusOf(page, id)).toHaveText('Cancelled');
+  expect(await driverTaskIds(server)).not.toContain(made[0]);
 });

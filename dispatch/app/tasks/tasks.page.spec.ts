@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FakeEventSource } from '../testing/fake-event-source';
-import { driverRow, taskRow } from '../testing/tasks';
+import { driverRow, taskDetail, taskRow } from '../testing/tasks';
 import {
   alerts,
   button,
@@ -244,6 +244,53 @@ describe('TasksPage', () => {
     expect(link().getAttribute('href')).toBe(
       `/dispatch/api/tasks/export?from=${TODAY}&to=${TODAY}&status=Delivered&sort=date`,
     );
+  });
+
+  it('reassigns the ticked rows one by one and keeps ticked those the server refused', async () => {
+    const { http, root, render, source } = await setup();
+    source.open();
+    expectRequest(http, 'GET', FIRST_PAGE).flush(pageOf());
+    await render();
+    // jsdom lays no rows out in the scrolled table: the header's box ticks every row of the page.
+    const all = () => root.querySelector<HTMLInputElement>('input[aria-label="Select every task shown"]')!;
+    const selection = () => textOf(root.querySelector('[aria-label="Selected tasks"] span'));
+    expect(root.querySelector('[aria-label="Selected tasks"]')).toBeNull();
+    all().click();
+    await render();
+    expect(selection()).toBe('3 selected');
+    button(root, 'Reassign selected').click();
+    await render();
+    expect(alerts(root)).toEqual(['Choose the driver to give the tasks to.']);
+    enter(field<HTMLSelectElement>(root, 'Reassign to'), 'driver2');
+    button(root, 'Reassign selected').click();
+    const driver2 = { id: 2, username: 'driver2', name: 'Demo Driver' };
+    for (const task of [LIST[2]!, LIST[1]!]) {
+      const request = expectRequest(http, 'POST', `tasks/${task.id}/reassign`);
+      expect(request.request.body).toEqual({ driver: 'driver2' });
+      request.flush({
+        task: taskDetail({
+          ...task,
+          status: 'Pending',
+          driver: driver2,
+          updated_at: '2026-12-20T09:00:00.000Z',
+        }),
+      });
+      await settle();
+    }
+    refuse(expectRequest(http, 'POST', 'tasks/3/reassign'), 409, {
+      error: 'A picked parcel is with its driver: it cannot be reassigned.',
+    });
+    await render();
+    expect(alerts(root)).toEqual([
+      '2 tasks reassigned to driver2. Not 3: A picked parcel is with its driver: it cannot be reassigned.',
+    ]);
+    expect(selection()).toBe('1 selected');
+    expect(all().checked).toBe(false);
+    // Another order or filter starts with nothing ticked.
+    button(root, 'Date').click();
+    expectRequest(http, 'GET', `tasks?from=${TODAY}&to=${TODAY}&sort=date&limit=200`).flush(pageOf());
+    await render();
+    expect(root.querySelector('[aria-label="Selected tasks"]')).toBeNull();
   });
 
   it('adds a driver that an event announces to the "Driver" select', async () => {

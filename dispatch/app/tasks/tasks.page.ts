@@ -27,6 +27,11 @@ import {
   type TaskStatus,
   type TaskSummary,
 } from '../shared/records';
+import { firstValueFrom } from 'rxjs';
+
+import { ConfirmDialog, type ConfirmDialogData } from '../shared/confirm.dialog';
+import type { ApiResult } from '../shared/dispatch-api.service';
+import { type BulkOutcome, bulkSummary } from './bulk';
 import { NewTaskDialog, type NewTaskDialogData } from './new-task.dialog';
 import {
   applyBoardChanges,
@@ -65,6 +70,7 @@ export class TasksPage implements OnInit, OnDestroy {
 
   protected readonly statuses: readonly (TaskStatus | 'All')[] = ['All', ...TASK_STATUSES];
   protected readonly columns = [
+    'select',
     'order',
     'driver',
     'status',
@@ -115,6 +121,7 @@ export class TasksPage implements OnInit, OnDestroy {
   protected readonly loaded = signal(false);
   protected readonly problem = signal('');
   protected readonly notice = signal('');
+  protected readonly bulkProblem = signal('');
   protected readonly liveState = this.live.state;
 
   /** The file of the whole filter, every page, in the order shown: the browser downloads it. */
@@ -122,6 +129,15 @@ export class TasksPage implements OnInit, OnDestroy {
     const params = boardParams(this.board(), false);
     return `${API_BASE}tasks/export${params ? `?${params}` : ''}`;
   });
+  /** The rows ticked for a change of several at once; a new page or filter starts with none. */
+  protected readonly selected = signal<ReadonlySet<number>>(new Set());
+  protected readonly allShownSelected = computed(
+    () => this.tasks().length > 0 && this.tasks().every((task) => this.selected().has(task.id)),
+  );
+  protected readonly bulkDriver = signal('');
+  protected readonly bulkBusy = signal(false);
+  /** The drivers a task may go to: enabled ones. */
+  protected readonly enabledDrivers = computed(() => this.drivers().filter((driver) => !driver.disabled));
   protected readonly countLine = computed(() => countText(this.tasks().length, this.page().total));
   protected readonly pages = computed(() => pageCount(this.page().total));
   protected readonly allCount = computed(() =>
@@ -191,8 +207,72 @@ export class TasksPage implements OnInit, OnDestroy {
     void this.taskList.reload();
   }
 
+  protected select(id: number, on: boolean): void {
+    this.selected.update((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  protected selectAllShown(on: boolean): void {
+    this.selected.set(new Set(on ? this.tasks().map((task) => task.id) : []));
+  }
+
+  protected async reassignSelected(): Promise<void> {
+    const driver = this.bulkDriver();
+    if (driver === '') {
+      this.notice.set('');
+      this.bulkProblem.set('Choose the driver to give the tasks to.');
+      return;
+    }
+    await this.changeSelected({ kind: 'reassign', driver }, (id) => this.tasksService.reassign(id, driver));
+  }
+
+  protected async cancelSelected(): Promise<void> {
+    const count = this.selected().size;
+    const ref = this.dialog.open<boolean, ConfirmDialogData>(ConfirmDialog, {
+      data: {
+        title: `Cancel ${count === 1 ? '1 task' : `${count} tasks`}?`,
+        message:
+          'They leave their drivers’ lists and cannot be given out again. Delivered ones stay as they are.',
+        confirm: 'Yes, cancel them',
+        dismiss: 'Keep them',
+      },
+      panelClass: 'console-dialog',
+      ariaLabelledBy: 'confirm-title',
+      role: 'alertdialog',
+    });
+    if ((await firstValueFrom(ref.closed)) !== true) return;
+    await this.changeSelected({ kind: 'cancel' }, (id) => this.tasksService.cancel(id));
+  }
+
+  /** One request per ticked task, one after the other, each answer shown as it comes. */
+  private async changeSelected(
+    action: Parameters<typeof bulkSummary>[0],
+    change: (id: number) => Promise<ApiResult<TaskDetail>>,
+  ): Promise<void> {
+    if (this.bulkBusy()) return;
+    this.bulkBusy.set(true);
+    this.notice.set('');
+    this.bulkProblem.set('');
+    const outcomes: BulkOutcome[] = [];
+    for (const id of [...this.selected()].sort((a, b) => a - b)) {
+      const result = await change(id);
+      if (result.ok) this.taskList.apply(result.value);
+      outcomes.push(result.ok ? { id, ok: true } : { id, ok: false, reason: result.failure.message });
+    }
+    this.bulkBusy.set(false);
+    this.selected.set(new Set(outcomes.filter((outcome) => !outcome.ok).map((outcome) => outcome.id)));
+    const summary = bulkSummary(action, outcomes);
+    if (outcomes.every((outcome) => outcome.ok)) this.notice.set(summary);
+    else this.bulkProblem.set(summary);
+  }
+
   /** Another filter, order or page: asked of the server; a new filter starts at its first page. */
   private show(change: Partial<BoardQuery>): void {
+    this.selected.set(new Set());
     this.board.update((query) => ({ ...query, page: 0, ...change }));
     // Another page or filter is read from its top, not from where the last one was scrolled to.
     this.viewport()?.scrollToIndex(0);
