@@ -11,6 +11,7 @@ import { pictureSweepPlugin } from './pictures/sweep-plugin.ts';
 import { bodyLimitsPlugin, requestTimeoutOptions } from './http/request-limits.ts';
 import { apiHeadersPlugin, securityHeadersPlugin } from './http/security-headers.ts';
 import { strictNumbersPlugin } from './http/strict-numbers.ts';
+import { CheckQueue } from './sign-in/passwords.ts';
 import { DEMO_DISPATCHER, seedDemoDispatcher } from './dispatch/demo-dispatcher.ts';
 import { keepDemoPassword } from './demo-password.ts';
 import { dispatchPlugin } from './dispatch/dispatch.ts';
@@ -52,6 +53,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('config', config);
   app.decorate('seedResult', undefined);
+  // One bound on password checks for the process, whichever API the sign-in comes through.
+  app.decorate(
+    'passwordChecks',
+    new CheckQueue(config.passwordChecks.concurrent, config.passwordChecks.queued),
+  );
 
   await app.register(databasePlugin, {
     setting: config.database,

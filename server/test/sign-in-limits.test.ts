@@ -137,38 +137,85 @@ test('the limiter keeps no names or addresses, and sweeps counters that have run
   );
 });
 
-test('the check queue runs a bounded number at once and refuses past its queue', async () => {
-  const queue = new CheckQueue(2, 3);
-  let running = 0;
-  let most = 0;
-  const releases: (() => void)[] = [];
-  const check = () =>
+/** Checks that end when released, counting how many run at once. */
+function heldChecks() {
+  const held = { running: 0, most: 0, releases: [] as (() => void)[] };
+  const check = (name: string) => () =>
     new Promise<string>((resolve) => {
-      running++;
-      most = Math.max(most, running);
-      releases.push(() => {
-        running--;
-        resolve('done');
+      held.running++;
+      held.most = Math.max(held.most, held.running);
+      held.releases.push(() => {
+        held.running--;
+        resolve(name);
       });
     });
-  const started = Array.from({ length: 7 }, () => queue.run(check));
-  assert.deepEqual(
-    started.map((p) => p !== undefined),
-    [true, true, true, true, true, false, false],
-  );
+  // A check starts a turn after it is given its place.
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const releaseAll = async () => {
+    for (await turn(); held.releases.length > 0; await turn()) held.releases.shift()!();
+  };
+  return { held, check, releaseAll };
+}
+
+test('the check queue runs a bounded number at once and refuses past its queue', async () => {
+  const queue = new CheckQueue(2, 3);
+  const { held, check, releaseAll } = heldChecks();
+  const started = Array.from({ length: 7 }, (_, i) => queue.run(check(`check ${i}`)));
   await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(running, 2);
-  while (releases.length > 0) {
-    releases.shift()!();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  assert.deepEqual(await Promise.all(started.slice(0, 5)), ['done', 'done', 'done', 'done', 'done']);
-  assert.equal(most, 2);
-  assert.ok(queue.run(check), 'places free up once the checks end');
+  assert.equal(held.running, 2);
+  await releaseAll();
+  assert.deepEqual(await Promise.all(started), [
+    'check 0',
+    'check 1',
+    'check 2',
+    'check 3',
+    'check 4',
+    undefined,
+    undefined,
+  ]);
+  assert.equal(held.most, 2);
+  const again = queue.run(check('again'));
+  await releaseAll();
+  assert.equal(await again, 'again', 'places free up once the checks end');
 
   const failing = new CheckQueue(1, 0);
-  await assert.rejects(failing.run(() => Promise.reject(new Error('broken')))!);
-  assert.ok(failing.run(check), 'a failed check frees its place');
+  await assert.rejects(failing.run(() => Promise.reject(new Error('broken'))));
+  const after = failing.run(check('after'));
+  await releaseAll();
+  assert.equal(await after, 'after', 'a failed check frees its place');
+});
+
+test('attempts from failing addresses leave a quarter of the waiting places, and give theirs up, to clean ones', async () => {
+  // One running, four waiting places: suspects may wait in three, a clean attempt takes the fourth,
+  // then the place of the newest suspect; clean ones are served first.
+  const queue = new CheckQueue(1, 4);
+  const { check, releaseAll } = heldChecks();
+  const order: string[] = [];
+  const run = (name: string, clean: boolean) =>
+    queue.run(async () => {
+      order.push(name);
+      return check(name)();
+    }, clean);
+  const attempts = [
+    run('first', false),
+    run('suspect 1', false),
+    run('suspect 2', false),
+    run('suspect 3', false),
+    run('suspect 4', false),
+    run('clean 1', true),
+    run('clean 2', true),
+  ];
+  await releaseAll();
+  assert.deepEqual(await Promise.all(attempts), [
+    'first',
+    'suspect 1',
+    'suspect 2',
+    undefined,
+    undefined,
+    'clean 1',
+    'clean 2',
+  ]);
+  assert.deepEqual(order, ['first', 'clean 1', 'clean 2', 'suspect 1', 'suspect 2']);
 });
 
 scanLogForSecrets();

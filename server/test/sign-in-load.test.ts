@@ -108,4 +108,19 @@ describe.each(SIGN_IN_APIS)('sign-ins of $name at once', (api) => {
   });
 });
 
+test('one bound on password checks for the process, whichever API a sign-in comes through', async (t) => {
+  const { app } = await makeApp(t, {
+    ...SIGN_IN_APIS[0]!.options,
+    passwordChecks: { concurrent: 1, queued: 1 },
+    scryptCost: 17,
+  });
+  const answers = await Promise.all(
+    [...SIGN_IN_APIS, SIGN_IN_APIS[0]!].map((api, i) =>
+      api.signIn(app, api.user, DEMO_PASSWORD, `192.0.2.${i + 1}`),
+    ),
+  );
+  // One check running, one waiting: the third sign-in, of either API, finds no place.
+  assert.deepEqual(tally(answers), { 'signed-in': 2, busy: 1 });
+});
+
 scanLogForSecrets();

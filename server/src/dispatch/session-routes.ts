@@ -21,13 +21,18 @@ export function sessionHandlers(
     idleSeconds: config.sessionIdleSeconds,
     maxPerDriver: config.maxSessionsPerDriver,
   };
-  const signIns = new SignInAttempts<DispatcherRow>(app.store, config, {
-    counterPrefix: '\u0000dispatcher\u0000',
-    // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
-    find: async (username) =>
-      username.trim() === '' || isUnplainText(username) ? undefined : data.findDispatcher(username),
-    idField: 'dispatcherId',
-  });
+  const signIns = new SignInAttempts<DispatcherRow>(
+    app.store,
+    config,
+    {
+      counterPrefix: '\u0000dispatcher\u0000',
+      // A name no account can have is not looked up (PostgreSQL refuses NUL outright).
+      find: async (username) =>
+        username.trim() === '' || isUnplainText(username) ? undefined : data.findDispatcher(username),
+      idField: 'dispatcherId',
+    },
+    app.passwordChecks,
+  );
 
   return {
     async signIn(request, reply) {

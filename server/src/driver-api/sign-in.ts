@@ -16,16 +16,21 @@ export function authHandlers(
     idleSeconds: config.sessionIdleSeconds,
     maxPerDriver: config.maxSessionsPerDriver,
   };
-  const signIns = new SignInAttempts<DriverRow>(app.store, config, {
-    counterPrefix: '',
-    find: async (username, log) =>
-      username === ''
-        ? undefined
-        : readableOne(log, 'drivers', await app.store.findDriverByUsername(username)),
-    // A disabled driver's right password is refused as a wrong one: the answer tells nobody more.
-    allowed: (driver) => driver.disabled === 0,
-    idField: 'driverId',
-  });
+  const signIns = new SignInAttempts<DriverRow>(
+    app.store,
+    config,
+    {
+      counterPrefix: '',
+      find: async (username, log) =>
+        username === ''
+          ? undefined
+          : readableOne(log, 'drivers', await app.store.findDriverByUsername(username)),
+      // A disabled driver's right password is refused as a wrong one: the answer tells nobody more.
+      allowed: (driver) => driver.disabled === 0,
+      idField: 'driverId',
+    },
+    app.passwordChecks,
+  );
 
   return {
     signinUserApi: async (request, reply) => {

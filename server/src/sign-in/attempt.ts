@@ -34,22 +34,29 @@ export interface SignInAccounts<Account> {
   idField: string;
 }
 
-type Limits = Pick<ResolvedOptions, 'loginRateLimit' | 'passwordChecks' | 'scryptCost'>;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's password checks (see `CheckQueue`). */
+    passwordChecks: CheckQueue;
+  }
+}
+
+type Limits = Pick<ResolvedOptions, 'loginRateLimit' | 'scryptCost'>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SignInAttempts<Account extends { id: number; password_hash: string }> {
   private readonly limiter: SignInLimiter;
-  private readonly checks: CheckQueue;
   private decoy: Promise<string> | undefined;
 
   constructor(
     store: Store,
     private readonly limits: Limits,
     private readonly accounts: SignInAccounts<Account>,
+    /** The process's one queue of password checks, shared by every kind of account. */
+    private readonly checks: CheckQueue,
   ) {
     this.limiter = new SignInLimiter(store, limits.loginRateLimit);
-    this.checks = new CheckQueue(limits.passwordChecks.concurrent, limits.passwordChecks.queued);
   }
 
   async attempt(
@@ -74,7 +81,7 @@ export class SignInAttempts<Account extends { id: number; password_hash: string 
     try {
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       account = await this.accounts.find(username, log);
-      right = await this.check(password, account, log);
+      right = await this.check(password, account, log, admission.clean);
     } catch (error) {
       // The database went away before the check told anything: the attempt counts as none, rather
       // than as a failure once its place in the counters runs out.
@@ -82,7 +89,9 @@ export class SignInAttempts<Account extends { id: number; password_hash: string 
       throw error;
     }
     if (right === undefined) {
-      await this.limiter.withdrawn(ticket);
+      // Refused a place: from an address already failing this counts as one more failure, so a guesser
+      // keeping the queue full is slowed and then blocked like any other; from a clean one as none.
+      await (admission.clean ? this.limiter.withdrawn(ticket) : this.limiter.failed(ticket));
       return { kind: 'busy' };
     }
     if (!right || !account || this.accounts.allowed?.(account) === false) {
@@ -98,6 +107,7 @@ export class SignInAttempts<Account extends { id: number; password_hash: string 
     password: string,
     account: Account | undefined,
     log: FastifyBaseLogger,
+    clean: boolean,
   ): Promise<boolean | undefined> {
     return this.checks.run(async () => {
       try {
@@ -109,7 +119,7 @@ export class SignInAttempts<Account extends { id: number; password_hash: string 
         );
         return false;
       }
-    });
+    }, clean);
   }
 
   /**

@@ -32,7 +32,13 @@ export type Admission =
       /** `failures`: the limits are reached; `busy`: attempts still being checked did not settle in time. */
       reason: 'failures' | 'busy';
     }
-  | { admitted: true; delayMs: number; ticket: SignInTicket };
+  | {
+      admitted: true;
+      delayMs: number;
+      ticket: SignInTicket;
+      /** No failure of the address counted in this window: its password check keeps a place. */
+      clean: boolean;
+    };
 
 /**
  * Counter keys are hashed: the table then holds neither the names tried nor the addresses, and a long
@@ -126,7 +132,8 @@ export class SignInLimiter {
         window.add(key);
         window.addPending(key, PENDING_LEASE_MS);
       }
-      return window.done<Decision>({ admitted: true, delayMs, ticket });
+      const clean = window.failures(ticket.address) === 0;
+      return window.done<Decision>({ admitted: true, delayMs, ticket, clean });
     });
   }
 

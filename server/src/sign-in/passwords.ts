@@ -62,41 +62,57 @@ export function generatePassword(): string {
 /**
  * Runs at most `concurrent` password checks at once and lets at most `queued` more wait. Each scrypt
  * check holds 128 MiB and a libuv thread, which picture reads share; unbounded, a burst of sign-ins
- * would stall every other request and balloon memory.
+ * would stall every other request and balloon memory. One queue serves both APIs' sign-ins, so the bound
+ * holds for the process.
+ *
+ * Attempts from addresses with failures counted against them (`clean` false) may take only three
+ * quarters of the waiting places and are served after clean ones; a clean attempt finding the queue
+ * full takes the place of the newest such attempt. So guessers from any number of addresses cannot keep
+ * a driver or dispatcher signing in from their own address out of the queue.
  */
 export class CheckQueue {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { clean: boolean; start: (admitted: boolean) => void }[] = [];
+  /** Waiting places kept for clean attempts. */
+  private readonly kept: number;
 
   constructor(
     private readonly concurrent: number,
     private readonly queued: number,
-  ) {}
-
-  /** Runs `check` when a place is free; undefined, without running it, when the queue is full. */
-  run<T>(check: () => Promise<T>): Promise<T> | undefined {
-    if (this.active >= this.concurrent && this.waiting.length >= this.queued) return undefined;
-    return this.start().then(async () => {
-      try {
-        return await check();
-      } finally {
-        this.finish();
-      }
-    });
+  ) {
+    this.kept = Math.max(1, Math.floor(queued / 4));
   }
 
-  private start(): Promise<void> {
+  /** Runs `check` when a place is free; undefined, without running it, when it gets none. */
+  async run<T>(check: () => Promise<T>, clean = true): Promise<T | undefined> {
+    if (!(await this.start(clean))) return undefined;
+    try {
+      return await check();
+    } finally {
+      this.finish();
+    }
+  }
+
+  private start(clean: boolean): boolean | Promise<boolean> {
     if (this.active < this.concurrent) {
       this.active++;
-      return Promise.resolve();
+      return true;
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (this.waiting.length >= this.queued) {
+      const newestSuspect = clean ? this.waiting.map((waiter) => waiter.clean).lastIndexOf(false) : -1;
+      if (newestSuspect < 0) return false;
+      this.waiting.splice(newestSuspect, 1)[0]!.start(false);
+    } else if (!clean && this.waiting.length >= this.queued - this.kept) {
+      return false;
+    }
+    return new Promise((resolve) => this.waiting.push({ clean, start: resolve }));
   }
 
   private finish(): void {
-    const next = this.waiting.shift();
+    const firstClean = this.waiting.findIndex((waiter) => waiter.clean);
+    const next = this.waiting.splice(Math.max(firstClean, 0), 1)[0];
     // The place passes straight to the next waiter, so `active` never dips and lets a newcomer jump in.
-    if (next) next();
+    if (next) next.start(true);
     else this.active--;
   }
 }
