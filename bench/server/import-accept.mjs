@@ -49,7 +49,7 @@ export async function acceptDuringImport(label, base, { password, signIn, timedG
   const waits = [];
   /** @type {(number | undefined)[]} */
   const statuses = [];
-  /** @type {[number, number] | undefined} */
+  /** @type {[number | undefined, number] | undefined} */
   let accepted;
   for (let i = 0; !done; i++) {
     const path =
