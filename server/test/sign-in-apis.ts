@@ -167,9 +167,9 @@ export const CONSOLE = signInApi({
   name: 'the console',
   user: DEMO_DISPATCHER.username,
   table: 'dispatchers',
-  // Bodies sent without a session have a cap of their own (request-limits.test.ts); the bursts here
-  // are of sign-ins alone.
-  options: { requestLimits: { bodiesAtOnce: 1000 } },
+  // Bodies sent without a session have caps of their own, for the process and per address
+  // (request-limits.test.ts); the bursts here are of sign-ins alone.
+  options: { requestLimits: { bodiesAtOnce: 1000, bodiesPerSession: 1000 } },
   request: (username, password, origin) => ({
     method: 'POST',
     url: '/dispatch/api/session',
