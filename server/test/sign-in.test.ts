@@ -115,9 +115,15 @@ describe.each(SIGN_IN_APIS)('a sign-in of $name', (api) => {
     // One attempt per pair at a time: a second one waits for the first to settle.
     const { app } = await makeApp(t, { ...api.options, loginRateLimit: { perPair: 1 } });
     let cutOff: (error: Error) => void = () => {};
-    const lookup = api.replaceLookup(app, () => new Promise((_resolve, reject) => (cutOff = reject)));
+    let lookedUp = () => {};
+    // The lookup comes after the attempt has its place in the counters: from then on it is pending.
+    const pending = new Promise<void>((resolve) => (lookedUp = resolve));
+    const lookup = api.replaceLookup(app, () => {
+      lookedUp();
+      return new Promise((_resolve, reject) => (cutOff = reject));
+    });
     const held = api.signIn(app, api.user, DEMO_PASSWORD);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pending;
     api.replaceLookup(app, lookup);
     // The waiting attempt gives up while the first is still unsettled: nothing failed, so not limited.
     const waited = await api.signIn(app, api.user, DEMO_PASSWORD);
