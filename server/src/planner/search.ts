@@ -22,6 +22,8 @@ const START_TEMPERATURE = 5;
 const END_TEMPERATURE = 0.05;
 /** Share of the time given to emptying routes under the vehicles objective. */
 const FLEET_SHARE = 0.6;
+/** Nearest stops tried as the start of another route's tail in 2-opt*. */
+const TAIL_NEIGHBOURS = 30;
 /** Neighbours kept per stop for choosing what to remove together. */
 const NEIGHBOURS = 100;
 /** Feasibility margin in time units, so that rounding in the backward times never lets a window slip. */
@@ -260,9 +262,12 @@ class Search {
   run(): SearchResult {
     const problem = this.problem;
     for (let s = 0; s < this.n; s++) if (!this.locked[s]) this.pool[this.poolCount++] = s;
+    const movable = this.poolCount;
     this.recreate(false);
     this.saveBest();
     const deadline = this.started + this.options.budgetMs;
+    // With nothing to move there is nothing to search.
+    if (movable === 0) return this.result();
     if (problem.objective === 'vehicles') {
       const fleetDeadline = this.started + (deadline - this.started) * FLEET_SHARE;
       this.minimizeFleet(fleetDeadline);
@@ -270,9 +275,12 @@ class Search {
     }
     this.anneal(deadline);
     this.loadBest();
-    const routes = this.routes.map((route) => route.nodes.slice(1, route.len + 1));
+    return this.result();
+  }
+
+  private result(): SearchResult {
     return {
-      routes,
+      routes: this.routes.map((route) => route.nodes.slice(1, route.len + 1)),
       unassigned: this.pool.slice(0, this.poolCount),
       iterations: this.iterations,
       stopped: this.stopped,
@@ -321,7 +329,8 @@ class Search {
         this.restore();
         continue;
       }
-      current = cost;
+      // A step that improves is followed by a quick local search, which mends what strings cannot reach.
+      current = cost < current ? cost + this.exchangeTails() : cost;
       currentPool = this.poolCount;
       if (currentPool < bestPool || (currentPool === bestPool && current < best - 1e-9)) {
         best = current;
@@ -329,6 +338,74 @@ class Search {
         this.saveBest();
       }
     }
+  }
+
+  /**
+   * Local search with 2-opt* (two routes trade their tails) until no move improves: for each stop a, the
+   * routes of its nearest stops d, with a followed by d's tail. Only between interchangeable vehicles
+   * without pinned stops, so that each tail's latest times still hold on the other vehicle. Returns the
+   * change in distance.
+   */
+  private exchangeTails(): number {
+    let gain = 0;
+    const N = this.N;
+    const K = this.neighbourCount;
+    const near = Math.min(K, TAIL_NEIGHBOURS);
+    const distance = this.distance;
+    const duration = this.duration;
+    for (let improved = true; improved;) {
+      improved = false;
+      for (let a = 0; a < this.n; a++) {
+        const v = this.routeOf[a]!;
+        if (v < 0 || this.bound[v]) continue;
+        const one = this.routes[v]!;
+        const i = this.posOf[a]!;
+        const b = one.nodes[i + 1]!;
+        for (let k = 0; k < near; k++) {
+          const d = this.neighbours[a * K + k]!;
+          const w = this.routeOf[d]!;
+          if (w < 0 || w === v || this.bound[w] || this.vehicleClass[w] !== this.vehicleClass[v]) continue;
+          const two = this.routes[w]!;
+          const j = this.posOf[d]! - 1;
+          const c = two.nodes[j]!;
+          const delta = distance[a * N + d]! + distance[c * N + b]! - one.edge[i]! - two.edge[j]!;
+          if (delta > -1e-9) continue;
+          if (one.leave[i]! + duration[a * N + d]! > two.late[j + 1]! - MARGIN) continue;
+          if (two.leave[j]! + duration[c * N + b]! > one.late[i + 1]! - MARGIN) continue;
+          let oneTo = 0;
+          for (let p = 1; p <= i; p++) oneTo += this.size[one.nodes[p]!]!;
+          let twoTo = 0;
+          for (let p = 1; p <= j; p++) twoTo += this.size[two.nodes[p]!]!;
+          const capacity = this.capacity[v]!;
+          if (oneTo + two.load - twoTo > capacity || twoTo + one.load - oneTo > capacity) continue;
+          this.swapTails(v, i, w, j);
+          gain += delta;
+          improved = true;
+          break;
+        }
+      }
+    }
+    return gain;
+  }
+
+  /** Route v keeps positions up to i and takes route w's stops after j; w the other way round. */
+  private swapTails(v: number, i: number, w: number, j: number): void {
+    const one = this.routes[v]!;
+    const two = this.routes[w]!;
+    const oneTail = one.len - i;
+    const twoTail = two.len - j;
+    one.reserve(i + twoTail);
+    two.reserve(j + oneTail);
+    const buffer = this.order;
+    for (let p = 0; p < oneTail; p++) buffer[p] = one.nodes[i + 1 + p]!;
+    for (let p = 0; p <= twoTail; p++) one.nodes[i + 1 + p] = two.nodes[j + 1 + p]!;
+    for (let p = 0; p < oneTail; p++) two.nodes[j + 1 + p] = buffer[p]!;
+    one.len = i + twoTail;
+    two.len = j + oneTail;
+    one.nodes[one.len + 1] = this.problem.endNode[v]!;
+    two.nodes[two.len + 1] = this.problem.endNode[w]!;
+    this.refresh(v, i + 1);
+    this.refresh(w, j + 1);
   }
 
   /** Empties routes one at a time while every stop still finds a place (vehicles objective). */
