@@ -59,6 +59,7 @@ export class AppComponent {
   private changeCount = 0;
   /** The token the availability was last asked for: a new driver's toggle shows what the server holds for them. */
   private availabilityOf: string | undefined;
+  private firstScreenSeen = false;
 
   constructor() {
     this.appVersion = environment.appVersion;
@@ -74,7 +75,6 @@ export class AppComponent {
       // Another driver, or a new sign-in: everything starts again as at a start with that session.
       else this.restart();
     });
-    void this.lifecycle.start();
     if (this.session.signedIn()) {
       this.loadAvailability();
       // The Tasks tab opens next; its requests need not wait for its code to arrive.
@@ -86,13 +86,20 @@ export class AppComponent {
     // Both replace the history: Back from the first screen must not lead to a screen the app left.
     const first = this.session.signedIn() ? '/app/tabs/tab2' : '/';
     void this.navCtrl.navigateRoot(first, { replaceUrl: true });
-    this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
-    this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
   }
 
-  /** Each screen the outlet has shown; the first one takes the place of the start screen. */
+  /**
+   * Each screen the outlet has shown; the first one takes the place of the start screen. The status
+   * bar, the splash screen and the phone's own events wait for it: each fetches Capacitor's code, and
+   * until then the first screen's code and answers have the connections to themselves.
+   */
   firstScreenShown(): void {
     this.systemUi.removeStartScreen();
+    if (this.firstScreenSeen) return;
+    this.firstScreenSeen = true;
+    this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
+    this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
+    void this.lifecycle.start();
   }
 
   openTasks(): void {
