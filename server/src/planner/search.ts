@@ -18,7 +18,7 @@ const SPLIT_DEPTH = 0.1;
 /** Chance of skipping a place when looking for the cheapest one. */
 const BLINK_RATE = 0.01;
 /** Start and end temperature of the annealing, in mean edge lengths of the first plan. */
-const START_TEMPERATURE = 5;
+const START_TEMPERATURE = 10;
 const END_TEMPERATURE = 0.05;
 /** Share of the time given to emptying routes under the vehicles objective. */
 const FLEET_SHARE = 0.6;
@@ -155,6 +155,8 @@ class Search {
   private readonly touched: Int32Array;
   private touchedCount = 0;
   private readonly touchStamp: Int32Array;
+  private readonly queue: Int32Array;
+  private readonly queued: Uint8Array;
   private readonly ruinStamp: Int32Array;
   private readonly classStamp: Int32Array;
   private stamp = 0;
@@ -213,6 +215,8 @@ class Search {
     this.key = new Float64Array(n);
     this.touched = new Int32Array(V);
     this.touchStamp = new Int32Array(V);
+    this.queue = new Int32Array(V);
+    this.queued = new Uint8Array(V);
     this.ruinStamp = new Int32Array(V);
     this.classStamp = new Int32Array(problem.classes);
     this.absence = new Int32Array(n);
@@ -341,10 +345,10 @@ class Search {
   }
 
   /**
-   * Local search with 2-opt* (two routes trade their tails) until no move improves: for each stop a, the
-   * routes of its nearest stops d, with a followed by d's tail. Only between interchangeable vehicles
-   * without pinned stops, so that each tail's latest times still hold on the other vehicle. Returns the
-   * change in distance.
+   * Local search with 2-opt* (two routes trade their tails) over the routes that the step changed, and
+   * the routes each move changes in turn, until no move improves: for each stop a, the routes of its
+   * nearest stops d, with a followed by d's tail. Only between interchangeable vehicles without pinned
+   * stops, so that each tail's latest times still hold on the other vehicle. Returns the change in distance.
    */
   private exchangeTails(): number {
     let gain = 0;
@@ -353,13 +357,23 @@ class Search {
     const near = Math.min(K, TAIL_NEIGHBOURS);
     const distance = this.distance;
     const duration = this.duration;
-    for (let improved = true; improved;) {
-      improved = false;
-      for (let a = 0; a < this.n; a++) {
-        const v = this.routeOf[a]!;
-        if (v < 0 || this.bound[v]) continue;
-        const one = this.routes[v]!;
-        const i = this.posOf[a]!;
+    const queue = this.queue;
+    const queued = this.queued;
+    let count = 0;
+    for (let t = 0; t < this.touchedCount; t++) {
+      const v = this.touched[t]!;
+      if (!queued[v]) {
+        queued[v] = 1;
+        queue[count++] = v;
+      }
+    }
+    while (count > 0) {
+      const v = queue[--count]!;
+      queued[v] = 0;
+      if (this.bound[v]) continue;
+      const one = this.routes[v]!;
+      scan: for (let i = 1; i <= one.len; i++) {
+        const a = one.nodes[i]!;
         const b = one.nodes[i + 1]!;
         for (let k = 0; k < near; k++) {
           const d = this.neighbours[a * K + k]!;
@@ -380,8 +394,13 @@ class Search {
           if (oneTo + two.load - twoTo > capacity || twoTo + one.load - oneTo > capacity) continue;
           this.swapTails(v, i, w, j);
           gain += delta;
-          improved = true;
-          break;
+          for (const changed of [v, w]) {
+            if (!queued[changed]) {
+              queued[changed] = 1;
+              queue[count++] = changed;
+            }
+          }
+          break scan;
         }
       }
     }
