@@ -657,6 +657,7 @@ class Search {
     const keepTo = keepFrom + kept;
     this.touch(v);
     const nodes = route.nodes;
+    const pooled = this.poolCount;
     let write = from;
     for (let p = from; p <= len + 1; p++) {
       const node = nodes[p]!;
@@ -669,6 +670,40 @@ class Search {
     }
     route.len = write - 2;
     this.refresh(v, from);
+    if (!this.feasible(v)) this.undoRemoval(v, pooled);
+  }
+
+  /**
+   * Whether every stop of route v can start by its latest start. Leaving stops out keeps a route
+   * feasible when travel times obey the triangle inequality; road times need not, and a detour through a
+   * removed stop may have been the quicker way.
+   */
+  private feasible(v: number): boolean {
+    const route = this.routes[v]!;
+    for (let p = 0; p <= route.len + 1; p++) {
+      if (route.leave[p]! - this.service[route.nodes[p]!]! > route.late[p]! + MARGIN) return false;
+    }
+    return true;
+  }
+
+  /** Puts route v back as it was at the start of the step, before its only removal, and its stops with it. */
+  private undoRemoval(v: number, pooled: number): void {
+    const route = this.routes[v]!;
+    const { nodes, leave, edge, late, savedNodes, savedLeave, savedEdge, savedLate } = route;
+    route.len = route.savedLen;
+    route.load = route.savedLoad;
+    route.cost = route.savedCost;
+    for (let p = route.len + 1; p >= 0; p--) {
+      nodes[p] = savedNodes[p]!;
+      leave[p] = savedLeave[p]!;
+      edge[p] = savedEdge[p]!;
+      late[p] = savedLate[p]!;
+    }
+    for (let p = 1; p <= route.len; p++) {
+      this.routeOf[nodes[p]!] = v;
+      this.posOf[nodes[p]!] = p;
+    }
+    this.poolCount = pooled;
   }
 
   /** Puts every pooled stop back at its cheapest feasible place, in one of a few orders. */

@@ -35,7 +35,9 @@ const cases = fc
     ),
     objective: fc.constantFrom('distance' as const, 'vehicles' as const),
     // Road matrices are neither symmetric nor metric: some cases draw every entry on its own.
-    roads: fc.option(fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 128, maxLength: 128 }), { freq: 3 }),
+    roads: fc.option(fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 128, maxLength: 128 }), {
+      freq: 3,
+    }),
     seed: fc.nat(),
   })
   .map(({ points, stops, vehicles, objective, roads, seed }) => {
