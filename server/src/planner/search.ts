@@ -4,8 +4,9 @@ import { Random } from './random.ts';
 // Ruin and recreate after Christiaens & Vanden Berghe (2020), "Slack induction by string removals":
 // each step removes a few strings of stops that lie near one another, puts them back one by one at their
 // cheapest feasible place (skipping a place now and then, "blinks"), and keeps the result by simulated
-// annealing. For the vehicles objective a first phase empties one route at a time and spreads its stops
-// over the others, steered by how often each stop was left out.
+// annealing; a step that shortens the plan is followed by 2-opt* between the routes it changed. For the
+// vehicles objective a first phase empties one route at a time and spreads its stops over the others,
+// steered by how often each stop was left out.
 
 /** Mean number of stops removed per step. */
 const MEAN_REMOVED = 10;
