@@ -18,6 +18,7 @@ import { TaskPrefetchService } from '../tasks/list/task-prefetch.service';
 import { AvailabilityApiService } from '../availability/availability-api.service';
 import { NoticesService } from '../shared/notices.service';
 import { SignInService } from '../auth/sign-in.service';
+import { nextPaint } from '../shared/next-paint';
 
 /** Starts the app again from the page's beginning, as a new start would: in a browser, a reload. */
 export const RESTART_APP = new InjectionToken<() => void>('RESTART_APP', {
@@ -60,8 +61,12 @@ export class AppComponent {
   /** The token the availability was last asked for: a new driver's toggle shows what the server holds for them. */
   private availabilityOf: string | undefined;
   private firstScreenSeen = false;
+  private firstScreenDrawn: () => void = () => undefined;
 
   constructor() {
+    // The overlays' code waits until the first screen is drawn: it would be fetched and run while that
+    // screen is being built.
+    this.notices.holdOverlaysUntil(new Promise<void>((drawn) => (this.firstScreenDrawn = drawn)));
     this.appVersion = environment.appVersion;
     this.initializeApp();
     // A sign-in announces a change: the toggle must then show this driver's availability, not the last one's.
@@ -97,6 +102,7 @@ export class AppComponent {
     this.systemUi.removeStartScreen();
     if (this.firstScreenSeen) return;
     this.firstScreenSeen = true;
+    void nextPaint().then(() => this.firstScreenDrawn());
     this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
     this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
     void this.lifecycle.start();

@@ -73,6 +73,9 @@ export const TASK_ROW_HEIGHT = 236;
  */
 export const PLAIN_ROWS = 20;
 
+/** Rows of the screen's first frame: what a tall phone shows below the counts and the search bar. */
+export const FIRST_FRAME_ROWS = 6;
+
 @Component({
   selector: 'app-task-list',
   templateUrl: 'task-list.page.html',
@@ -112,12 +115,17 @@ export class TaskListPage {
     return status === undefined ? found : found.filter((task) => task.status === status);
   });
 
-  /** False until the screen's first frame is drawn: its rows come sooner without the virtual list. */
+  /**
+   * False until the screen's first frame is drawn: that frame holds only the rows a screen shows, and
+   * no virtual list, so that they come sooner; the rest follow in the next.
+   */
   private readonly firstFrameDrawn = signal(false);
   protected readonly virtualRows = computed(
     () => this.firstFrameDrawn() && this.visibleTasks().length > PLAIN_ROWS,
   );
-  protected readonly plainRows = computed(() => this.visibleTasks().slice(0, PLAIN_ROWS));
+  protected readonly plainRows = computed(() =>
+    this.visibleTasks().slice(0, this.firstFrameDrawn() ? PLAIN_ROWS : FIRST_FRAME_ROWS),
+  );
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
