@@ -120,8 +120,14 @@ export class TaskListPage {
    * no virtual list, so that they come sooner; the rest follow in the next.
    */
   private readonly firstFrameDrawn = signal(false);
+  /**
+   * A long list stays a virtual one while it is read again or searched, so that a refresh refills the
+   * rows the virtual list keeps instead of building plain ones for its first tasks.
+   */
   protected readonly virtualRows = computed(
-    () => this.firstFrameDrawn() && this.visibleTasks().length > PLAIN_ROWS,
+    () =>
+      this.firstFrameDrawn() &&
+      (this.allTasks().length > PLAIN_ROWS || this.visibleTasks().length > PLAIN_ROWS),
   );
   protected readonly plainRows = computed(() =>
     this.visibleTasks().slice(0, this.firstFrameDrawn() ? PLAIN_ROWS : FIRST_FRAME_ROWS),
