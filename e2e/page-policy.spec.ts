@@ -74,7 +74,7 @@ test('the phone build starts under its strict policy, the maps script included, 
     readFileSync(join(root, 'index.html'), 'utf8'),
   )?.[1];
   expect(policy).toMatch(
-    /script-src 'sha256-[A-Za-z0-9+/]+=*' 'strict-dynamic' 'wasm-unsafe-eval' https: 'unsafe-inline';/,
+    /script-src (?:'sha256-[A-Za-z0-9+/]+=*' )+'strict-dynamic' 'wasm-unsafe-eval' https: 'unsafe-inline';/,
   );
 
   await page.goto(`${ORIGIN}/login`);

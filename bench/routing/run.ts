@@ -58,6 +58,12 @@ interface Outcome {
 }
 
 const worker = new PlannerWorker();
+// The thread is started (and its code loaded) before the first timed plan, as a server keeps it running.
+await worker.plan({
+  matrix: { durations: [[0]], distances: [[0]] },
+  stops: [],
+  vehicles: [{ id: 'warm-up', start: 0, end: 0, shift: { start: 0, end: 1 }, capacity: 0 }],
+});
 
 async function solve(instance: Instance, budgetSeconds: number, goal: Objective, seed = 1): Promise<Outcome> {
   const input = toPlanInput(instance, goal);
@@ -143,10 +149,12 @@ async function benchmark(): Promise<void> {
     const outcome = await solve(instance, perInstance, objective);
     const reference = Number(known?.[column]);
     const gap = known ? outcome.distance / reference - 1 : NaN;
+    // Under the vehicles objective the distance counts only with no more vehicles than the best known.
     const reached =
       known !== undefined &&
+      outcome.faults.length === 0 &&
       atBest(outcome.distance, reference) &&
-      outcome.vehicles <= Number(known[vehicleColumn]);
+      (objective === 'distance' || outcome.vehicles <= Number(known[vehicleColumn]));
     if (known) gaps.push(gap);
     if (reached) at++;
     if (outcome.faults.length > 0) infeasible++;

@@ -109,7 +109,10 @@ export const menuActive = (page: Page): Promise<boolean> =>
 
 /** Taps the visible menu button and waits until the side menu is open. */
 export async function openSideMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).filter({ visible: true }).tap();
+  const button = page.getByRole('button', { name: 'Open menu' }).filter({ visible: true });
+  // While a page transition runs, the leaving page's menu button is still visible beside the new one's.
+  await expect(button).toHaveCount(1);
+  await button.tap();
   await expect.poll(() => menuOpen(page)).toBe(true);
 }
 

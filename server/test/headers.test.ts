@@ -50,7 +50,11 @@ test("the page is sent with its meta tag's policy as a header, widened by the bu
   const built = strictScripts(widenPolicy(withEntry, 'https://api.example.com'));
   const policy = metaPolicy(built)!;
   assert.match(policy, /connect-src https:\/\/api\.example\.com /, 'the build widened the policy');
-  assert.match(policy, /script-src 'sha256-[A-Za-z0-9+/]+=*' 'strict-dynamic' /, 'and hashed its loader');
+  assert.match(
+    policy,
+    /script-src ('sha256-[A-Za-z0-9+/]+=*' )+'strict-dynamic' /,
+    'and hashed its inline scripts',
+  );
   const { app } = await makeApp(t, { staticDir: builtApp(t, built) });
   const encodings = [undefined, 'br', 'gzip'];
   for (const [url, encoding] of ['/', '/index.html', '/app/tabs/tab2'].flatMap((u) =>

@@ -213,6 +213,16 @@ test('pictures of one colour are told from pictures with any mark, in every form
     assert.equal(await pngColours(encode(picture)), expected, name);
 });
 
+test('a picture past the size inflated at once is inflated on the thread pool and read the same', async () => {
+  // 600 x 600 RGBA: about 1.4 MB of scanlines.
+  const large = (mark: boolean) =>
+    encode(
+      rgba((x, y) => (mark && x === 599 && y === 599 ? [0, 0, 0, 255] : WHITE), { width: 600, height: 600 }),
+    );
+  assert.equal(await pngColours(large(false)), 'one');
+  assert.equal(await pngColours(large(true)), 'several');
+});
+
 test('pictures whose pixels cannot be read are told apart, and a huge one is not inflated', async () => {
   const white = rgba(() => WHITE);
   const cases: [string, Buffer, string][] = [
@@ -226,6 +236,19 @@ test('pictures whose pixels cannot be read are told apart, and a huge one is not
     [
       'an unknown filter',
       encode(white, (rows) => deflateSync(Buffer.concat([Buffer.from([7]), rows.subarray(1)]))),
+      'unreadable',
+    ],
+    [
+      // The pixels after another colour are not read, but the last row's filter still is.
+      'an unknown filter in the last row, after a mark in the first',
+      encode(
+        rgba((x, y) => (x === 0 && y === 0 ? [0, 0, 0, 255] : WHITE)),
+        (rows) => {
+          const broken = Buffer.from(rows);
+          broken[20 * (37 * 4 + 1)] = 5;
+          return deflateSync(broken);
+        },
+      ),
       'unreadable',
     ],
     [

@@ -3,7 +3,7 @@
  * compared with the first. A signature pad saved without a stroke gives a picture of one colour.
  */
 import { promisify } from 'node:util';
-import { inflate } from 'node:zlib';
+import { inflate, inflateSync } from 'node:zlib';
 
 const inflateAsync = promisify(inflate);
 
@@ -13,6 +13,13 @@ const inflateAsync = promisify(inflate);
  * and a scan of every pixel, all of it on the event loop.
  */
 export const MAX_DECODED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Decoded scanlines up to this are inflated at once on the event loop (a signature pad's picture is a
+ * few hundred KiB, inflated in a fraction of a millisecond); larger ones on the thread pool, where the
+ * hand-over costs more CPU than such an inflate itself but the loop keeps serving meanwhile.
+ */
+const INFLATE_AT_ONCE_BYTES = 1024 * 1024;
 
 export type PngColours = 'one' | 'several' | 'unreadable' | 'too-large';
 
@@ -199,7 +206,13 @@ export async function pngColours(png: Buffer): Promise<PngColours> {
   if (expected > MAX_DECODED_BYTES) return 'too-large';
   let raw: Buffer;
   try {
-    raw = await inflateAsync(chunks.data, { maxOutputLength: expected });
+    // One output chunk of the known size: in Node's default 16 KiB chunks, each chunk's callback and the
+    // copy that joins them cost the event loop more than the inflating itself.
+    const options = { maxOutputLength: expected, chunkSize: Math.max(expected, 64) };
+    raw =
+      expected <= INFLATE_AT_ONCE_BYTES
+        ? inflateSync(chunks.data, options)
+        : await inflateAsync(chunks.data, options);
   } catch {
     return 'unreadable';
   }
@@ -215,12 +228,17 @@ export async function pngColours(png: Buffer): Promise<PngColours> {
       const kind = raw[offset]!;
       const row = raw.subarray(offset + 1, offset + 1 + pass.rowBytes);
       offset += pass.rowBytes + 1;
+      // Once another colour is seen, the pixels no longer matter, but every row's filter must still be
+      // one there is: only a filter type outside 0-4 makes a row unreadable.
+      if (several) {
+        if (kind > 4) return 'unreadable';
+        continue;
+      }
       if (!unfilter(kind, row, previous, step)) return 'unreadable';
-      // Every row is still unfiltered once another colour is seen: a later one may be unreadable. A row
-      // the same as the one above holds the same pixels, all of them already found alike.
+      // A row the same as the one above holds the same pixels, all of them already found alike.
       const repeated = previous !== undefined && row.equals(previous);
       previous = row;
-      if (several || repeated) continue;
+      if (repeated) continue;
       for (let x = 0; x < pass.width; x++) {
         if (!read(row, x, pixel)) return 'unreadable';
         if (!first) first = [...pixel];

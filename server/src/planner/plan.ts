@@ -1,22 +1,17 @@
 import { performance } from 'node:perf_hooks';
 import { buildProblem, type Problem } from './problem.ts';
+import type { JobInput } from './protocol.ts';
 import { search } from './search.ts';
-import type {
-  PlanInput,
-  PlanOptions,
-  PlanResult,
-  PlannedRoute,
-  UnplannedReason,
-  UnplannedStop,
-} from './types.ts';
+import type { PlanOptions, PlanResult, PlannedRoute, UnplannedReason, UnplannedStop } from './types.ts';
 
 export const DEFAULT_BUDGET_MS = 1000;
 
 /**
  * Plans synchronously on the calling thread, for the worker and for tests; the server calls planInWorker.
+ * The input is a PlanInput, or one whose matrices the worker client has made flat.
  * Throws PlannerInputError when the input is refused.
  */
-export function plan(input: PlanInput, options: PlanOptions = {}): PlanResult {
+export function plan(input: JobInput, options: PlanOptions = {}): PlanResult {
   const started = performance.now();
   const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
   if (!Number.isFinite(budgetMs) || budgetMs < 0)
@@ -45,7 +40,7 @@ export function plan(input: PlanInput, options: PlanOptions = {}): PlanResult {
 }
 
 /** The times of one route, leaving at the shift's start; checks again that it keeps every rule. */
-function schedule(problem: Problem, input: PlanInput, v: number, stops: Int32Array): PlannedRoute {
+function schedule(problem: Problem, input: JobInput, v: number, stops: Int32Array): PlannedRoute {
   const N = problem.nodes;
   const vehicle = input.vehicles[v];
   let node = problem.startNode[v]!;
@@ -62,8 +57,9 @@ function schedule(problem: Problem, input: PlanInput, v: number, stops: Int32Arr
     node = s;
     return { id: input.stops[s]?.id ?? '', arrival, start, departure: start + problem.service[s]! };
   });
+  // An unused vehicle does not drive: it arrives where it is, when its shift starts.
   const end = problem.endNode[v]!;
-  const arrival = time + problem.service[node]! + problem.duration[node * N + end]!;
+  const arrival = stops.length > 0 ? time + problem.service[node]! + problem.duration[node * N + end]! : time;
   distance += problem.distance[node * N + end]!;
   if (arrival > problem.shiftEnd[v]! || load > problem.capacity[v]!) {
     throw new Error(`planner fault: the route of vehicle ${v} breaks its shift or capacity`);

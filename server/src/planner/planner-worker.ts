@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_BUDGET_MS } from './plan.ts';
 import { PlannerInputError } from './problem.ts';
-import type { Job, JobAnswer } from './protocol.ts';
+import { forTransfer, type Job, type JobAnswer } from './protocol.ts';
 import type { PlanInput, PlanResult } from './types.ts';
 
 export interface WorkerPlanOptions {
@@ -120,9 +120,10 @@ export class PlannerWorker {
       watch(budgetMs + graceMs, `the planner did not answer within ${budgetMs + graceMs} ms`);
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
-      const job: Job = { id, input, budgetMs: options.budgetMs, seed: options.seed, stop };
       try {
-        worker.postMessage(job);
+        const { input: sent, transfer } = forTransfer(input);
+        const job: Job = { id, input: sent, budgetMs: options.budgetMs, seed: options.seed, stop };
+        worker.postMessage(job, transfer);
       } catch (error) {
         settle();
         reject(error instanceof Error ? error : new Error(String(error)));

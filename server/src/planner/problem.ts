@@ -83,24 +83,39 @@ function window(value: unknown, where: string): { start: number; end: number } {
   return { start, end };
 }
 
-function squareMatrix(value: unknown, where: string): number[][] {
-  if (!Array.isArray(value) || value.length === 0) fail(`${where} must be a non-empty array of rows`);
-  const rows = value.length;
-  for (let i = 0; i < rows; i++) {
+/** A square matrix, as rows or flat in row-major order, checked and returned flat with its size. */
+function squareMatrix(value: unknown, where: string): { size: number; entries: Float64Array } {
+  const bad = (entry: number): boolean => !Number.isFinite(entry) || entry < 0;
+  if (value instanceof Float64Array) {
+    const size = Math.round(Math.sqrt(value.length));
+    if (size === 0 || size * size !== value.length) {
+      fail(`${where} must be square: ${value.length} entries are not a size times itself`);
+    }
+    const at = value.findIndex(bad);
+    if (at >= 0)
+      fail(`${where}[${Math.floor(at / size)}][${at % size}] must be a finite number of at least 0`);
+    return { size, entries: value };
+  }
+  if (!Array.isArray(value) || value.length === 0) {
+    fail(`${where} must be a non-empty array of rows or a Float64Array`);
+  }
+  const size = value.length;
+  const entries = new Float64Array(size * size);
+  for (let i = 0; i < size; i++) {
     const line: unknown = value[i];
-    if (!Array.isArray(line) || line.length !== rows) {
+    if (!Array.isArray(line) || line.length !== size) {
       fail(
-        `${where} must be square: row ${i} has ${Array.isArray(line) ? line.length : 'no'} entries, not ${rows}`,
+        `${where} must be square: row ${i} has ${Array.isArray(line) ? line.length : 'no'} entries, not ${size}`,
       );
     }
-    for (let j = 0; j < rows; j++) {
+    for (let j = 0; j < size; j++) {
       const entry: unknown = line[j];
-      if (typeof entry !== 'number' || !Number.isFinite(entry) || entry < 0) {
+      if (typeof entry !== 'number' || bad(entry))
         fail(`${where}[${i}][${j}] must be a finite number of at least 0`);
-      }
+      entries[i * size + j] = entry;
     }
   }
-  return value as number[][];
+  return { size, entries };
 }
 
 const objectives: readonly Objective[] = ['distance', 'vehicles'];
@@ -114,10 +129,10 @@ export function buildProblem(input: unknown): Problem {
   if (!isObject(matrix)) fail('matrix must be an object with durations and distances');
   const durations = squareMatrix(matrix['durations'], 'matrix.durations');
   const distances = squareMatrix(matrix['distances'], 'matrix.distances');
-  if (distances.length !== durations.length) {
-    fail(`matrix.distances has ${distances.length} rows and matrix.durations ${durations.length}`);
+  if (distances.size !== durations.size) {
+    fail(`matrix.distances has ${distances.size} rows and matrix.durations ${durations.size}`);
   }
-  const rows = durations.length;
+  const rows = durations.size;
   const stopList = input['stops'];
   const vehicleList = input['vehicles'];
   if (!Array.isArray(stopList)) fail('stops must be an array');
@@ -206,11 +221,10 @@ export function buildProblem(input: unknown): Problem {
   const distance = new Float64Array(N * N);
   const duration = new Float64Array(N * N);
   for (let i = 0; i < N; i++) {
-    const distanceRow = distances[rowOf[i] ?? 0] ?? [];
-    const durationRow = durations[rowOf[i] ?? 0] ?? [];
+    const from = rowOf[i]! * rows;
     for (let j = 0; j < N; j++) {
-      distance[i * N + j] = distanceRow[rowOf[j] ?? 0] ?? 0;
-      duration[i * N + j] = durationRow[rowOf[j] ?? 0] ?? 0;
+      distance[i * N + j] = distances.entries[from + rowOf[j]!]!;
+      duration[i * N + j] = durations.entries[from + rowOf[j]!]!;
     }
   }
 
@@ -264,7 +278,10 @@ export function buildProblem(input: unknown): Problem {
     if (load > vehicle.capacity)
       fail(`vehicle "${vehicle.id}": its fixed and pinned stops exceed its capacity`);
     const end = endNode[v] ?? 0;
-    if (time + (service[node] ?? 0) + (duration[node * N + end] ?? 0) > vehicle.shift.end) {
+    if (
+      fixed.length > 0 &&
+      time + (service[node] ?? 0) + (duration[node * N + end] ?? 0) > vehicle.shift.end
+    ) {
       fail(`vehicle "${vehicle.id}": its fixed stops cannot be driven within its shift`);
     }
   });

@@ -4,8 +4,9 @@ import { Random } from './random.ts';
 // Ruin and recreate after Christiaens & Vanden Berghe (2020), "Slack induction by string removals":
 // each step removes a few strings of stops that lie near one another, puts them back one by one at their
 // cheapest feasible place (skipping a place now and then, "blinks"), and keeps the result by simulated
-// annealing. For the vehicles objective a first phase empties one route at a time and spreads its stops
-// over the others, steered by how often each stop was left out.
+// annealing; a step that shortens the plan is followed by 2-opt* between the routes it changed. For the
+// vehicles objective a first phase empties one route at a time and spreads its stops over the others,
+// steered by how often each stop was left out.
 
 /** Mean number of stops removed per step. */
 const MEAN_REMOVED = 10;
@@ -18,10 +19,12 @@ const SPLIT_DEPTH = 0.1;
 /** Chance of skipping a place when looking for the cheapest one. */
 const BLINK_RATE = 0.01;
 /** Start and end temperature of the annealing, in mean edge lengths of the first plan. */
-const START_TEMPERATURE = 5;
+const START_TEMPERATURE = 10;
 const END_TEMPERATURE = 0.05;
 /** Share of the time given to emptying routes under the vehicles objective. */
 const FLEET_SHARE = 0.6;
+/** Nearest stops tried as the start of another route's tail in 2-opt*. */
+const TAIL_NEIGHBOURS = 30;
 /** Neighbours kept per stop for choosing what to remove together. */
 const NEIGHBOURS = 100;
 /** Feasibility margin in time units, so that rounding in the backward times never lets a window slip. */
@@ -153,6 +156,8 @@ class Search {
   private readonly touched: Int32Array;
   private touchedCount = 0;
   private readonly touchStamp: Int32Array;
+  private readonly queue: Int32Array;
+  private readonly queued: Uint8Array;
   private readonly ruinStamp: Int32Array;
   private readonly classStamp: Int32Array;
   private stamp = 0;
@@ -211,6 +216,8 @@ class Search {
     this.key = new Float64Array(n);
     this.touched = new Int32Array(V);
     this.touchStamp = new Int32Array(V);
+    this.queue = new Int32Array(V);
+    this.queued = new Uint8Array(V);
     this.ruinStamp = new Int32Array(V);
     this.classStamp = new Int32Array(problem.classes);
     this.absence = new Int32Array(n);
@@ -260,9 +267,12 @@ class Search {
   run(): SearchResult {
     const problem = this.problem;
     for (let s = 0; s < this.n; s++) if (!this.locked[s]) this.pool[this.poolCount++] = s;
+    const movable = this.poolCount;
     this.recreate(false);
     this.saveBest();
     const deadline = this.started + this.options.budgetMs;
+    // With nothing to move there is nothing to search.
+    if (movable === 0) return this.result();
     if (problem.objective === 'vehicles') {
       const fleetDeadline = this.started + (deadline - this.started) * FLEET_SHARE;
       this.minimizeFleet(fleetDeadline);
@@ -270,9 +280,12 @@ class Search {
     }
     this.anneal(deadline);
     this.loadBest();
-    const routes = this.routes.map((route) => route.nodes.slice(1, route.len + 1));
+    return this.result();
+  }
+
+  private result(): SearchResult {
     return {
-      routes,
+      routes: this.routes.map((route) => route.nodes.slice(1, route.len + 1)),
       unassigned: this.pool.slice(0, this.poolCount),
       iterations: this.iterations,
       stopped: this.stopped,
@@ -321,7 +334,8 @@ class Search {
         this.restore();
         continue;
       }
-      current = cost;
+      // A step that improves is followed by a quick local search, which mends what strings cannot reach.
+      current = cost < current ? cost + this.exchangeTails() : cost;
       currentPool = this.poolCount;
       if (currentPool < bestPool || (currentPool === bestPool && current < best - 1e-9)) {
         best = current;
@@ -329,6 +343,89 @@ class Search {
         this.saveBest();
       }
     }
+  }
+
+  /**
+   * Local search with 2-opt* (two routes trade their tails) over the routes that the step changed, and
+   * the routes each move changes in turn, until no move improves: for each stop a, the routes of its
+   * nearest stops d, with a followed by d's tail. Only between interchangeable vehicles without pinned
+   * stops, so that each tail's latest times still hold on the other vehicle. Returns the change in distance.
+   */
+  private exchangeTails(): number {
+    let gain = 0;
+    const N = this.N;
+    const K = this.neighbourCount;
+    const near = Math.min(K, TAIL_NEIGHBOURS);
+    const distance = this.distance;
+    const duration = this.duration;
+    const queue = this.queue;
+    const queued = this.queued;
+    let count = 0;
+    for (let t = 0; t < this.touchedCount; t++) {
+      const v = this.touched[t]!;
+      if (!queued[v]) {
+        queued[v] = 1;
+        queue[count++] = v;
+      }
+    }
+    while (count > 0) {
+      const v = queue[--count]!;
+      queued[v] = 0;
+      if (this.bound[v]) continue;
+      const one = this.routes[v]!;
+      scan: for (let i = 1; i <= one.len; i++) {
+        const a = one.nodes[i]!;
+        const b = one.nodes[i + 1]!;
+        for (let k = 0; k < near; k++) {
+          const d = this.neighbours[a * K + k]!;
+          const w = this.routeOf[d]!;
+          if (w < 0 || w === v || this.bound[w] || this.vehicleClass[w] !== this.vehicleClass[v]) continue;
+          const two = this.routes[w]!;
+          const j = this.posOf[d]! - 1;
+          const c = two.nodes[j]!;
+          const delta = distance[a * N + d]! + distance[c * N + b]! - one.edge[i]! - two.edge[j]!;
+          if (delta > -1e-9) continue;
+          if (one.leave[i]! + duration[a * N + d]! > two.late[j + 1]! - MARGIN) continue;
+          if (two.leave[j]! + duration[c * N + b]! > one.late[i + 1]! - MARGIN) continue;
+          let oneTo = 0;
+          for (let p = 1; p <= i; p++) oneTo += this.size[one.nodes[p]!]!;
+          let twoTo = 0;
+          for (let p = 1; p <= j; p++) twoTo += this.size[two.nodes[p]!]!;
+          const capacity = this.capacity[v]!;
+          if (oneTo + two.load - twoTo > capacity || twoTo + one.load - oneTo > capacity) continue;
+          this.swapTails(v, i, w, j);
+          gain += delta;
+          for (const changed of [v, w]) {
+            if (!queued[changed]) {
+              queued[changed] = 1;
+              queue[count++] = changed;
+            }
+          }
+          break scan;
+        }
+      }
+    }
+    return gain;
+  }
+
+  /** Route v keeps positions up to i and takes route w's stops after j; w the other way round. */
+  private swapTails(v: number, i: number, w: number, j: number): void {
+    const one = this.routes[v]!;
+    const two = this.routes[w]!;
+    const oneTail = one.len - i;
+    const twoTail = two.len - j;
+    one.reserve(i + twoTail);
+    two.reserve(j + oneTail);
+    const buffer = this.order;
+    for (let p = 0; p < oneTail; p++) buffer[p] = one.nodes[i + 1 + p]!;
+    for (let p = 0; p <= twoTail; p++) one.nodes[i + 1 + p] = two.nodes[j + 1 + p]!;
+    for (let p = 0; p < oneTail; p++) two.nodes[j + 1 + p] = buffer[p]!;
+    one.len = i + twoTail;
+    two.len = j + oneTail;
+    one.nodes[one.len + 1] = this.problem.endNode[v]!;
+    two.nodes[two.len + 1] = this.problem.endNode[w]!;
+    this.refresh(v, i + 1);
+    this.refresh(w, j + 1);
   }
 
   /** Empties routes one at a time while every stop still finds a place (vehicles objective). */
@@ -561,6 +658,7 @@ class Search {
     const keepTo = keepFrom + kept;
     this.touch(v);
     const nodes = route.nodes;
+    const pooled = this.poolCount;
     let write = from;
     for (let p = from; p <= len + 1; p++) {
       const node = nodes[p]!;
@@ -573,6 +671,40 @@ class Search {
     }
     route.len = write - 2;
     this.refresh(v, from);
+    if (!this.feasible(v)) this.undoRemoval(v, pooled);
+  }
+
+  /**
+   * Whether every stop of route v can start by its latest start. Leaving stops out keeps a route
+   * feasible when travel times obey the triangle inequality; road times need not, and a detour through a
+   * removed stop may have been the quicker way.
+   */
+  private feasible(v: number): boolean {
+    const route = this.routes[v]!;
+    for (let p = 0; p <= route.len + 1; p++) {
+      if (route.leave[p]! - this.service[route.nodes[p]!]! > route.late[p]! + MARGIN) return false;
+    }
+    return true;
+  }
+
+  /** Puts route v back as it was at the start of the step, before its only removal, and its stops with it. */
+  private undoRemoval(v: number, pooled: number): void {
+    const route = this.routes[v]!;
+    const { nodes, leave, edge, late, savedNodes, savedLeave, savedEdge, savedLate } = route;
+    route.len = route.savedLen;
+    route.load = route.savedLoad;
+    route.cost = route.savedCost;
+    for (let p = route.len + 1; p >= 0; p--) {
+      nodes[p] = savedNodes[p]!;
+      leave[p] = savedLeave[p]!;
+      edge[p] = savedEdge[p]!;
+      late[p] = savedLate[p]!;
+    }
+    for (let p = 1; p <= route.len; p++) {
+      this.routeOf[nodes[p]!] = v;
+      this.posOf[nodes[p]!] = p;
+    }
+    this.poolCount = pooled;
   }
 
   /** Puts every pooled stop back at its cheapest feasible place, in one of a few orders. */

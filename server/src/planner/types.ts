@@ -61,7 +61,7 @@ export interface PlanInput {
 export interface PlanOptions {
   /** Time for the search in milliseconds, from the start of planning; 1000 when left out. */
   budgetMs?: number;
-  /** Seed of the search's random numbers: the same input, seed and iteration count give the same plan. */
+  /** Seed of the search's random numbers (1 when left out). */
   seed?: number;
   /** Called between search steps; returning true ends the search with the best plan so far. */
   shouldStop?: () => boolean;

@@ -5,7 +5,7 @@ import { isDatabaseUnavailable } from './database-errors.ts';
 import { MIGRATIONS, newerSchemaError } from './migrations.ts';
 import { PostgresChangeFeed } from './postgres-changes.ts';
 import type { SessionTable } from './sessions.ts';
-import { all, drive, get, PostgresRunner, type Work } from './sql.ts';
+import { all, drive, get, numbered, PostgresRunner, type Work } from './sql.ts';
 import { notificationValues, SQL, SqlStore, type SessionRow } from './sql-store.ts';
 import {
   foldUserName,
@@ -139,7 +139,13 @@ export class PostgresStore extends SqlStore implements Store {
    */
   private readonly sessionReads = new BatchedReads<string, SessionRow>(
     async (tokenHashes) => {
-      const rows = await this.sql.all<SessionRow & { token_hash: string }>(SESSIONS_BY_TOKENS, [tokenHashes]);
+      // A named statement: each connection parses and plans it once instead of on every request, and
+      // its round trip is most of what a kept task list costs.
+      const { rows } = await this.pool.query<SessionRow & { token_hash: string }>({
+        name: 'sessions-by-tokens',
+        text: numbered(SESSIONS_BY_TOKENS),
+        values: [tokenHashes],
+      });
       return new Map(rows.map((row) => [row.token_hash, row]));
     },
     { concurrency: 1, maxKeys: 100 },

@@ -31,6 +31,8 @@ export function drive(
   vehicle: VehicleInput,
   stopIds: string[],
 ): { legs: Leg[]; distance: number; arrival: number } | string {
+  // An unused vehicle does not drive.
+  if (stopIds.length === 0) return { legs: [], distance: 0, arrival: vehicle.shift.start };
   const byId = new Map(input.stops.map((stop) => [stop.id, stop]));
   let at = vehicle.start;
   let time = vehicle.shift.start;
@@ -54,7 +56,6 @@ export function drive(
   const arrival = time + (input.matrix.durations[at]?.[vehicle.end] ?? NaN);
   if (arrival > vehicle.shift.end) return `vehicle ${vehicle.id} is back at ${arrival}, after its shift`;
   if (load > vehicle.capacity) return `vehicle ${vehicle.id} carries ${load}, over ${vehicle.capacity}`;
-  if (stopIds.length === 0) return { legs, distance: 0, arrival };
   distance += input.matrix.distances[at]?.[vehicle.end] ?? NaN;
   return { legs, distance, arrival };
 }

@@ -151,3 +151,18 @@ test('stops that cannot be planned are listed with the reason', () => {
     [full]: 'no-room',
   });
 });
+
+test('with no stops to move, every vehicle gets its fixed stops or nothing, without a search', () => {
+  const input = onPoints(line, fiveStops(), [
+    van('van', { fixedStops: ['a', 'b', 'c', 'd', 'e'] }),
+    van('spare'),
+  ]);
+  const result = plan(input, { budgetMs: 60_000 });
+  assertValidPlan(input, result);
+  assert.equal(result.iterations, 0);
+  assert.deepEqual(
+    result.routes.map((route) => route.stops.map((s) => s.id)),
+    [['a', 'b', 'c', 'd', 'e'], []],
+  );
+  assert.deepEqual(plan(onPoints(line, [], [van('van')]), { budgetMs: 60_000 }).routes[0]?.stops, []);
+});

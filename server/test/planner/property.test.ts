@@ -34,9 +34,13 @@ const cases = fc
       { minLength: 1, maxLength: 3 },
     ),
     objective: fc.constantFrom('distance' as const, 'vehicles' as const),
+    // Road matrices are neither symmetric nor metric: some cases draw every entry on its own.
+    roads: fc.option(fc.array(fc.integer({ min: 0, max: 60 }), { minLength: 128, maxLength: 128 }), {
+      freq: 3,
+    }),
     seed: fc.nat(),
   })
-  .map(({ points, stops, vehicles, objective, seed }) => {
+  .map(({ points, stops, vehicles, objective, roads, seed }) => {
     const vehicleInputs: VehicleInput[] = vehicles.map((vehicle, v) => ({
       id: `v${v}`,
       start: vehicle.start % points.length,
@@ -60,6 +64,13 @@ const cases = fc
       };
     });
     const input = onPoints(points, stopInputs, vehicleInputs, objective);
+    if (roads) {
+      const road = (i: number, j: number, k: number): number => (i === j ? 0 : roads[(i * 8 + j + k) % 128]!);
+      input.matrix = {
+        durations: points.map((_, i) => points.map((_, j) => road(i, j, 0))),
+        distances: points.map((_, i) => points.map((_, j) => road(i, j, 64))),
+      };
+    }
     // A vehicle may open with one stop that it can serve first on its own, as a fixed part.
     vehicles.forEach((vehicle, v) => {
       if (!vehicle.fixed) return;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { Outcome } from './outcome';
-import { NoticesService } from './notices.service';
+import { NoticesService, OVERLAY_HOLD_LIMIT_MS } from './notices.service';
 import { nth } from '../testing/fakes';
 
 interface FakeOverlay {
@@ -124,6 +124,33 @@ describe('feedback overlays', () => {
     const s = setup();
     s.notices.warningToast('Barcode required');
     await vi.advanceTimersByTimeAsync(0);
+    expect(s.toasts).toEqual([{ message: 'Barcode required', duration: 2000 }]);
+  });
+
+  it('held until the first screen is drawn: a toast waits, an overlay whose answer came is not made', async () => {
+    const s = setup();
+    let drawn!: () => void;
+    s.notices.holdOverlaysUntil(new Promise<void>((resolve) => (drawn = resolve)));
+    let answered = false;
+    s.notices.showLoading(() => answered);
+    s.notices.warningToast('Barcode required');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.toasts).toEqual([]);
+    expect(s.loadingCtrl.create).not.toHaveBeenCalled();
+    answered = true;
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.toasts).toEqual([{ message: 'Barcode required', duration: 2000 }]);
+    expect(s.loadingCtrl.create).not.toHaveBeenCalled();
+  });
+
+  it('held by a first screen that never comes, shows its toasts after the limit all the same', async () => {
+    const s = setup();
+    s.notices.holdOverlaysUntil(new Promise<void>(() => undefined));
+    s.notices.warningToast('Barcode required');
+    await vi.advanceTimersByTimeAsync(OVERLAY_HOLD_LIMIT_MS - 1);
+    expect(s.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.toasts).toEqual([{ message: 'Barcode required', duration: 2000 }]);
   });
 

@@ -6,6 +6,8 @@ import { Failed, failureText, Outcome, Refused } from './outcome';
 
 export const TOAST_DURATION_MS = 2000;
 export const LOADING_LIMIT_MS = 2000;
+/** The longest the overlays' code waits for a hold (`holdOverlaysUntil`). */
+export const OVERLAY_HOLD_LIMIT_MS = 3000;
 
 interface OverlayControllers {
   toast: ToastController;
@@ -16,8 +18,12 @@ interface OverlayControllers {
 @Injectable({ providedIn: 'root' })
 export class NoticesService {
   private readonly injector = inject(Injector);
-  /** Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts. */
+  /**
+   * Toasts and loading overlays come in a chunk of their own, fetched as soon as the app starts, or
+   * once what `holdOverlaysUntil` was given has settled.
+   */
   private overlays: Promise<OverlayControllers> | undefined;
+  private overlaysWait: Promise<unknown> = Promise.resolve();
   /** When each failure text was last shown, so that failures arriving together give one toast. */
   private readonly toldAt = new Map<string, number>();
 
@@ -25,7 +31,23 @@ export class NoticesService {
   loading: HTMLIonLoadingElement | undefined;
 
   constructor() {
-    void this.overlayControllers().catch(() => undefined);
+    // A turn later, so that a hold asked for right after this service was made applies.
+    void Promise.resolve()
+      .then(() => this.overlayControllers())
+      .catch(() => undefined);
+  }
+
+  /**
+   * The overlays' code is fetched only once `ready` has settled, or after `OVERLAY_HOLD_LIMIT_MS` at the
+   * latest: at start-up it would otherwise be fetched and run while the first screen is being built,
+   * for overlays that the early answers mostly make needless. Overlays and toasts asked for meanwhile
+   * wait; a loading overlay whose answer came meanwhile is not made at all.
+   */
+  holdOverlaysUntil(ready: Promise<unknown>): void {
+    this.overlaysWait = Promise.race([
+      ready.catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, OVERLAY_HOLD_LIMIT_MS)),
+    ]);
   }
 
   /**
@@ -131,19 +153,20 @@ export class NoticesService {
 
   /** A chunk that failed to arrive (a network hiccup) is asked for again by the next overlay. */
   private overlayControllers(): Promise<OverlayControllers> {
-    this.overlays ??= Promise.all([
-      import('@ionic/angular/toast-controller'),
-      import('@ionic/angular/loading-controller'),
-    ]).then(
-      ([toast, loading]) => ({
-        toast: this.injector.get(toast.ToastController),
-        loading: this.injector.get(loading.LoadingController),
-      }),
-      (error: unknown) => {
-        this.overlays = undefined;
-        throw error;
-      },
-    );
+    this.overlays ??= this.overlaysWait
+      .then(() =>
+        Promise.all([import('@ionic/angular/toast-controller'), import('@ionic/angular/loading-controller')]),
+      )
+      .then(
+        ([toast, loading]) => ({
+          toast: this.injector.get(toast.ToastController),
+          loading: this.injector.get(loading.LoadingController),
+        }),
+        (error: unknown) => {
+          this.overlays = undefined;
+          throw error;
+        },
+      );
     return this.overlays;
   }
 }

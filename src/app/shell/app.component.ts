@@ -18,6 +18,7 @@ import { TaskPrefetchService } from '../tasks/list/task-prefetch.service';
 import { AvailabilityApiService } from '../availability/availability-api.service';
 import { NoticesService } from '../shared/notices.service';
 import { SignInService } from '../auth/sign-in.service';
+import { nextPaint } from '../shared/next-paint';
 
 /** Starts the app again from the page's beginning, as a new start would: in a browser, a reload. */
 export const RESTART_APP = new InjectionToken<() => void>('RESTART_APP', {
@@ -59,8 +60,13 @@ export class AppComponent {
   private changeCount = 0;
   /** The token the availability was last asked for: a new driver's toggle shows what the server holds for them. */
   private availabilityOf: string | undefined;
+  private firstScreenSeen = false;
+  private firstScreenDrawn: () => void = () => undefined;
 
   constructor() {
+    // The overlays' code waits until the first screen is drawn: it would be fetched and run while that
+    // screen is being built.
+    this.notices.holdOverlaysUntil(new Promise<void>((drawn) => (this.firstScreenDrawn = drawn)));
     this.appVersion = environment.appVersion;
     this.initializeApp();
     // A sign-in announces a change: the toggle must then show this driver's availability, not the last one's.
@@ -74,7 +80,6 @@ export class AppComponent {
       // Another driver, or a new sign-in: everything starts again as at a start with that session.
       else this.restart();
     });
-    void this.lifecycle.start();
     if (this.session.signedIn()) {
       this.loadAvailability();
       // The Tasks tab opens next; its requests need not wait for its code to arrive.
@@ -86,13 +91,21 @@ export class AppComponent {
     // Both replace the history: Back from the first screen must not lead to a screen the app left.
     const first = this.session.signedIn() ? '/app/tabs/tab2' : '/';
     void this.navCtrl.navigateRoot(first, { replaceUrl: true });
-    this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
-    this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
   }
 
-  /** Each screen the outlet has shown; the first one takes the place of the start screen. */
+  /**
+   * Each screen the outlet has shown; the first one takes the place of the start screen. The status
+   * bar, the splash screen and the phone's own events wait for it: each fetches Capacitor's code, and
+   * until then the first screen's code and answers have the connections to themselves.
+   */
   firstScreenShown(): void {
     this.systemUi.removeStartScreen();
+    if (this.firstScreenSeen) return;
+    this.firstScreenSeen = true;
+    void nextPaint().then(() => this.firstScreenDrawn());
+    this.systemUi.setDefaultStatusBar().catch((error: unknown) => console.debug('status bar', error));
+    this.systemUi.hideSplash().catch((error: unknown) => console.debug('splash screen', error));
+    void this.lifecycle.start();
   }
 
   openTasks(): void {

@@ -27,6 +27,16 @@ describe('fetchFirstScreen with a stored session', () => {
     expect(preloads()).toEqual(['chunk-a.js', 'chunk-B_1.js']);
   });
 
+  it('leaves out the files the page itself asked for already', () => {
+    name('chunk-a.js chunk-b.js');
+    const asked = document.createElement('link');
+    asked.rel = 'modulepreload';
+    asked.href = 'chunk-a.js';
+    document.head.append(asked);
+    fetchFirstScreen();
+    expect(preloads()).toEqual(['chunk-a.js', 'chunk-b.js']);
+  });
+
   it('preloads nothing when the page names nothing', () => {
     fetchFirstScreen();
     expect(preloads()).toEqual([]);

@@ -18,6 +18,8 @@ export function fetchFirstScreen(doc: Document = document): void {
   for (const file of files) {
     // Only files of the build, beside the page: the list comes from the page, not from the driver.
     if (!/^[\w.-]+\.js$/.test(file)) continue;
+    // The page itself asks for them first where its script may run (built pages).
+    if (doc.head.querySelector(`link[rel="modulepreload"][href="${file}"]`)) continue;
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.href = file;

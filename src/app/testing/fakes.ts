@@ -134,6 +134,7 @@ export function fakeServerServices() {
       return Promise.resolve();
     }),
     changed$: notify.asObservable(),
+    holdOverlaysUntil: vi.fn(),
     showLoading: vi.fn(() => calls.push('showLoading')),
     hideLoading: vi.fn(() => calls.push('hideLoading')),
     announce: vi.fn(() => {

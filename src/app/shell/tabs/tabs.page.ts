@@ -7,7 +7,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -16,6 +15,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline, refreshOutline } from 'ionicons/icons';
 import { DataChangesService } from '../../shared/data-changes.service';
+import { TabFrameComponent } from './tab-frame.component';
 
 @Component({
   selector: 'app-tabs',
@@ -30,7 +30,7 @@ import { DataChangesService } from '../../shared/data-changes.service';
     IonMenuButton,
     IonTabBar,
     IonTabButton,
-    IonTabs,
+    TabFrameComponent,
     IonTitle,
     IonToolbar,
   ],

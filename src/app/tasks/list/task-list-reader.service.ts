@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Outcome } from '../../shared/outcome';
 import { Task } from '../../shared/records';
 import { firstTasksOf, HEAD_BYTES, readTaskList } from './task-list-answer';
+import { nextPaint } from '../../shared/next-paint';
 
 /** Tasks shown ahead of the whole answer: more than a tall phone shows, with the rows built around them. */
 export const FIRST_TASKS = 20;
@@ -12,14 +13,6 @@ interface PendingRead {
   /** Settles once the first rows, when there were any, have been drawn. */
   readonly drawn: Promise<void>;
   readonly resolve: (outcome: Outcome<Task[]>) => void;
-}
-
-/** Resolves in a task after the next frame, so that what was just set on screen is drawn first. */
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve);
-    else requestAnimationFrame(() => setTimeout(resolve));
-  });
 }
 
 /** The whole body read on this thread; a body that cannot be read is no answer. */

@@ -1,7 +1,9 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   afterNextRender,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   computed,
   DestroyRef,
   ElementRef,
@@ -12,11 +14,8 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { RefresherCustomEvent } from '@ionic/angular';
 
 import { mediumDate } from '../../shared/dates';
 import { Outcome, worthRetrying } from '../../shared/outcome';
@@ -34,6 +33,17 @@ import { keepLoaded } from '../../shared/keep-loaded';
 import { reloadWhenBack } from '../../shared/reload-when-back';
 import { shownAt } from '../../shared/screen-shown';
 import { TasksApiService } from '../tasks-api.service';
+import { nextPaint } from '../../shared/next-paint';
+
+/** Defines Ionic's refresher elements, whose code is fetched only now. */
+async function defineRefresher(): Promise<void> {
+  const [refresher, content] = await Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]);
+  refresher.defineCustomElement();
+  content.defineCustomElement();
+}
 
 type ListState = { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed' };
 
@@ -57,11 +67,22 @@ export const UNKNOWN_COUNT = '–';
 /** Height of one task row in px, its gap included; the virtual scroll needs every row the same height. */
 export const TASK_ROW_HEIGHT = 236;
 
+/**
+ * Rows drawn as plain rows: more than a tall phone shows, and about what the virtual list keeps in the
+ * DOM anyway. A longer list is a virtual one, from the frame after the screen's first.
+ */
+export const PLAIN_ROWS = 20;
+
+/** Rows of the screen's first frame: what a tall phone shows below the counts and the search bar. */
+export const FIRST_FRAME_ROWS = 6;
+
 @Component({
   selector: 'app-task-list',
   templateUrl: 'task-list.page.html',
   styleUrl: 'task-list.page.scss',
-  imports: [IonButton, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, ScrollingModule],
+  imports: [IonButton, IonContent, IonSearchbar, NgTemplateOutlet, ScrollingModule],
+  // The pull-down refresher is Ionic's element itself, defined once its code has come (`defineRefresher`).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TaskListPage {
   private readonly changes = inject(DataChangesService);
@@ -93,6 +114,24 @@ export class TaskListPage {
     const status = this.statusFilter();
     return status === undefined ? found : found.filter((task) => task.status === status);
   });
+
+  /**
+   * False until the screen's first frame is drawn: that frame holds only the rows a screen shows, and
+   * no virtual list, so that they come sooner; the rest follow in the next.
+   */
+  private readonly firstFrameDrawn = signal(false);
+  /**
+   * A long list stays a virtual one while it is read again or searched, so that a refresh refills the
+   * rows the virtual list keeps instead of building plain ones for its first tasks.
+   */
+  protected readonly virtualRows = computed(
+    () =>
+      this.firstFrameDrawn() &&
+      (this.allTasks().length > PLAIN_ROWS || this.visibleTasks().length > PLAIN_ROWS),
+  );
+  protected readonly plainRows = computed(() =>
+    this.visibleTasks().slice(0, this.firstFrameDrawn() ? PLAIN_ROWS : FIRST_FRAME_ROWS),
+  );
 
   protected readonly rowHeight = TASK_ROW_HEIGHT;
   protected readonly mediumDate = mediumDate;
@@ -153,7 +192,7 @@ export class TaskListPage {
   });
 
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   constructor() {
     this.loadAll(this.prefetch.take());
@@ -167,8 +206,15 @@ export class TaskListPage {
     });
     afterNextRender(() => {
       this.followScrollerSize();
-      // Within half a second at the latest: a driver may pull the list down right after it shows.
-      void whenIdle(500).then(() => this.refresherShown.set(true));
+      void nextPaint().then(() => this.firstFrameDrawn.set(true));
+      // Within half a second at the latest: a driver may pull the list down right after it shows. Its
+      // code (about 28 kB) comes then too, not with the first rows; without it the list only has no pull.
+      void whenIdle(500)
+        .then(defineRefresher)
+        .then(
+          () => this.refresherShown.set(true),
+          (error: unknown) => console.debug('The pull-down refresher could not be loaded', error),
+        );
     });
   }
 
@@ -258,8 +304,8 @@ export class TaskListPage {
   }
 
   /** The driver pulled the list down: everything that shows server data reloads, as with the refresh icon. */
-  protected pulled(event: RefresherCustomEvent): void {
-    this.refresher = event.target;
+  protected pulled(event: Event): void {
+    this.refresher = event.target as HTMLIonRefresherElement;
     this.changes.announce();
     if (this.pending === 0) this.refresher.complete();
   }
@@ -330,7 +376,7 @@ export class TaskListPage {
   /** The scroller's height changes with the keyboard and the tab frame; the viewport must re-measure. */
   private followScrollerSize(): void {
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+    const observer = new ResizeObserver(() => this.viewport()?.checkViewportSize());
     observer.observe(this.scroller().nativeElement);
     this.destroyRef.onDestroy(() => observer.disconnect());
   }
