@@ -32,7 +32,18 @@ test('the preview lists every bad row with its line; the import then imports not
   ];
   const preview = await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv });
   assert.equal(preview.statusCode, 200);
-  assert.deepEqual(json(preview), { rows: 6, errors: expected });
+  assert.deepEqual(json(preview), {
+    rows: 6,
+    errors: expected,
+    first: [2, 6].map((n) => ({
+      line: n,
+      order_number: n === 6 ? 600 : null,
+      driver: 'demo',
+      date: '2026-12-29 09:00:00',
+      dropoff_address: 'Suria KLCC, Jalan Ampang',
+      recipient: 'Siti Aminah',
+    })),
+  });
   const before = await snapshot(app, 'tasks');
   const refused = await consoleCall(app, 'POST', 'imports', { cookie, body: csv });
   assert.equal(refused.statusCode, 400);
@@ -44,10 +55,21 @@ test('the preview lists every bad row with its line; the import then imports not
 test('the example file imports: its tasks reach their drivers, each with its history', async (t) => {
   const { app } = await makeApp(t);
   const cookie = await signInConsole(app);
-  assert.deepEqual(json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: EXAMPLE })), {
-    rows: 3,
-    errors: [],
-  });
+  const preview = json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: EXAMPLE }));
+  assert.deepEqual([preview['rows'], preview['errors']], [3, []]);
+  assert.deepEqual(
+    preview['first'].map((row: Record<string, unknown>) => [
+      row['line'],
+      row['order_number'],
+      row['driver'],
+      row['recipient'],
+    ]),
+    [
+      [2, null, 'demo', 'Nurul Huda'],
+      [3, null, 'demo', 'Siti Aminah'],
+      [4, 9001, 'driver2', 'Goh "Sally" Siew Lan'],
+    ],
+  );
   const res = await consoleCall(app, 'POST', 'imports', { cookie, body: EXAMPLE });
   assert.deepEqual([res.statusCode, json(res)], [201, { imported: 3 }]);
   const token = await login(app, 'driver2');
@@ -176,6 +198,10 @@ test('the preview counts every data row, those with the wrong number of values t
   ].join('\n');
   const preview = json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv }));
   assert.equal(preview['rows'], 5);
+  assert.deepEqual(
+    preview['first'].map((row: Record<string, unknown>) => row['line']),
+    [2, 3, 5, 6],
+  );
   assert.deepEqual(preview['errors'], [
     { line: 4, reason: 'The row has a different number of values than the header.' },
   ]);
@@ -212,3 +238,16 @@ test('order numbers and the automatic number after the highest stay within the d
 });
 
 scanLogForSecrets();
+
+test('the preview shows only the first five good rows of a long file', async (t) => {
+  const { app } = await makeApp(t);
+  const cookie = await signInConsole(app);
+  const rows = Array.from({ length: 8 }, (_, i) => line('demo', '', `Recipient ${i + 1}`));
+  const csv = [CSV_HEADER, ...rows].join('\n');
+  const preview = json(await consoleCall(app, 'POST', 'imports/preview', { cookie, body: csv }));
+  assert.equal(preview['rows'], 8);
+  assert.deepEqual(
+    preview['first'].map((row: Record<string, unknown>) => row['recipient']),
+    ['Recipient 1', 'Recipient 2', 'Recipient 3', 'Recipient 4', 'Recipient 5'],
+  );
+});

@@ -2,6 +2,7 @@ import { foldUserName } from '../store/store.ts';
 import { checkImport, parseTaskCsv, requestedOrderNumbers } from './csv-import.ts';
 import { isTakenId } from './dispatch-data.ts';
 import type { Dispatch } from './dispatch.ts';
+import { PREVIEW_ROWS } from './schemas.ts';
 import { refuse } from './replies.ts';
 import type { DispatchHandlers } from './schemas.ts';
 import { actorOf } from './session-check.ts';
@@ -20,8 +21,18 @@ export function importHandlers({ data }: Dispatch): DispatchHandlers<'previewImp
 
   return {
     async previewImport(request) {
-      const { rows, problems } = await checked(request.body);
-      return { rows, errors: problems };
+      const { rows, problems, tasks } = await checked(request.body);
+      // The first good rows as the board will show them, so a dispatcher sees the columns were read
+      // as meant (a driver in the date's place, say) before importing thousands.
+      const first = tasks.slice(0, PREVIEW_ROWS).map(({ line, task }) => ({
+        line,
+        order_number: task.orderNumber ?? null,
+        driver: task.driver,
+        date: task.taskDate,
+        dropoff_address: task.dropoff.address,
+        recipient: task.dropoff.person,
+      }));
+      return { rows, errors: problems, first };
     },
 
     async importTasks(request, reply) {

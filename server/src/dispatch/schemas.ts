@@ -23,6 +23,27 @@ const timeOfDay = {
 } as const;
 const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
+/** How many of a file's good rows the preview shows. */
+export const PREVIEW_ROWS = 5;
+
+export const ImportRowSummary = {
+  type: 'object',
+  required: ['line', 'order_number', 'driver', 'date', 'dropoff_address', 'recipient'],
+  additionalProperties: false,
+  properties: {
+    line: { type: 'integer', minimum: 1, description: 'Line of the file; the header is line 1' },
+    order_number: {
+      type: ['integer', 'null'],
+      minimum: 1,
+      description: 'The number the file asks for; null: the next free one',
+    },
+    driver: { ...text, description: "The driver's user name as the file gives it" },
+    date: { ...text, description: 'The task\'s date and time on the server\'s clock, "YYYY-MM-DD HH:MM:SS"' },
+    dropoff_address: text,
+    recipient: text,
+  },
+} as const;
+
 export const ImportProblem = {
   type: 'object',
   required: ['line', 'reason'],
@@ -495,16 +516,21 @@ export const DISPATCH_OPERATIONS = [
     operationId: 'previewImport',
     method: 'POST',
     path: 'imports/preview',
-    summary: 'Check a CSV file of tasks without importing it: every bad row with its line and reason',
+    summary:
+      'Check a CSV file of tasks without importing it: every bad row with its line and reason, and the first good rows as they will be imported',
     authenticated: true,
     bodyType: 'text/csv',
     body: csv,
     ok: answer(
       200,
-      object({ rows: { type: 'integer', minimum: 0 }, errors: { type: 'array', items: ImportProblem } }, [
-        'rows',
-        'errors',
-      ]),
+      object(
+        {
+          rows: { type: 'integer', minimum: 0 },
+          errors: { type: 'array', items: ImportProblem },
+          first: { type: 'array', maxItems: PREVIEW_ROWS, items: ImportRowSummary },
+        },
+        ['rows', 'errors', 'first'],
+      ),
     ),
     errors: [401, 403, 413, 415, 500, 503],
   },
