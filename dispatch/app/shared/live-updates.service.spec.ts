@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 
 import { FakeEventSource } from '../testing/fake-event-source';
 import { driverRow, taskRow } from '../testing/tasks';
-import { type LiveListener, LiveUpdatesService, REOPEN_DELAY_MS } from './live-updates.service';
+import {
+  type LiveListener,
+  LiveUpdatesService,
+  MAX_REOPEN_DELAY_MS,
+  REOPEN_DELAY_MS,
+  reopenDelay,
+} from './live-updates.service';
 
 describe('LiveUpdatesService', () => {
   let live: LiveUpdatesService;
@@ -80,10 +86,45 @@ describe('LiveUpdatesService', () => {
     vi.advanceTimersByTime(1);
     expect(FakeEventSource.instances).toHaveLength(2);
     FakeEventSource.latest().fail({ closed: true });
-    vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    vi.advanceTimersByTime(reopenDelay(2));
     expect(l.resync).toHaveBeenCalledTimes(2);
     FakeEventSource.latest().open();
     expect(l.resync).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [1, 3_000],
+    [2, 6_000],
+    [3, 12_000],
+    [5, 48_000],
+    [6, MAX_REOPEN_DELAY_MS],
+    [40, MAX_REOPEN_DELAY_MS],
+  ])('waits before new stream %i in a row: %i ms', (attempt, delay) => {
+    expect(reopenDelay(attempt)).toBe(delay);
+  });
+
+  it('backs off while the server keeps refusing, shows live updates off meanwhile, and starts over once open', () => {
+    vi.useFakeTimers();
+    live.listen(listener());
+    const waited: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const source = FakeEventSource.latest();
+      source.fail({ closed: true });
+      expect(live.state()).toBe('reconnecting');
+      const count = FakeEventSource.instances.length;
+      let ms = 0;
+      while (FakeEventSource.instances.length === count) {
+        vi.advanceTimersByTime(1_000);
+        ms += 1_000;
+      }
+      waited.push(ms);
+    }
+    expect(waited).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000]);
+    FakeEventSource.latest().open();
+    expect(live.state()).toBe('live');
+    FakeEventSource.latest().fail({ closed: true });
+    vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    expect(FakeEventSource.instances).toHaveLength(9);
   });
 
   it('closes the stream when the last listener stops, and a later listener opens a new one', () => {

@@ -17,6 +17,16 @@ export type LiveState = 'connecting' | 'live' | 'reconnecting';
 
 /** After the server refused or closed the stream for good, how long before opening a new one. */
 export const REOPEN_DELAY_MS = 3_000;
+export const MAX_REOPEN_DELAY_MS = 60_000;
+
+/**
+ * The pause before the n-th new stream in a row (1 for the first) doubles each time, up to a minute:
+ * a server that refuses streams because it has too many (429, 503) is not asked again every 3 s by
+ * every console.
+ */
+export function reopenDelay(attempt: number): number {
+  return Math.min(REOPEN_DELAY_MS * 2 ** Math.max(0, attempt - 1), MAX_REOPEN_DELAY_MS);
+}
 
 /** The events of one change as JSON, or undefined for a text that is not one. */
 function parseData(data: unknown): unknown {
@@ -40,6 +50,8 @@ export class LiveUpdatesService {
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the listeners were told to load since the stream was last open. */
   private askedSinceOpen = false;
+  /** New streams opened since one was last open, for the pause before the next. */
+  private reopenAttempts = 0;
 
   private readonly stateSignal = signal<LiveState>('connecting');
   readonly state = this.stateSignal.asReadonly();
@@ -69,6 +81,7 @@ export class LiveUpdatesService {
     this.source = source;
     source.addEventListener('open', () => {
       this.askedSinceOpen = false;
+      this.reopenAttempts = 0;
       this.stateSignal.set('live');
       this.each((l) => l.resync?.());
     });
@@ -85,7 +98,8 @@ export class LiveUpdatesService {
       if (refused) {
         source.close();
         if (this.source === source) this.source = undefined;
-        this.reopenTimer = setTimeout(() => this.open(), REOPEN_DELAY_MS);
+        this.reopenAttempts += 1;
+        this.reopenTimer = setTimeout(() => this.open(), reopenDelay(this.reopenAttempts));
       }
     });
     source.addEventListener('task', (event) => {
@@ -104,6 +118,7 @@ export class LiveUpdatesService {
     clearTimeout(this.reopenTimer);
     this.reopenTimer = undefined;
     this.askedSinceOpen = false;
+    this.reopenAttempts = 0;
     this.stateSignal.set('connecting');
   }
 
