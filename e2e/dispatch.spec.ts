@@ -372,6 +372,15 @@ test('Import: every bad row is listed by line and nothing is imported; a clean f
   await page
     .getByLabel('CSV file')
     .setInputFiles({ name: 'clean.csv', mimeType: 'text/csv', buffer: Buffer.from(clean) });
+  const first = page.getByRole('table', { name: 'The rows as they will be imported' });
+  await expect(first.getByRole('row').nth(2).getByRole('cell')).toHaveText([
+    '3',
+    'Next free',
+    'demo',
+    'Dec 29, 2026, 12:00 AM',
+    'Pavilion KL 2',
+    'Import Person 2',
+  ]);
   await page.getByRole('button', { name: 'Import 2 tasks' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Imported 2 tasks.' })).toBeVisible();
   const after = await consoleTasks(page, server);

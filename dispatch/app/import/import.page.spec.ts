@@ -34,14 +34,47 @@ function setup() {
   return { http, root, render, choose };
 }
 
+const row = (n: number) => ({
+  line: n - 3,
+  order_number: n,
+  driver: 'demo',
+  date: '2026-12-29',
+  dropoff_address: 'Suria KLCC',
+  recipient: 'Siti',
+});
+
 describe('ImportPage', () => {
   it('previews the file and imports it only once the server found no bad row', async () => {
     const { http, root, render, choose } = setup();
     await choose(CSV);
     const preview = expectRequest(http, 'POST', 'imports/preview');
     expect([preview.request.body, preview.request.headers.get('Content-Type')]).toEqual([CSV, 'text/csv']);
-    preview.flush({ rows: 1, errors: [] });
+    preview.flush({
+      rows: 1,
+      errors: [],
+      first: [
+        {
+          line: 2,
+          order_number: null,
+          driver: 'demo',
+          date: '2026-12-29 09:00:00',
+          dropoff_address: 'Suria KLCC',
+          recipient: '<i>Siti</i>',
+        },
+      ],
+    });
     await render();
+    const table = root.querySelector('table.first-rows')!;
+    expect(textOf(table.querySelector('caption'))).toBe('The rows as they will be imported');
+    expect([...table.querySelectorAll('tbody td')].map(textOf)).toEqual([
+      '2',
+      'Next free',
+      'demo',
+      'Dec 29, 2026, 9:00 AM',
+      'Suria KLCC',
+      '<i>Siti</i>',
+    ]);
+    expect(table.querySelector('i')).toBeNull();
     button(root, 'Import 1 task').click();
     const run = expectRequest(http, 'POST', 'imports');
     expect(run.request.body).toBe(CSV);
@@ -59,6 +92,7 @@ describe('ImportPage', () => {
         { line: 2, reason: 'driver: no such driver "ghost".' },
         { line: 4, reason: '<b>phone</b> is required.' },
       ],
+      first: [],
     });
     await render();
     const rows = [...root.querySelectorAll('table.problems tbody tr')].map((r) =>
@@ -69,6 +103,7 @@ describe('ImportPage', () => {
       ['4', '<b>phone</b> is required.'],
     ]);
     expect(root.querySelector('table.problems b')).toBeNull();
+    expect(root.querySelector('table.first-rows')).toBeNull();
     expect(hasButton(root, 'Import 3 tasks')).toBe(false);
     http.expectNone((r) => r.url.endsWith('/imports'));
   });
@@ -76,9 +111,23 @@ describe('ImportPage', () => {
   it('shows the rows the import itself refused', async () => {
     const { http, root, render, choose } = setup();
     await choose(CSV);
-    expectRequest(http, 'POST', 'imports/preview').flush({ rows: 1, errors: [] });
+    expectRequest(http, 'POST', 'imports/preview').flush({
+      rows: 7,
+      errors: [],
+      first: [5, 6, 7, 8, 9].map(row),
+    });
     await render();
-    button(root, 'Import 1 task').click();
+    expect(textOf(root.querySelector('table.first-rows caption'))).toBe(
+      'The first 5 rows as they will be imported',
+    );
+    expect([...root.querySelectorAll('table.first-rows tbody tr td:nth-child(2)')].map(textOf)).toEqual([
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+    ]);
+    button(root, 'Import 7 tasks').click();
     refuse(expectRequest(http, 'POST', 'imports'), 400, {
       error: 'Nothing was imported: 1 row is wrong.',
       errors: [{ line: 2, reason: 'order_number 7 is taken.' }],

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
+import { formatDateTime } from '../shared/dates';
 import { type ImportPreview, member, readImportProblems } from '../shared/records';
 import { TasksService } from '../tasks/tasks.service';
 
@@ -21,6 +22,7 @@ export class ImportPage {
   private readonly tasksService = inject(TasksService);
 
   protected readonly header = CSV_HEADER;
+  protected readonly formatDateTime = formatDateTime;
   protected readonly fileName = signal('');
   protected readonly preview = signal<ImportPreview | undefined>(undefined);
   protected readonly problem = signal('');

@@ -3,6 +3,7 @@ import {
   readDriverSummary,
   readFields,
   readImportProblems,
+  readImportRow,
   readList,
   readTaskDetail,
   readTaskSummary,
@@ -95,6 +96,25 @@ describe('the smaller readers', () => {
       { line: 3, reason: 'No such driver: x.' },
     ]);
     expect(readImportProblems([{ line: '3', reason: 'x' }])).toBeUndefined();
+  });
+
+  it.each([
+    ['a row with an order number', {}, true],
+    ['a row for the next free number', { order_number: null }, true],
+    ['an order number as text', { order_number: '7' }, false],
+    ['a missing recipient', { recipient: undefined }, false],
+    ['a line as text', { line: '2' }, false],
+  ])('reads a preview row: %s', (_, change, readable) => {
+    const row = {
+      line: 2,
+      order_number: 7,
+      driver: 'demo',
+      date: '2026-12-29',
+      dropoff_address: 'KLCC',
+      recipient: 'Ann',
+    };
+    const sent = { ...row, ...change };
+    expect(readImportRow(sent)).toEqual(readable ? sent : undefined);
   });
 
   it('keeps only the text reasons of a validation answer', () => {

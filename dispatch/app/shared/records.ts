@@ -80,9 +80,21 @@ export interface ImportProblem {
   reason: string;
 }
 
+/** One of the first good rows of a file, as it will be imported. */
+export interface ImportRow {
+  line: number;
+  /** null: the next free number. */
+  order_number: number | null;
+  driver: string;
+  date: string;
+  dropoff_address: string;
+  recipient: string;
+}
+
 export interface ImportPreview {
   rows: number;
   errors: ImportProblem[];
+  first: ImportRow[];
 }
 
 type JsonObject = Record<string, unknown>;
@@ -200,6 +212,16 @@ export function readDispatcher(value: unknown): Dispatcher | undefined {
 function readProblem(value: unknown): ImportProblem | undefined {
   if (!isObject(value) || !isNumber(value['line']) || !isString(value['reason'])) return undefined;
   return { line: value['line'], reason: value['reason'] };
+}
+
+export function readImportRow(value: unknown): ImportRow | undefined {
+  if (!isObject(value)) return undefined;
+  const { line, order_number, driver, date, dropoff_address, recipient } = value;
+  if (!isNumber(line) || !(order_number === null || isNumber(order_number))) return undefined;
+  if (!isString(driver) || !isString(date) || !isString(dropoff_address) || !isString(recipient)) {
+    return undefined;
+  }
+  return { line, order_number, driver, date, dropoff_address, recipient };
 }
 
 /** The `errors` of an import answer; undefined when they are not a list of problems. */

@@ -6,6 +6,8 @@ import {
   type ImportPreview,
   member,
   readImportProblems,
+  readImportRow,
+  readList,
   readTaskDetail,
   type TaskDetail,
 } from '../shared/records';
@@ -15,7 +17,8 @@ const taskOf = (answer: unknown) => readTaskDetail(member(answer, 'task'));
 function previewOf(answer: unknown): ImportPreview | undefined {
   const rows = member(answer, 'rows');
   const errors = readImportProblems(member(answer, 'errors'));
-  return typeof rows === 'number' && errors ? { rows, errors } : undefined;
+  const first = readList(member(answer, 'first'), readImportRow);
+  return typeof rows === 'number' && errors && first ? { rows, errors, first } : undefined;
 }
 
 function importedOf(answer: unknown): number | undefined {
