@@ -2,12 +2,54 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'vitest';
 import { DEMO_PASSWORD, makeApp, scanLogForSecrets } from './helpers.ts';
 import type { FastifyInstance } from 'fastify';
-import { SIGN_IN_APIS, tally, type SignInAnswer } from './sign-in-apis.ts';
+import { SIGN_IN_APIS, tally, type SignInAnswer, type SignInApi } from './sign-in-apis.ts';
 
 /** The app listening on 127.0.0.1, for sign-ins over sockets from chosen loopback addresses; its port. */
 async function listening(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
+}
+
+/**
+ * 100 addresses (127.0.1.1 to 127.0.1.100) guessing the password of `api.user`, each as fast as it is
+ * answered, until stopped; every answer is collected.
+ */
+function hammer(api: SignInApi, port: number) {
+  let attacking = true;
+  const answers: SignInAnswer[] = [];
+  const answeredPerAddress = Array<number>(100).fill(0);
+  const attacker = async (n: number) => {
+    for (let i = 0; attacking; i++) {
+      answers.push(await api.signInOver(port, api.user, `guess-${n}-${i}`, `127.0.1.${n}`));
+      answeredPerAddress[n - 1]!++;
+      // A breath between guesses, so this process keeps up with the server's answers.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const attack = Promise.all(Array.from({ length: 100 }, (_, n) => attacker(n + 1)));
+  return {
+    answers,
+    /** Resolves once `enough` holds of the answers so far and the fewest any one address got. */
+    async until(enough: (answers: SignInAnswer[], fewestPerAddress: number) => boolean) {
+      while (!enough(answers, Math.min(...answeredPerAddress)))
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    async stop() {
+      attacking = false;
+      await attack;
+    },
+  };
+}
+
+/** `count` sign-ins of the account from 127.0.0.2, one after another: each one's verdict and time. */
+async function ownSignIns(api: SignInApi, port: number, count: number) {
+  const signIns = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const answer = await api.signInOver(port, api.user, DEMO_PASSWORD, '127.0.0.2');
+    signIns.push({ verdict: answer.verdict, ms: Math.round(performance.now() - started) });
+  }
+  return signIns;
 }
 
 describe.each(SIGN_IN_APIS)('sign-ins of $name at once', (api) => {
@@ -45,36 +87,43 @@ describe.each(SIGN_IN_APIS)('sign-ins of $name at once', (api) => {
     // for a loaded machine (here a sign-in takes well under a second).
     const { app } = await makeApp(t, api.options);
     const port = await listening(app);
-    let attacking = true;
-    const attackAnswers: SignInAnswer[] = [];
-    const attacker = async (n: number) => {
-      for (let i = 0; attacking; i++) {
-        attackAnswers.push(await api.signInOver(port, api.user, `guess-${n}-${i}`, `127.0.1.${n}`));
-        // Each address guesses as fast as it is answered, with a breath so this process keeps up.
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    };
-    const attack = Promise.all(Array.from({ length: 100 }, (_, n) => attacker(n + 1)));
+    const attack = hammer(api, port);
     // The name is slowed down and its queue of checks full before the account's own sign-ins come.
-    while (attackAnswers.filter((answer) => answer.verdict === 'limited').length < 100) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const signIns = [];
-    for (let i = 0; i < 10; i++) {
-      const started = performance.now();
-      const answer = await api.signInOver(port, api.user, DEMO_PASSWORD, '127.0.0.2');
-      signIns.push({ verdict: answer.verdict, ms: performance.now() - started });
-    }
-    attacking = false;
-    await attack;
+    await attack.until((answers) => answers.filter((answer) => answer.verdict === 'limited').length >= 100);
+    const signIns = await ownSignIns(api, port, 10);
+    await attack.stop();
     for (const signIn of signIns) {
       assert.equal(signIn.verdict, 'signed-in');
-      assert.ok(signIn.ms < 5000, `answered in ${Math.round(signIn.ms)} ms, as if queued behind the attack`);
+      assert.ok(signIn.ms < 5000, `answered in ${signIn.ms} ms, as if queued behind the attack`);
     }
     // Checked and wrong, refused, or (the first guess of each address at once) past the check queue.
-    const { wrong = 0, limited = 0, busy = 0 } = tally(attackAnswers);
-    assert.equal(wrong + limited + busy, attackAnswers.length, JSON.stringify(tally(attackAnswers)));
+    const { wrong = 0, limited = 0, busy = 0 } = tally(attack.answers);
+    assert.equal(wrong + limited + busy, attack.answers.length, JSON.stringify(tally(attack.answers)));
     assert.ok(limited > wrong, `${limited} refused, ${wrong} checked`);
+  });
+
+  test('at the production cost, the check queue kept full by 100 addresses still has a place for the account', async (t) => {
+    // Checks then take long enough that the attack keeps the queue full: guessers turned away from it
+    // are busy, and must not stay as clean as the account's own address. Each address's first guess
+    // is as clean as the account's (nothing tells them apart yet); the sign-ins come once every first
+    // guess is answered and the queue is full of the later ones.
+    const { app } = await makeApp(t, { ...api.options, scryptCost: 17 });
+    const port = await listening(app);
+    const attack = hammer(api, port);
+    await attack.until(
+      (answers, fewestPerAddress) =>
+        fewestPerAddress >= 2 && answers.filter((answer) => answer.verdict === 'busy').length >= 100,
+    );
+    const signIns = await ownSignIns(api, port, 5);
+    await attack.stop();
+    const told = JSON.stringify({ signIns, attack: tally(attack.answers) });
+    assert.deepEqual(
+      signIns.map((signIn) => signIn.verdict),
+      Array(5).fill('signed-in'),
+      told,
+    );
+    // Far above the time measured (see the README's Sign-in limits), for a loaded machine.
+    for (const signIn of signIns) assert.ok(signIn.ms < 5000, told);
   });
 
   test('200 right passwords at once are all signed in, none refused as failures', async (t) => {

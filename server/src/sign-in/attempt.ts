@@ -89,9 +89,7 @@ export class SignInAttempts<Account extends { id: number; password_hash: string 
       throw error;
     }
     if (right === undefined) {
-      // Refused a place: from an address already failing this counts as one more failure, so a guesser
-      // keeping the queue full is slowed and then blocked like any other; from a clean one as none.
-      await (admission.clean ? this.limiter.withdrawn(ticket) : this.limiter.failed(ticket));
+      await this.limiter.turnedAway(ticket);
       return { kind: 'busy' };
     }
     if (!right || !account || this.accounts.allowed?.(account) === false) {

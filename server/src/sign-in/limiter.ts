@@ -23,6 +23,8 @@ export interface SignInTicket {
   pair: string;
   address: string;
   user: string;
+  /** The address's attempts turned away from a full check queue in this window. */
+  turnedAway: string;
 }
 
 export type Admission =
@@ -36,7 +38,10 @@ export type Admission =
       admitted: true;
       delayMs: number;
       ticket: SignInTicket;
-      /** No failure of the address counted in this window: its password check keeps a place. */
+      /**
+       * Nothing against the address in this window (no failure, no attempt pending, none turned away
+       * from a full check queue): its password check keeps a place.
+       */
       clean: boolean;
     };
 
@@ -51,7 +56,7 @@ const pendingKey = (key: string) => `pending:${key}`;
 
 const keysOf = (ticket: SignInTicket) => {
   const keys = [ticket.pair, ticket.address, ticket.user];
-  return [...keys, ...keys.map(pendingKey)];
+  return [...keys, ticket.turnedAway, ...keys.map(pendingKey)];
 };
 
 type Decision = Admission | 'wait';
@@ -86,6 +91,7 @@ export class SignInLimiter {
       pair: counterKey(`pair:${counted} ${name}`),
       address: counterKey(`address:${counted}`),
       user: counterKey(`user:${name}`),
+      turnedAway: counterKey(`turned-away:${counted}`),
     };
     await this.sweep();
     const giveUpAt = performance.now() + WAIT_LIMIT_MS;
@@ -116,6 +122,9 @@ export class SignInLimiter {
         return window.done<Decision>('wait');
       }
 
+      // Judged before this attempt is counted: a guesser turned away from the full queue, or with
+      // guesses still being checked, must not compete with a driver's own sign-in for the kept places.
+      const clean = window.count(ticket.address) === 0 && window.count(ticket.turnedAway) === 0;
       let delayMs = 0;
       // An address with nothing counted in this window (no failure, nothing pending) is not slowed:
       // an attacker gets one such guess per address and window, the driver every sign-in.
@@ -132,7 +141,6 @@ export class SignInLimiter {
         window.add(key);
         window.addPending(key, PENDING_LEASE_MS);
       }
-      const clean = window.failures(ticket.address) === 0;
       return window.done<Decision>({ admitted: true, delayMs, ticket, clean });
     });
   }
@@ -150,6 +158,24 @@ export class SignInLimiter {
   /** The password was wrong: the attempt stays counted, now as a failure. */
   async failed(ticket: SignInTicket): Promise<void> {
     await this.settle(ticket, (window) => window.settlePending([ticket.pair, ticket.address, ticket.user]));
+  }
+
+  /**
+   * The check queue had no place for the attempt. From an address already failing it counts as one more
+   * failure, so a guesser keeping the queue full is slowed and then blocked like any other; otherwise it
+   * counts as none, but marks the address for the rest of the window, so its next attempts wait behind
+   * those of addresses with nothing against them. The mark refuses nothing.
+   */
+  async turnedAway(ticket: SignInTicket): Promise<void> {
+    await this.settle(ticket, (window) => {
+      const failing = window.failures(ticket.address) > 0;
+      window.settlePending([ticket.pair, ticket.address, ticket.user]);
+      if (failing) return;
+      window.remove(ticket.pair);
+      window.remove(ticket.address);
+      window.remove(ticket.user);
+      window.add(ticket.turnedAway);
+    });
   }
 
   /** The attempt never reached the password check. */

@@ -65,7 +65,8 @@ export function generatePassword(): string {
  * would stall every other request and balloon memory. One queue serves both APIs' sign-ins, so the bound
  * holds for the process.
  *
- * Attempts from addresses with failures counted against them (`clean` false) may take only three
+ * Attempts from addresses with something counted against them (`clean` false: failures, attempts
+ * still pending, attempts turned away from a full queue; see `SignInLimiter`) may take only three
  * quarters of the waiting places and are served after clean ones; a clean attempt finding the queue
  * full takes the place of the newest such attempt. So guessers from any number of addresses cannot keep
  * a driver or dispatcher signing in from their own address out of the queue.
