@@ -173,6 +173,19 @@ const SCREENS: Screen[] = [
       await expect(page.getByRole('table')).toBeVisible();
     },
   },
+  {
+    name: 'Import preview of good rows',
+    open: async (page, server) => {
+      await openConsole(page, server, 'import');
+      const csv =
+        'order_number,driver,date,pickup_address,pickup_lat,pickup_lng,dropoff_address,dropoff_lat,dropoff_lng,recipient,phone,barcode\n' +
+        ',demo,2026-12-29,Hub,3.1,101.6,KLCC,3.15,101.7,Ann,+60 12 555 0101,\n';
+      await page
+        .getByLabel('CSV file')
+        .setInputFiles({ name: 'good.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+      await expect(page.getByRole('table', { name: /as they will be imported/ })).toBeVisible();
+    },
+  },
 ];
 
 for (const screen of SCREENS) {
