@@ -25,7 +25,7 @@ interface AiFamily {
 }
 
 /**
- * The AI families by their first two digits, from the GS1 General Specifications: the AI's own length,
+ * The AI families by their first two digits, as GS1 fixes them for every label: the AI's own length,
  * and the predefined data lengths (00: 18, 01-03: 14, 11-17: 6, 20: 2, 31xx-36xx: 6, 41x: 13).
  */
 const FAMILIES: ReadonlyMap<string, AiFamily> = new Map([
